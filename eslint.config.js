@@ -1,0 +1,62 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Layers point one way: platform <- store, blobs <- annotations <- screens and backup.
+const layer = (files, forbidden) => ({
+  files,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: forbidden.map((f) => ({
+          group: [`**/${f}/**`, `../${f}/*`],
+          message: `${files[0]} must not import ${f}`,
+        })),
+      },
+    ],
+  },
+});
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '.reports/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  layer(['src/annotations/**'], ['platform', 'store', 'blobs', 'editor', 'home', 'backup']),
+  layer(['src/store/**', 'src/blobs/**'], ['annotations', 'editor', 'home', 'backup']),
+  layer(['src/editor/**'], ['home', 'backup']),
+  layer(['src/home/**'], ['editor']),
+  layer(['src/backup/**'], ['editor', 'home']),
+  {
+    files: ['src/platform/**'],
+    ignores: ['src/platform/app.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*'], message: 'the bridge layer imports nothing above it' }] },
+      ],
+    },
+  },
+  {
+    files: ['scripts/**', 'bench/**', '*.config.*', 'e2e/**', 'test/**'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.spec.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='only']",
+          message: 'no .only in committed tests',
+        },
+      ],
+    },
+  },
+);

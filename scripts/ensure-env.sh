@@ -1,0 +1,41 @@
+#!/usr/bin/env bash
+# Makes sure this machine can build and test the app: npm packages, Chromium and a CJK font.
+# Installs Debian packages only when they are missing and we run as root; never downloads a browser.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
+
+need_browser="${1:-browser}"
+
+apt_updated=0
+apt_install() {
+  if [ "$(id -u)" != 0 ]; then return 1; fi
+  if [ "$apt_updated" = 0 ]; then apt-get update -qq >/dev/null; apt_updated=1; fi
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
+}
+
+if [ "$need_browser" = browser ]; then
+  chromium="${CHROMIUM_PATH:-/usr/bin/chromium}"
+  if [ ! -x "$chromium" ]; then
+    if [ -z "${CHROMIUM_PATH:-}" ] && apt_install chromium && [ -x /usr/bin/chromium ]; then
+      echo "installed Debian's chromium"
+    else
+      echo "Chromium is missing: install Debian's package 'chromium' (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary." >&2
+      exit 1
+    fi
+  fi
+  if ! fc-list :lang=zh 2>/dev/null | grep -q .; then
+    if apt_install fonts-wqy-microhei; then
+      echo "installed fonts-wqy-microhei"
+    else
+      echo "No CJK font is installed: install Debian's package 'fonts-wqy-microhei' so Chinese text renders." >&2
+      exit 1
+    fi
+  fi
+fi
+
+stamp=node_modules/.install-stamp
+if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+  npm ci --no-audit --no-fund --loglevel=error
+  touch "$stamp"
+fi

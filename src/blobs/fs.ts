@@ -1,0 +1,150 @@
+import { cap, isNative } from '../platform/bridge';
+import { SERVICE, type NativeFiles } from '../platform/native';
+import { DB_NAME, DB_VERSION } from '../store/db';
+import { WebConnection, idbDelete, idbGet, idbPut } from '../store/idb';
+import { checkBlobPath, photoPath, thumbPath } from './paths';
+
+/** Stored bytes keep their format; reads always label them this way. */
+const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+interface BlobRecord {
+  path: string;
+  b64: string;
+}
+
+let web: WebConnection | undefined;
+
+async function webDb(): Promise<IDBDatabase> {
+  if (!web) {
+    web = new WebConnection(DB_NAME, DB_VERSION, '[fs]');
+  }
+  return web.db();
+}
+
+function files(): NativeFiles {
+  const svc = cap(SERVICE.files);
+  if (!svc) throw new Error('[fs] native 文件服务不可用');
+  return svc;
+}
+
+function dataDir(svc: NativeFiles): string {
+  return svc.directories?.data ?? 'DATA';
+}
+
+function payloadOf(dataUrl: string): string {
+  const comma = dataUrl.indexOf(',');
+  return comma < 0 ? '' : dataUrl.slice(comma + 1);
+}
+
+async function writeB64(path: string, b64: string): Promise<string> {
+  checkBlobPath(path);
+  if (isNative) {
+    const svc = files();
+    await svc.writeFile({ path, data: b64, directory: dataDir(svc), recursive: true });
+  } else {
+    await idbPut(await webDb(), 'blobs', { path, b64 } satisfies BlobRecord);
+  }
+  return path;
+}
+
+async function readB64(path: string): Promise<string> {
+  checkBlobPath(path);
+  if (isNative) {
+    const svc = files();
+    const { data } = await svc.readFile({ path, directory: dataDir(svc) });
+    return data;
+  }
+  const rec = await idbGet<BlobRecord>(await webDb(), 'blobs', path);
+  return rec?.b64 ?? '';
+}
+
+async function readPhoto(path: string): Promise<string> {
+  const b64 = await readB64(path);
+  return isNative || b64 ? DATA_URL_PREFIX + b64 : '';
+}
+
+/** On the web, an object URL: a large photo then decodes without being parsed as text. */
+async function readPhotoURL(path: string): Promise<string> {
+  const dataUrl = await readPhoto(path);
+  return dataUrl ? dataUrlToURL(dataUrl) : '';
+}
+
+async function deletePath(path: string, swallow: boolean): Promise<void> {
+  if (!path) return;
+  checkBlobPath(path);
+  if (isNative) {
+    const svc = cap(SERVICE.files);
+    if (!svc) return;
+    try {
+      await svc.deleteFile({ path, directory: dataDir(svc) });
+    } catch {
+      // a missing file is as good as a deleted one
+    }
+    return;
+  }
+  try {
+    await idbDelete(await webDb(), 'blobs', path);
+  } catch (err) {
+    if (!swallow) throw err;
+  }
+}
+
+function decodeBase64(b64: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+  if (native) return native(b64);
+  const bin = atob(b64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
+}
+
+const DATA_URL = /^data:([^,]*?);base64,/;
+
+/** A base64 data URL as an object URL on the web; anything else, and every native input, as is. */
+function dataUrlToURL(dataUrl: string): string {
+  if (!dataUrl) return '';
+  if (isNative) return dataUrl;
+  const m = DATA_URL.exec(dataUrl);
+  if (!m) return dataUrl;
+  try {
+    const bytes = decodeBase64(dataUrl.slice(m[0].length));
+    return URL.createObjectURL(new Blob([bytes], { type: m[1] || 'image/jpeg' }));
+  } catch {
+    return dataUrl;
+  }
+}
+
+export const fs = {
+  async init(): Promise<void> {
+    if (isNative) return;
+    const next = new WebConnection(DB_NAME, DB_VERSION, '[fs]');
+    await next.open();
+    web = next;
+  },
+  writePhoto: (id: string, dataUrl: string) => writeB64(photoPath(id), payloadOf(dataUrl)),
+  readPhoto,
+  readB64,
+  readPhotoURL,
+  deletePhoto: (path: string) => deletePath(path, false),
+  writeThumb: (id: string, dataUrl: string) => writeB64(thumbPath(id), payloadOf(dataUrl)),
+  async readThumb(id: string): Promise<string> {
+    try {
+      return await readPhoto(thumbPath(id));
+    } catch {
+      return '';
+    }
+  },
+  async deleteThumb(id: string): Promise<void> {
+    if (!id) return;
+    try {
+      await deletePath(thumbPath(id), true);
+    } catch {
+      // an unsafe id has no thumbnail to delete
+    }
+  },
+  dataUrlToURL,
+  async warmBlobs(): Promise<void> {},
+  clearMem(): void {},
+};
+
+export type Fs = typeof fs;

@@ -1,0 +1,3 @@
+import { boot } from '../platform/app';
+
+void boot();

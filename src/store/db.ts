@@ -1,0 +1,51 @@
+import { cap, isNative } from '../platform/bridge';
+import { SERVICE } from '../platform/native';
+import { WebConnection } from './idb';
+import { conn, DB_NAME } from './connection';
+import { selectNative, sqlPhoto, sqliteQuery, sqliteRun } from './sqlite-backend';
+import { DB_VERSION, FALLBACK_DB, PRIMARY_DB } from './schema';
+
+export { DB_NAME } from './connection';
+export { DB_VERSION } from './schema';
+export type { Photo, Folder, AnnotationRecord } from './schema';
+
+async function openWeb(): Promise<void> {
+  const next = new WebConnection(DB_NAME, DB_VERSION, '[db]');
+  await next.open();
+  conn.web?.close();
+  conn.web = next;
+}
+
+/** Picks the backend: native SQLite when it can be opened, otherwise the web database. */
+async function init(): Promise<void> {
+  if (isNative) {
+    const svc = cap(SERVICE.sqlite);
+    if (!svc) {
+      console.warn(`[db] native 插件 ${SERVICE.sqlite} 未就绪，回退 Web`);
+    } else {
+      try {
+        await selectNative(svc, [PRIMARY_DB, FALLBACK_DB]);
+        conn.web?.close();
+        conn.web = undefined;
+        db._ready = true;
+        return;
+      } catch (err) {
+        console.warn('[db] native 初始化失败，回退 Web', err);
+        conn.native = undefined;
+      }
+    }
+  }
+  await openWeb();
+  db._ready = true;
+}
+
+export const db = {
+  /** Absent until an `init` has succeeded. */
+  _ready: undefined as true | undefined,
+  init,
+  sqliteRun,
+  sqliteQuery,
+  sqlPhoto,
+};
+
+export type Db = typeof db;

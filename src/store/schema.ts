@@ -1,0 +1,67 @@
+// Names, versions and layouts that stored data and the blob store rely on.
+// DO NOT CHANGE a store, key field or column without raising DB_VERSION and adding a migration.
+
+/** Existing installations keep their data under the primary name, so it is tried first. */
+export const PRIMARY_DB = 'annok4';
+export const FALLBACK_DB = 'annok5';
+export const DB_VERSION = 4;
+
+export type Flag = 0 | 1;
+
+export interface Photo {
+  id: string;
+  name?: string | null;
+  path?: string | null;
+  folder: string;
+  created_at: number;
+  updated_at: number;
+  fav: Flag;
+  is_synced: number;
+  deleted: number;
+  /** Only the web backend returns it; native reads never carry it. */
+  deleted_at?: number;
+  [extra: string]: unknown;
+}
+
+export interface Folder {
+  name: string;
+  created_at: number;
+  updated_at: number;
+  fav: Flag;
+  is_synced: number;
+  deleted: number;
+  deleted_at: number;
+}
+
+export interface AnnotationRecord {
+  photo_id: string;
+  /** The photo's Annotation document as JSON text. */
+  data: string;
+  updated_at: number;
+  is_synced: number;
+  deleted: number;
+}
+
+/** Object stores of the web database, in creation order, with their key fields. */
+export const WEB_STORES = [
+  ['photos', 'id'],
+  ['annotations', 'photo_id'],
+  ['blobs', 'path'],
+  ['meta', 'k'],
+  ['folders', 'name'],
+] as const;
+
+export type StoreName = (typeof WEB_STORES)[number][0];
+
+export const SQL_TABLES = [
+  `CREATE TABLE IF NOT EXISTS photos (id TEXT PRIMARY KEY, name TEXT, path TEXT, folder TEXT DEFAULT '', created_at INTEGER, updated_at INTEGER, fav INTEGER DEFAULT 0, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0, deleted_at INTEGER DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS annotations (photo_id TEXT PRIMARY KEY, data TEXT, updated_at INTEGER, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS folders (name TEXT PRIMARY KEY, created_at INTEGER, updated_at INTEGER, fav INTEGER DEFAULT 0, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0, deleted_at INTEGER DEFAULT 0)`,
+];
+
+/** For databases of earlier layouts; on an up-to-date table each fails and that is fine. */
+export const SQL_MIGRATIONS = [
+  'ALTER TABLE folders ADD COLUMN fav INTEGER DEFAULT 0',
+  'ALTER TABLE photos ADD COLUMN deleted_at INTEGER DEFAULT 0',
+  'ALTER TABLE folders ADD COLUMN deleted_at INTEGER DEFAULT 0',
+];

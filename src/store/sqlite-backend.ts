@@ -1,0 +1,122 @@
+import { cap } from '../platform/bridge';
+import { SERVICE, type NativeSqlite, type SqlRow, type SqlValue } from '../platform/native';
+import { DB_VERSION, SQL_MIGRATIONS, SQL_TABLES, type Photo } from './schema';
+import { conn, DB_NAME, setDbName } from './connection';
+
+export interface CandidateScore {
+  dbName: string;
+  photos: number;
+  folders: number;
+  annos: number;
+  error?: string;
+}
+
+const CONNECTION_EXISTS = /exist|connection|already/i;
+const ALREADY_OPEN = /open|already/i;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function service(): NativeSqlite {
+  const svc = cap(SERVICE.sqlite);
+  if (!svc) throw new Error(`[db] native 插件 ${SERVICE.sqlite} 未就绪`);
+  return svc;
+}
+
+/** Creates, opens and completes one candidate database (tables first, then migrations). */
+export async function openCandidate(svc: NativeSqlite, name: string): Promise<void> {
+  setDbName(name);
+  try {
+    await svc.createConnection({ database: name, version: DB_VERSION, encrypted: false });
+  } catch (err) {
+    if (!CONNECTION_EXISTS.test(errorText(err))) throw err;
+  }
+  try {
+    await svc.open({ database: name, readonly: false });
+  } catch (err) {
+    if (!ALREADY_OPEN.test(errorText(err))) throw err;
+  }
+  for (const statement of SQL_TABLES) await svc.run({ database: name, statement, values: [] });
+  for (const statement of SQL_MIGRATIONS) {
+    try {
+      await svc.run({ database: name, statement, values: [] });
+    } catch {
+      // the column exists already
+    }
+  }
+}
+
+const SCORE_SQL =
+  'SELECT (SELECT COUNT(*) FROM photos WHERE deleted = 0) AS photos,' +
+  ' (SELECT COUNT(*) FROM folders WHERE deleted = 0) AS folders,' +
+  ' (SELECT COUNT(*) FROM annotations WHERE deleted = 0) AS annos';
+
+export async function scoreCandidate(name: string): Promise<CandidateScore> {
+  try {
+    const [row] = await sqliteQuery(SCORE_SQL);
+    const count = (v: SqlValue | undefined) => Number(v ?? 0) || 0;
+    return {
+      dbName: name,
+      photos: count(row?.photos),
+      folders: count(row?.folders),
+      annos: count(row?.annos),
+    };
+  } catch (err) {
+    return { dbName: name, photos: 0, folders: 0, annos: 0, error: errorText(err) };
+  }
+}
+
+export function weight(s: CandidateScore): number {
+  return s.photos * 10000 + s.folders * 100 + s.annos;
+}
+
+/** Opens every candidate, keeps the one holding the most data (the first on a tie). */
+export async function selectNative(svc: NativeSqlite, candidates: string[]): Promise<string> {
+  const scores: CandidateScore[] = [];
+  let lastError: unknown;
+  for (const name of candidates) {
+    try {
+      await openCandidate(svc, name);
+      conn.native = { name };
+      scores.push(await scoreCandidate(name));
+    } catch (err) {
+      lastError = err;
+    }
+  }
+  if (scores.length === 0) throw lastError ?? new Error('native sqlite open failed');
+  // Array sort is stable, so equal weights keep the candidate order.
+  const winner = [...scores].sort((a, b) => weight(b) - weight(a))[0]!;
+  await openCandidate(svc, winner.dbName);
+  conn.native = { name: winner.dbName };
+  if (scores.length > 1) {
+    console.info('[db] native database candidates', scores, '=> use', winner.dbName);
+  }
+  return winner.dbName;
+}
+
+export async function sqliteRun(statement: string, values: SqlValue[] = []): Promise<void> {
+  if (!conn.native) return;
+  await service().run({ database: DB_NAME, statement, values });
+}
+
+export async function sqliteQuery(statement: string, values: SqlValue[] = []): Promise<SqlRow[]> {
+  if (!conn.native) throw new Error('[db] 没有打开的 SQLite 数据库');
+  const answer = await service().query({ database: DB_NAME, statement, values });
+  return answer?.values ?? [];
+}
+
+/** The native shape of a photo: nine fields, never `deleted_at`. */
+export function sqlPhoto(row: SqlRow): Photo {
+  return {
+    id: row.id as string,
+    name: row.name as string | null,
+    path: row.path as string | null,
+    folder: (row.folder as string | null) || '',
+    created_at: Number(row.created_at),
+    updated_at: Number(row.updated_at),
+    fav: Number(row.fav) ? 1 : 0,
+    is_synced: Number(row.is_synced),
+    deleted: Number(row.deleted),
+  };
+}

@@ -1,0 +1,263 @@
+// A stand-in for the phone's native layer. Its SQLite service runs real SQL (sql.js), one real
+// database per name; its errors are worded the way such a plugin words them. Browser-safe: the
+// disk is pluggable (memory here, a temporary folder in node, see node-disk.ts).
+import type { Database, SqlJsStatic } from 'sql.js';
+import type {
+  FileTarget,
+  NativeFiles,
+  NativeHost,
+  NativeLifecycle,
+  NativeShare,
+  NativeSqlite,
+  SqlRow,
+  SqlValue,
+} from '../../src/platform/native';
+import { NATIVE_GLOBAL, SERVICE } from '../../src/platform/native';
+
+export type SqliteOp = 'createConnection' | 'open' | 'run' | 'query' | 'listDatabases';
+
+export class StubSqlite implements NativeSqlite {
+  /** Every database ever created, kept across "restarts" of the app. */
+  readonly databases = new Map<string, Database>();
+  private readonly connections = new Set<string>();
+  private readonly opened = new Set<string>();
+  readonly calls: { op: SqliteOp; database?: string; statement?: string; values?: SqlValue[] }[] =
+    [];
+  /** Return an error to make that call fail. */
+  fail: ((op: SqliteOp, database?: string, statement?: string) => Error | undefined) | undefined;
+
+  constructor(private readonly SQL: SqlJsStatic) {}
+
+  private check(op: SqliteOp, database?: string, statement?: string, values?: SqlValue[]) {
+    this.calls.push({ op, database, statement, values });
+    const err = this.fail?.(op, database, statement);
+    if (err) throw err;
+  }
+
+  private db(database: string): Database {
+    if (!this.opened.has(database)) throw new Error(`Database ${database} not opened`);
+    return this.databases.get(database)!;
+  }
+
+  /** Direct access for seeding or inspecting a database, as if it were on the device already. */
+  exec(database: string, sql: string, values: SqlValue[] = []): SqlRow[] {
+    let d = this.databases.get(database);
+    if (!d) this.databases.set(database, (d = new this.SQL.Database()));
+    return rows(d, sql, values);
+  }
+
+  /** Forgets connections, as a restart of the app does; the databases stay. */
+  restart(): void {
+    this.connections.clear();
+    this.opened.clear();
+  }
+
+  async createConnection(opts: { database: string; version: number; encrypted: boolean }) {
+    this.check('createConnection', opts.database);
+    if (this.connections.has(opts.database)) {
+      throw new Error(`Connection ${opts.database} already exists`);
+    }
+    this.connections.add(opts.database);
+    if (!this.databases.has(opts.database)) {
+      this.databases.set(opts.database, new this.SQL.Database());
+    }
+  }
+
+  async open(opts: { database: string; readonly: boolean }) {
+    this.check('open', opts.database);
+    if (!this.connections.has(opts.database)) {
+      throw new Error(`No available connection for database ${opts.database}`);
+    }
+    if (this.opened.has(opts.database)) throw new Error(`Database ${opts.database} already open`);
+    this.opened.add(opts.database);
+  }
+
+  async run(opts: { database: string; statement: string; values: SqlValue[] }) {
+    this.check('run', opts.database, opts.statement, opts.values);
+    const d = this.db(opts.database);
+    d.run(opts.statement, opts.values);
+    return { changes: d.getRowsModified() };
+  }
+
+  async query(opts: { database: string; statement: string; values: SqlValue[] }) {
+    this.check('query', opts.database, opts.statement, opts.values);
+    return { values: rows(this.db(opts.database), opts.statement, opts.values) };
+  }
+
+  async listDatabases() {
+    this.check('listDatabases');
+    return { values: [...this.databases.keys()].map((n) => `${n}SQLite.db`) };
+  }
+}
+
+function rows(d: Database, sql: string, values: SqlValue[]): SqlRow[] {
+  const stmt = d.prepare(sql);
+  try {
+    stmt.bind(values);
+    const out: SqlRow[] = [];
+    while (stmt.step()) out.push(stmt.getAsObject() as SqlRow);
+    return out;
+  } finally {
+    stmt.free();
+  }
+}
+
+/** Where the stand-in file system keeps its files: `dir/path` → base64 text. */
+export interface StubDisk {
+  write(key: string, b64: string): Promise<void>;
+  read(key: string): Promise<string | undefined>;
+  remove(key: string): Promise<boolean>;
+  hasFolder(key: string): Promise<boolean>;
+}
+
+export class MemoryDisk implements StubDisk {
+  readonly files = new Map<string, string>();
+  async write(key: string, b64: string) {
+    this.files.set(key, b64);
+  }
+  async read(key: string) {
+    return this.files.get(key);
+  }
+  async remove(key: string) {
+    return this.files.delete(key);
+  }
+  async hasFolder(key: string) {
+    const prefix = key + '/';
+    return [...this.files.keys()].some((k) => k.startsWith(prefix));
+  }
+}
+
+export class StubFiles implements NativeFiles {
+  readonly directories = { data: 'DATA', cache: 'CACHE' } as const;
+  readonly calls: { op: string; path: string; directory: string }[] = [];
+  fail: ((op: string, path: string) => Error | undefined) | undefined;
+
+  constructor(readonly disk: StubDisk) {}
+
+  private key(op: string, { path, directory }: FileTarget): string {
+    this.calls.push({ op, path, directory });
+    const err = this.fail?.(op, path);
+    if (err) throw err;
+    if (directory !== 'DATA' && directory !== 'CACHE')
+      throw new Error(`Unknown directory ${directory}`);
+    // The stand-in guards its own folder; the app must never rely on that.
+    const parts = path.split('/');
+    if (
+      path.startsWith('/') ||
+      parts.includes('..') ||
+      path.includes('\\') ||
+      path.includes('\0')
+    ) {
+      throw new Error(`stand-in: path escapes ${directory}: ${path}`);
+    }
+    return `${directory}/${path}`;
+  }
+
+  async writeFile(opts: FileTarget & { data: string; recursive: boolean }) {
+    const key = this.key('writeFile', opts);
+    const parent = key.slice(0, key.lastIndexOf('/'));
+    if (!opts.recursive && parent !== opts.directory && !(await this.disk.hasFolder(parent))) {
+      throw new Error('Parent directory must exist');
+    }
+    await this.disk.write(key, opts.data);
+    return { uri: `file:///stub/${key}` };
+  }
+
+  async readFile(opts: FileTarget) {
+    const data = await this.disk.read(this.key('readFile', opts));
+    if (data === undefined) throw new Error('File does not exist.');
+    return { data };
+  }
+
+  async deleteFile(opts: FileTarget) {
+    if (!(await this.disk.remove(this.key('deleteFile', opts)))) {
+      throw new Error('File does not exist.');
+    }
+  }
+
+  async getUri(opts: FileTarget) {
+    return { uri: `file:///stub/${this.key('getUri', opts)}` };
+  }
+}
+
+export class StubShare implements NativeShare {
+  readonly calls: { title: string; files: string[] }[] = [];
+  /** "cancel" answers as a user who closed the sheet; "fail" as a broken sheet. */
+  mode: 'ok' | 'cancel' | 'fail' = 'ok';
+
+  async share(opts: { title: string; files: string[] }) {
+    this.calls.push({ title: opts.title, files: [...opts.files] });
+    if (this.mode === 'cancel') throw new Error('Share canceled');
+    if (this.mode === 'fail') throw new Error('Share failed: no activity found');
+  }
+}
+
+export class StubLifecycle implements NativeLifecycle {
+  private readonly listeners: (() => void)[] = [];
+  exited = 0;
+
+  addListener(event: 'backButton', handler: () => void) {
+    if (event !== 'backButton') throw new Error(`Unknown event ${event as string}`);
+    this.listeners.push(handler);
+    return {
+      remove: () => {
+        const i = this.listeners.indexOf(handler);
+        if (i >= 0) this.listeners.splice(i, 1);
+      },
+    };
+  }
+
+  /** Presses the hardware back button; answers how many listeners heard it. */
+  pressBack(): number {
+    for (const l of [...this.listeners]) l();
+    return this.listeners.length;
+  }
+
+  exitApp() {
+    this.exited++;
+  }
+}
+
+export interface NativeStub {
+  host: NativeHost;
+  sqlite: StubSqlite;
+  files: StubFiles;
+  share: StubShare;
+  lifecycle: StubLifecycle;
+}
+
+export interface StubOptions {
+  SQL: SqlJsStatic;
+  disk?: StubDisk;
+  /** Services to leave out, as on a phone whose plugin failed to load. */
+  without?: (keyof typeof SERVICE)[];
+}
+
+export function createNativeStub({ SQL, disk = new MemoryDisk(), without = [] }: StubOptions) {
+  const sqlite = new StubSqlite(SQL);
+  const files = new StubFiles(disk);
+  const share = new StubShare();
+  const lifecycle = new StubLifecycle();
+  const services: Record<string, unknown> = {
+    [SERVICE.sqlite]: sqlite,
+    [SERVICE.files]: files,
+    [SERVICE.share]: share,
+    [SERVICE.lifecycle]: lifecycle,
+  };
+  for (const name of without) delete services[SERVICE[name]];
+  const host: NativeHost = {
+    isNativePlatform: () => true,
+    getPlatform: () => 'android',
+    services,
+  };
+  return { host, sqlite, files, share, lifecycle } satisfies NativeStub;
+}
+
+/** Must run before the app's modules load: the bridge decides native or web once, at load. */
+export function installNativeStub(stub: NativeStub, target: object = globalThis): void {
+  (target as Record<string, unknown>)[NATIVE_GLOBAL] = stub.host;
+}
+
+export function uninstallNativeStub(target: object = globalThis): void {
+  delete (target as Record<string, unknown>)[NATIVE_GLOBAL];
+}
