@@ -1,0 +1,62 @@
+// Shared by benchmarks: timing helpers and the figure format the runner prints.
+
+export interface Figure {
+  name: string;
+  /** A ratio against a baseline measured in the same run, or a time in ms. */
+  value: number;
+  unit: 'ratio' | 'ms';
+  /** Upper bound that meets the goal, when there is one. */
+  goal?: number;
+  detail?: string;
+}
+
+export interface BenchModule {
+  run(): Promise<Figure[]>;
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/** Median of `runs` timings of `fn` after `warmup` untimed calls. */
+export async function timeMedian(
+  fn: () => unknown | Promise<unknown>,
+  runs = 5,
+  warmup = 1,
+): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+/**
+ * Times the subject and its baseline interleaved, so drifts of a noisy machine hit both alike.
+ */
+export async function ratio(
+  subject: () => unknown | Promise<unknown>,
+  baseline: () => unknown | Promise<unknown>,
+  runs = 5,
+): Promise<{ ratio: number; subjectMs: number; baselineMs: number }> {
+  await subject();
+  await baseline();
+  const s: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    await baseline();
+    b.push(performance.now() - t0);
+    t0 = performance.now();
+    await subject();
+    s.push(performance.now() - t0);
+  }
+  const subjectMs = median(s);
+  const baselineMs = median(b);
+  return { ratio: subjectMs / baselineMs, subjectMs, baselineMs };
+}

@@ -1,0 +1,48 @@
+// Runs every benchmark (or those named on the command line) in real Chromium and prints figures.
+import { readdirSync } from 'node:fs';
+import { createServer } from 'vite';
+import { chromium } from '@playwright/test';
+import { chromiumLaunch } from '../scripts/chromium.mjs';
+
+const here = import.meta.dirname;
+const all = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .map((f) => f.replace(/\.bench\.ts$/, ''));
+const wanted = process.argv.slice(2);
+const names = wanted.length ? all.filter((n) => wanted.includes(n)) : all;
+
+const server = await createServer({
+  root: `${here}/..`,
+  logLevel: 'warn',
+  server: { host: '127.0.0.1', port: 0 },
+});
+await server.listen();
+const url = server.resolvedUrls.local[0];
+const browser = await chromium.launch(chromiumLaunch());
+let failed = 0;
+try {
+  for (const name of names) {
+    // A fresh context per benchmark: its own empty IndexedDB and caches.
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`[${name}]`, e.message));
+    await page.goto(`${url}bench/index.html?b=${name}`);
+    await page.waitForFunction(() => globalThis.__bench?.done, undefined, { timeout: 600_000 });
+    const out = await page.evaluate(() => globalThis.__bench);
+    if (out.error) {
+      failed++;
+      console.log(`${name}: FAILED ${out.error}`);
+    }
+    for (const f of out.figures) {
+      const value = f.unit === 'ratio' ? `${f.value.toFixed(3)}×` : `${f.value.toFixed(3)} ms`;
+      const goal =
+        f.goal === undefined ? '' : ` (goal ≤ ${f.goal}: ${f.value <= f.goal ? 'met' : 'MISSED'})`;
+      console.log(`${name} | ${f.name}: ${value}${goal}${f.detail ? ` — ${f.detail}` : ''}`);
+    }
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+process.exit(failed ? 1 : 0);
