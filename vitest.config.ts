@@ -10,6 +10,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          setupFiles: ['test/support/setup-node.ts'],
           include: ['test/unit/**/*.test.ts'],
         },
       },
