@@ -7,6 +7,7 @@ const OUT = `.e2e-dist/${PORT}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/support/global-setup.ts',
   timeout: 30_000,
   fullyParallel: true,
   forbidOnly: true,

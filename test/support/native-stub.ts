@@ -16,9 +16,18 @@ import { NATIVE_GLOBAL, SERVICE } from '../../src/platform/native';
 
 export type SqliteOp = 'createConnection' | 'open' | 'run' | 'query' | 'listDatabases';
 
+/** Keeps the stand-in's databases across page loads (a browser test navigates between pages). */
+export interface SqlitePersistence {
+  load(): Promise<Map<string, Uint8Array>>;
+  save(name: string, bytes: Uint8Array): Promise<void>;
+}
+
 export class StubSqlite implements NativeSqlite {
   /** Every database ever created, kept across "restarts" of the app. */
   readonly databases = new Map<string, Database>();
+  private SQL!: SqlJsStatic;
+  /** Every service call waits for the engine; in a browser it loads after the page started. */
+  readonly ready: Promise<void>;
   private readonly connections = new Set<string>();
   private readonly opened = new Set<string>();
   readonly calls: { op: SqliteOp; database?: string; statement?: string; values?: SqlValue[] }[] =
@@ -26,9 +35,25 @@ export class StubSqlite implements NativeSqlite {
   /** Return an error to make that call fail. */
   fail: ((op: SqliteOp, database?: string, statement?: string) => Error | undefined) | undefined;
 
-  constructor(private readonly SQL: SqlJsStatic) {}
+  constructor(
+    SQL: SqlJsStatic | Promise<SqlJsStatic>,
+    private readonly persistence?: SqlitePersistence,
+  ) {
+    this.ready = (async () => {
+      this.SQL = await SQL;
+      for (const [name, bytes] of (await persistence?.load()) ?? []) {
+        this.databases.set(name, new this.SQL.Database(bytes));
+      }
+    })();
+  }
 
-  private check(op: SqliteOp, database?: string, statement?: string, values?: SqlValue[]) {
+  private async persist(name: string): Promise<void> {
+    const d = this.databases.get(name);
+    if (d && this.persistence) await this.persistence.save(name, d.export());
+  }
+
+  private async check(op: SqliteOp, database?: string, statement?: string, values?: SqlValue[]) {
+    await this.ready;
     this.calls.push({ op, database, statement, values });
     const err = this.fail?.(op, database, statement);
     if (err) throw err;
@@ -39,11 +64,21 @@ export class StubSqlite implements NativeSqlite {
     return this.databases.get(database)!;
   }
 
-  /** Direct access for seeding or inspecting a database, as if it were on the device already. */
+  /**
+   * Direct access for seeding or inspecting a database, as if it were on the device already.
+   * Synchronous for node tests; in a browser await `ready` first, and `execAsync` persists.
+   */
   exec(database: string, sql: string, values: SqlValue[] = []): SqlRow[] {
     let d = this.databases.get(database);
     if (!d) this.databases.set(database, (d = new this.SQL.Database()));
     return rows(d, sql, values);
+  }
+
+  async execAsync(database: string, sql: string, values: SqlValue[] = []): Promise<SqlRow[]> {
+    await this.ready;
+    const out = this.exec(database, sql, values);
+    await this.persist(database);
+    return out;
   }
 
   /** Forgets connections, as a restart of the app does; the databases stay. */
@@ -53,18 +88,19 @@ export class StubSqlite implements NativeSqlite {
   }
 
   async createConnection(opts: { database: string; version: number; encrypted: boolean }) {
-    this.check('createConnection', opts.database);
+    await this.check('createConnection', opts.database);
     if (this.connections.has(opts.database)) {
       throw new Error(`Connection ${opts.database} already exists`);
     }
     this.connections.add(opts.database);
     if (!this.databases.has(opts.database)) {
       this.databases.set(opts.database, new this.SQL.Database());
+      await this.persist(opts.database);
     }
   }
 
   async open(opts: { database: string; readonly: boolean }) {
-    this.check('open', opts.database);
+    await this.check('open', opts.database);
     if (!this.connections.has(opts.database)) {
       throw new Error(`No available connection for database ${opts.database}`);
     }
@@ -73,19 +109,21 @@ export class StubSqlite implements NativeSqlite {
   }
 
   async run(opts: { database: string; statement: string; values: SqlValue[] }) {
-    this.check('run', opts.database, opts.statement, opts.values);
+    await this.check('run', opts.database, opts.statement, opts.values);
     const d = this.db(opts.database);
     d.run(opts.statement, opts.values);
-    return { changes: d.getRowsModified() };
+    const changes = d.getRowsModified();
+    await this.persist(opts.database);
+    return { changes };
   }
 
   async query(opts: { database: string; statement: string; values: SqlValue[] }) {
-    this.check('query', opts.database, opts.statement, opts.values);
+    await this.check('query', opts.database, opts.statement, opts.values);
     return { values: rows(this.db(opts.database), opts.statement, opts.values) };
   }
 
   async listDatabases() {
-    this.check('listDatabases');
+    await this.check('listDatabases');
     return { values: [...this.databases.keys()].map((n) => `${n}SQLite.db`) };
   }
 }
@@ -227,14 +265,20 @@ export interface NativeStub {
 }
 
 export interface StubOptions {
-  SQL: SqlJsStatic;
+  SQL: SqlJsStatic | Promise<SqlJsStatic>;
   disk?: StubDisk;
+  persistence?: SqlitePersistence;
   /** Services to leave out, as on a phone whose plugin failed to load. */
   without?: (keyof typeof SERVICE)[];
 }
 
-export function createNativeStub({ SQL, disk = new MemoryDisk(), without = [] }: StubOptions) {
-  const sqlite = new StubSqlite(SQL);
+export function createNativeStub({
+  SQL,
+  disk = new MemoryDisk(),
+  persistence,
+  without = [],
+}: StubOptions) {
+  const sqlite = new StubSqlite(SQL, persistence);
   const files = new StubFiles(disk);
   const share = new StubShare();
   const lifecycle = new StubLifecycle();

@@ -51,6 +51,7 @@ export class TempDisk implements StubDisk {
 /** Creates the stand-in and installs it on globalThis; import the app's modules after this. */
 export async function installNodeNative(opts: Omit<StubOptions, 'SQL'> = {}) {
   const stub = createNativeStub({ SQL: await loadSqlJs(), disk: new TempDisk(), ...opts });
+  await stub.sqlite.ready;
   installNativeStub(stub);
   return stub;
 }
