@@ -24,7 +24,12 @@ if [ "$need_browser" = browser ]; then
       exit 1
     fi
   fi
-  if ! fc-list :lang=zh 2>/dev/null | grep -q .; then
+  has_cjk_font() {
+    fc-list :lang=zh 2>/dev/null | grep -q . ||
+      compgen -G '/usr/share/fonts/truetype/wqy/*' >/dev/null ||
+      compgen -G '/usr/share/fonts/opentype/noto/*CJK*' >/dev/null
+  }
+  if ! has_cjk_font; then
     if apt_install fonts-wqy-microhei; then
       echo "installed fonts-wqy-microhei"
     else

@@ -119,6 +119,7 @@ export const fs = {
     if (isNative) return;
     const next = new WebConnection(DB_NAME, DB_VERSION, '[fs]');
     await next.open();
+    web?.close();
     web = next;
   },
   writePhoto: (id: string, dataUrl: string) => writeB64(photoPath(id), payloadOf(dataUrl)),

@@ -4,6 +4,7 @@ import { WebConnection } from './idb';
 import { conn, DB_NAME } from './connection';
 import { selectNative, sqlPhoto, sqliteQuery, sqliteRun } from './sqlite-backend';
 import { DB_VERSION, FALLBACK_DB, PRIMARY_DB } from './schema';
+import { records } from './operations';
 
 export { DB_NAME } from './connection';
 export { DB_VERSION } from './schema';
@@ -46,6 +47,8 @@ export const db = {
   sqliteRun,
   sqliteQuery,
   sqlPhoto,
+  // Record operations; each reaches whichever backend `init` opened.
+  ...records,
 };
 
 export type Db = typeof db;
