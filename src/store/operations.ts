@@ -1,0 +1,362 @@
+// The record operations of `db`, written once over whichever backend is open.
+import { now, PLATFORM, uid } from '../platform/bridge';
+import { conn, NoBackendError } from './connection';
+import type { Folder, Photo } from './schema';
+import {
+  flag,
+  num,
+  trashTime,
+  type DirtyEntry,
+  type Dump,
+  type DumpInput,
+  type FolderEntry,
+  type PhotoChanges,
+  type PurgeResult,
+  type RecordBackend,
+  type TrashItem,
+} from './records';
+import { sqliteRecords } from './sqlite-records';
+import { webRecords } from './web-records';
+import type { WebConnection } from './idb';
+
+export const CHANGE_EVENT = 'db:changed';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function fail(): never {
+  throw new NoBackendError();
+}
+
+/**
+ * Before a successful `init`: reads fail, plain writes store nothing and complete, so a write
+ * that reads first fails at its read.
+ */
+const noBackend: RecordBackend = {
+  putPhoto: async () => {},
+  touchPhoto: async () => true,
+  photo: async () => fail(),
+  livePhotos: async () => fail(),
+  liveFolders: async () => fail(),
+  folder: async () => fail(),
+  putFolder: async () => {},
+  moveFolder: async () => {},
+  setFolderFav: async () => {},
+  putAnnotations: async () => {},
+  annotations: async () => fail(),
+  trashPhoto: async () => {},
+  restorePhoto: async () => {},
+  trashFolder: async () => {},
+  restoreFolder: async () => {},
+  trashed: async () => fail(),
+  removePhoto: async () => {},
+  removeFolder: async () => {},
+  dirty: async () => fail(),
+  markSynced: async () => {},
+  dump: async () => fail(),
+  importPhoto: async () => {},
+  importAnnotation: async () => {},
+  importFolder: async () => {},
+};
+
+const sqlite = sqliteRecords();
+let web: { conn: WebConnection; records: RecordBackend } | undefined;
+
+function backend(): RecordBackend {
+  if (conn.native) return sqlite;
+  if (conn.web) {
+    if (web?.conn !== conn.web) web = { conn: conn.web, records: webRecords(conn.web) };
+    return web.records;
+  }
+  return noBackend;
+}
+
+function _notify(): void {
+  try {
+    const target = globalThis as Partial<EventTarget>;
+    if (typeof target.dispatchEvent !== 'function') return;
+    target.dispatchEvent(new Event(CHANGE_EVENT));
+  } catch {
+    // a sync engine would miss one change; the write itself stands
+  }
+}
+
+function newId(): string {
+  return uid('p');
+}
+
+export interface NewPhoto {
+  id?: string;
+  name?: string | null;
+  path?: string | null;
+  fav?: unknown;
+  folder?: string | null;
+}
+
+async function addPhoto(rec: NewPhoto): Promise<string> {
+  const id = rec.id || newId();
+  const t = now();
+  await backend().putPhoto({
+    id,
+    name: rec.name ?? null,
+    path: rec.path ?? null,
+    folder: rec.folder ?? '',
+    created_at: t,
+    updated_at: t,
+    fav: flag(rec.fav),
+    is_synced: 0,
+    deleted: 0,
+    deleted_at: 0,
+  });
+  _notify();
+  return id;
+}
+
+async function _touchPhoto(id: string, changes: PhotoChanges): Promise<void> {
+  if (await backend().touchPhoto(id, changes, now())) _notify();
+}
+
+const setPath = (id: string, path: string) => _touchPhoto(id, { path });
+const renamePhoto = (id: string, name: string) => _touchPhoto(id, { name });
+const setFav = (id: string, fav: unknown) => _touchPhoto(id, { fav: flag(fav) });
+
+async function getPhotoRaw(id: string): Promise<Photo | undefined> {
+  if (!id) return undefined;
+  return backend().photo(id);
+}
+
+async function getPhoto(id: string): Promise<Photo | undefined> {
+  const rec = await getPhotoRaw(id);
+  return rec && !rec.deleted ? rec : undefined;
+}
+
+const getPhotos = (): Promise<Photo[]> => backend().livePhotos();
+
+const getPhotosByFolder = (name: string): Promise<Photo[]> => backend().livePhotos(name ?? '');
+
+async function listFolders(): Promise<FolderEntry[]> {
+  const b = backend();
+  const stored = await b.liveFolders();
+  const photos = await b.livePhotos();
+  const names = new Set(stored.map((f) => f.name));
+  const listed = [...stored];
+  for (const p of photos) {
+    if (!p.folder || names.has(p.folder)) continue;
+    names.add(p.folder);
+    // Photos come newest first, so a derived project takes its latest photo's times.
+    listed.push({
+      name: p.folder,
+      created_at: num(p.created_at),
+      updated_at: num(p.updated_at),
+      fav: 0,
+    });
+  }
+  return listed.sort((a, b) => b.created_at - a.created_at);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function localStamp(t: number): string {
+  const d = new Date(t);
+  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return `${date} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+async function addFolder(name?: string | null): Promise<string> {
+  const taken = new Set((await listFolders()).map((f) => f.name));
+  const t = now();
+  const base = (typeof name === 'string' ? name.trim() : '') || localStamp(t);
+  let final = base;
+  for (let k = 2; taken.has(final); k++) final = `${base} (${k})`;
+  await backend().putFolder({
+    name: final,
+    created_at: t,
+    updated_at: t,
+    fav: 0,
+    is_synced: 0,
+    deleted: 0,
+    deleted_at: 0,
+  });
+  _notify();
+  return final;
+}
+
+async function renameFolder(from: string, to: string): Promise<void> {
+  await backend().moveFolder(from, to, now());
+  // Trashed photos keep the old name; a restore brings them back under it.
+  for (const p of await getPhotos()) {
+    if (p.folder === from) await _touchPhoto(p.id, { folder: to });
+  }
+}
+
+const getFolder = (name: string): Promise<FolderEntry | undefined> => backend().folder(name);
+
+const setFolderFav = (name: string, fav: unknown): Promise<void> =>
+  backend().setFolderFav(name, flag(fav), now());
+
+async function saveAnnotations(photoId: string, doc?: readonly unknown[] | null): Promise<void> {
+  await backend().putAnnotations(photoId, JSON.stringify(doc ?? []), now());
+  _notify();
+}
+
+/** The stored document as read; a missing, deleted or unreadable one is the empty list. */
+async function getAnnotations<T = unknown>(photoId: string): Promise<T[]> {
+  const rec = await backend().annotations(photoId);
+  if (!rec || num(rec.deleted)) return [];
+  try {
+    return (JSON.parse(rec.data as string) as T[] | null) || [];
+  } catch {
+    return [];
+  }
+}
+
+async function trashPhoto(id: string): Promise<void> {
+  await backend().trashPhoto(id, now());
+  _notify();
+}
+
+async function trashFolder(name: string): Promise<void> {
+  await backend().trashFolder(name, now());
+  for (const p of await getPhotos()) {
+    if (p.folder === name) await trashPhoto(p.id);
+  }
+  _notify();
+}
+
+async function restorePhoto(id: string): Promise<void> {
+  if (!id) return;
+  await backend().restorePhoto(id, now());
+  _notify();
+}
+
+async function restoreFolder(name: string): Promise<void> {
+  if (!name) return;
+  await backend().restoreFolder(name, now());
+  // Also brings back photos that were trashed on their own before the project.
+  for (const item of await listTrash()) {
+    if (item.type === 'photo' && item.folder === name) await restorePhoto(item.id!);
+  }
+  _notify();
+}
+
+async function listTrash(): Promise<TrashItem[]> {
+  const { photos, folders } = await backend().trashed();
+  // Stable: equal trash times keep folder items first, then each kind's backend order.
+  return [...folders, ...photos].sort((a, b) => trashTime(b) - trashTime(a));
+}
+
+async function removeItems(items: TrashItem[]): Promise<PurgeResult> {
+  const result: PurgeResult = { photos: 0, folders: 0, total: items.length };
+  for (const item of items) {
+    if (item.type === 'photo') {
+      await hardDeletePhoto(item.id!);
+      result.photos++;
+    } else {
+      await hardDeleteFolder(item.name as string);
+      result.folders++;
+    }
+  }
+  return result;
+}
+
+async function purgeExpiredTrash(days = 7): Promise<PurgeResult> {
+  const cutoff = now() - days * DAY_MS;
+  return removeItems((await listTrash()).filter((item) => trashTime(item) <= cutoff));
+}
+
+async function emptyTrash(): Promise<PurgeResult> {
+  return removeItems(await listTrash());
+}
+
+/** Also drops the photo's annotations; its files stay in the blob store. */
+const hardDeletePhoto = (id: string): Promise<void> => backend().removePhoto(id);
+
+const hardDeleteFolder = (name: string): Promise<void> => backend().removeFolder(name);
+
+const getDirty = (): Promise<DirtyEntry[]> => backend().dirty();
+
+const markSynced = (kind: string, id: string): Promise<void> =>
+  backend().markSynced(kind === 'photo' ? 'photo' : 'annotation', id);
+
+async function exportDump(): Promise<Dump> {
+  return { v: 1, platform: PLATFORM, ...(await backend().dump()) };
+}
+
+/** Merges a Dump into the store; every imported record ends outside the trash and unsynced. */
+async function importDump(dump?: DumpInput | null): Promise<void> {
+  if (!dump || !Array.isArray(dump.photos)) return;
+  const b = backend();
+  const entries = (list: unknown) => (Array.isArray(list) ? list : []) as Record<string, unknown>[];
+  for (const p of entries(dump.photos)) {
+    await b.importPhoto({
+      ...p,
+      id: p.id,
+      name: p.name,
+      path: p.path,
+      folder: p.folder,
+      created_at: p.created_at,
+      updated_at: p.updated_at,
+      fav: flag(p.fav),
+      is_synced: 0,
+      deleted: 0,
+      deleted_at: 0,
+    });
+  }
+  for (const a of entries(dump.annotations)) {
+    await b.importAnnotation({
+      photo_id: a.photo_id as string,
+      data: a.data as string,
+      updated_at: a.updated_at as number,
+      is_synced: 0,
+      deleted: 0,
+    });
+  }
+  for (const f of entries(dump.folders)) {
+    const t = now();
+    const folder: Folder = {
+      name: f.name as string,
+      created_at: num(f.created_at) || t,
+      updated_at: num(f.updated_at) || t,
+      fav: flag(f.fav),
+      is_synced: 0,
+      deleted: 0,
+      deleted_at: 0,
+    };
+    await b.importFolder(folder);
+  }
+  _notify();
+}
+
+export const records = {
+  newId,
+  addPhoto,
+  setPath,
+  getPhoto,
+  getPhotoRaw,
+  getPhotos,
+  getPhotosByFolder,
+  renamePhoto,
+  setFav,
+  _touchPhoto,
+  addFolder,
+  listFolders,
+  renameFolder,
+  getFolder,
+  setFolderFav,
+  saveAnnotations,
+  getAnnotations,
+  _notify,
+  trashPhoto,
+  deletePhoto: trashPhoto,
+  trashFolder,
+  deleteFolder: trashFolder,
+  restorePhoto,
+  restoreFolder,
+  listTrash,
+  purgeExpiredTrash,
+  emptyTrash,
+  hardDeletePhoto,
+  hardDeleteFolder,
+  getDirty,
+  markSynced,
+  exportDump,
+  importDump,
+};

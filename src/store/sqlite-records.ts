@@ -1,0 +1,262 @@
+// Records in the native SQLite database. Every value is bound; the only text spliced into a
+// statement is a table or column name taken from the fixed lists in this module.
+import type { SqlRow, SqlValue } from '../platform/native';
+import { sqlPhoto, sqliteQuery, sqliteRun } from './sqlite-backend';
+import {
+  flag,
+  num,
+  TOUCH_FIELDS,
+  type DirtyEntry,
+  type FolderEntry,
+  type RecordBackend,
+  type TrashItem,
+} from './records';
+
+const PHOTO_COLUMNS = [
+  'id',
+  'name',
+  'path',
+  'folder',
+  'created_at',
+  'updated_at',
+  'fav',
+  'is_synced',
+  'deleted',
+  'deleted_at',
+] as const;
+
+const INSERT_PHOTO = `INSERT OR REPLACE INTO photos (${PHOTO_COLUMNS.join(', ')}) VALUES (${PHOTO_COLUMNS.map(() => '?').join(', ')})`;
+
+const INSERT_ANNOTATION =
+  'INSERT OR REPLACE INTO annotations (photo_id, data, updated_at, is_synced, deleted) VALUES (?, ?, ?, ?, ?)';
+
+const SYNC_TARGET = {
+  photo: { table: 'photos', key: 'id' },
+  annotation: { table: 'annotations', key: 'photo_id' },
+} as const;
+
+/** Entries of an import are not validated; only a missing value needs a stand-in. */
+function bind(v: unknown): SqlValue {
+  return v === undefined ? null : (v as SqlValue);
+}
+
+function listedFolder(row: SqlRow): FolderEntry {
+  return {
+    name: row.name as string,
+    created_at: num(row.created_at),
+    updated_at: num(row.updated_at),
+    fav: flag(num(row.fav)),
+    deleted_at: num(row.deleted_at),
+  };
+}
+
+export function sqliteRecords(): RecordBackend {
+  const photoRow = (rec: Record<string, unknown>) =>
+    sqliteRun(
+      INSERT_PHOTO,
+      PHOTO_COLUMNS.map((c) => bind(rec[c])),
+    );
+
+  return {
+    putPhoto: (rec) => photoRow(rec),
+
+    async touchPhoto(id, changes, t) {
+      const fields = TOUCH_FIELDS.filter((f) => f in changes);
+      const sets = [...fields.map((f) => `${f} = ?`), 'is_synced = 0', 'updated_at = ?'];
+      await sqliteRun(`UPDATE photos SET ${sets.join(', ')} WHERE id = ?`, [
+        ...fields.map((f) => bind(changes[f])),
+        t,
+        id,
+      ]);
+      return true;
+    },
+
+    async photo(id) {
+      const [row] = await sqliteQuery('SELECT * FROM photos WHERE id = ?', [id]);
+      return row && sqlPhoto(row);
+    },
+
+    async livePhotos(folder) {
+      const rows =
+        folder === undefined
+          ? await sqliteQuery('SELECT * FROM photos WHERE deleted = 0 ORDER BY updated_at DESC')
+          : await sqliteQuery(
+              "SELECT * FROM photos WHERE deleted = 0 AND COALESCE(folder, '') = ? ORDER BY updated_at DESC",
+              [folder],
+            );
+      return rows.map(sqlPhoto);
+    },
+
+    async liveFolders() {
+      const rows = await sqliteQuery(
+        'SELECT name, created_at, updated_at, fav, deleted_at FROM folders WHERE deleted = 0',
+      );
+      return rows.map(listedFolder);
+    },
+
+    async folder(name) {
+      const [row] = await sqliteQuery(
+        'SELECT name, created_at, updated_at, fav FROM folders WHERE name = ?',
+        [name],
+      );
+      if (!row) return undefined;
+      return {
+        name: row.name as string,
+        created_at: num(row.created_at),
+        updated_at: num(row.updated_at),
+        fav: flag(num(row.fav)),
+      };
+    },
+
+    // `fav` is left to its column default.
+    putFolder: (rec) =>
+      sqliteRun(
+        'INSERT OR REPLACE INTO folders (name, created_at, updated_at, is_synced, deleted, deleted_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [rec.name, rec.created_at, rec.updated_at, rec.is_synced, rec.deleted, rec.deleted_at],
+      ),
+
+    // A taken name fails on the primary key, before any photo is moved.
+    moveFolder: (from, to, t) =>
+      sqliteRun('UPDATE folders SET name = ?, updated_at = ? WHERE name = ?', [to, t, from]),
+
+    setFolderFav: (name, fav, t) =>
+      sqliteRun('UPDATE folders SET fav = ?, updated_at = ? WHERE name = ?', [fav, t, name]),
+
+    putAnnotations: (photoId, data, t) => sqliteRun(INSERT_ANNOTATION, [photoId, data, t, 0, 0]),
+
+    async annotations(photoId) {
+      const [row] = await sqliteQuery('SELECT data, deleted FROM annotations WHERE photo_id = ?', [
+        photoId,
+      ]);
+      return row && { data: row.data, deleted: num(row.deleted) };
+    },
+
+    trashPhoto: (id, t) =>
+      sqliteRun(
+        'UPDATE photos SET deleted = 1, deleted_at = ?, updated_at = ?, is_synced = 0 WHERE id = ?',
+        [t, t, id],
+      ),
+
+    restorePhoto: (id, t) =>
+      sqliteRun(
+        'UPDATE photos SET deleted = 0, deleted_at = 0, updated_at = ?, is_synced = 0 WHERE id = ?',
+        [t, id],
+      ),
+
+    trashFolder: (name, t) =>
+      sqliteRun('UPDATE folders SET deleted = 1, deleted_at = ?, updated_at = ? WHERE name = ?', [
+        t,
+        t,
+        name,
+      ]),
+
+    restoreFolder: (name, t) =>
+      sqliteRun(
+        'UPDATE folders SET deleted = 0, deleted_at = 0, updated_at = ?, is_synced = 0 WHERE name = ?',
+        [t, name],
+      ),
+
+    async trashed() {
+      const photos = await sqliteQuery(
+        'SELECT id, name, path, folder, deleted_at, updated_at FROM photos WHERE deleted = 1 ORDER BY deleted_at DESC, updated_at DESC',
+      );
+      const folders = await sqliteQuery(
+        'SELECT name, deleted_at, updated_at FROM folders WHERE deleted = 1 ORDER BY deleted_at DESC, updated_at DESC',
+      );
+      return {
+        photos: photos.map((r): TrashItem => ({
+          type: 'photo',
+          id: r.id as string,
+          name: r.name as string | null,
+          path: r.path as string | null,
+          folder: (r.folder as string | null) || '',
+          deleted_at: num(r.deleted_at),
+          updated_at: num(r.updated_at),
+        })),
+        folders: folders.map((r): TrashItem => ({
+          type: 'folder',
+          name: r.name as string,
+          deleted_at: num(r.deleted_at),
+          updated_at: num(r.updated_at),
+        })),
+      };
+    },
+
+    async removePhoto(id) {
+      await sqliteRun('DELETE FROM photos WHERE id = ?', [id]);
+      await sqliteRun('DELETE FROM annotations WHERE photo_id = ?', [id]);
+    },
+
+    removeFolder: (name) => sqliteRun('DELETE FROM folders WHERE name = ?', [name]),
+
+    async dirty() {
+      const photos = await sqliteQuery(
+        'SELECT id, updated_at, deleted FROM photos WHERE is_synced = 0 OR deleted = 1',
+      );
+      const annos = await sqliteQuery(
+        'SELECT photo_id, updated_at, deleted FROM annotations WHERE is_synced = 0 OR deleted = 1',
+      );
+      return [
+        ...photos.map((r): DirtyEntry => ({
+          kind: 'photo',
+          id: r.id as string,
+          updated_at: r.updated_at as number,
+          deleted: !!num(r.deleted),
+        })),
+        ...annos.map((r): DirtyEntry => ({
+          kind: 'annotation',
+          id: r.photo_id as string,
+          updated_at: r.updated_at as number,
+          deleted: !!num(r.deleted),
+        })),
+      ];
+    },
+
+    markSynced(kind, id) {
+      const { table, key } = SYNC_TARGET[kind];
+      return sqliteRun(`UPDATE ${table} SET is_synced = 1 WHERE ${key} = ? AND deleted = 0`, [id]);
+    },
+
+    async dump() {
+      const photos = await sqliteQuery('SELECT * FROM photos');
+      const annotations = await sqliteQuery('SELECT photo_id, data, updated_at FROM annotations');
+      const folders = await sqliteQuery(
+        'SELECT name, created_at, updated_at, fav, deleted, deleted_at FROM folders',
+      );
+      return {
+        photos: photos.map(sqlPhoto),
+        annotations: annotations.map((r) => ({
+          photo_id: r.photo_id as string,
+          data: r.data as string,
+          updated_at: r.updated_at as number,
+        })),
+        folders: folders.map((r) => ({ ...listedFolder(r), deleted: num(r.deleted) })),
+      };
+    },
+
+    importPhoto: (rec) => photoRow({ ...rec, folder: rec.folder || '' }),
+
+    importAnnotation: (rec) =>
+      sqliteRun(INSERT_ANNOTATION, [
+        bind(rec.photo_id),
+        bind(rec.data),
+        bind(rec.updated_at),
+        rec.is_synced,
+        rec.deleted,
+      ]),
+
+    importFolder: (rec) =>
+      sqliteRun(
+        'INSERT OR REPLACE INTO folders (name, created_at, updated_at, fav, is_synced, deleted, deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          bind(rec.name),
+          rec.created_at,
+          rec.updated_at,
+          rec.fav,
+          rec.is_synced,
+          rec.deleted,
+          rec.deleted_at,
+        ],
+      ),
+  };
+}

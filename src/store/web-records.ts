@@ -1,0 +1,218 @@
+// Records in the browser's object store. There are no indexes: every filter and order is applied
+// in memory to a whole store read at once, which comes back in ascending key order.
+import { idbDelete, idbGet, idbGetAll, idbPut, type WebConnection } from './idb';
+import type { AnnotationRecord, Folder, Photo } from './schema';
+import {
+  flag,
+  num,
+  TOUCH_FIELDS,
+  type DirtyEntry,
+  type FolderEntry,
+  type ImportedPhoto,
+  type PhotoChanges,
+  type RecordBackend,
+  type TrashItem,
+} from './records';
+
+type Stored = Record<string, unknown>;
+
+const byUpdatedDesc = (a: Photo, b: Photo) => num(b.updated_at) - num(a.updated_at);
+
+function listedFolder(rec: Folder): FolderEntry {
+  return { ...rec, fav: flag(rec.fav), deleted_at: num(rec.deleted_at) };
+}
+
+function photoItem(p: Photo): TrashItem {
+  return {
+    type: 'photo',
+    id: p.id,
+    name: p.name,
+    path: p.path,
+    folder: p.folder || '',
+    deleted_at: num(p.deleted_at),
+    updated_at: num(p.updated_at),
+  };
+}
+
+function folderItem(f: Folder): TrashItem {
+  return {
+    type: 'folder',
+    name: f.name,
+    deleted_at: num(f.deleted_at),
+    updated_at: num(f.updated_at),
+  };
+}
+
+export function webRecords(web: WebConnection): RecordBackend {
+  const get = async <T>(store: 'photos' | 'folders' | 'annotations', key: string) =>
+    idbGet<T>(await web.db(), store, key);
+  const all = async <T>(store: 'photos' | 'folders' | 'annotations') =>
+    idbGetAll<T>(await web.db(), store);
+  const put = async (store: 'photos' | 'folders' | 'annotations', value: object) =>
+    idbPut(await web.db(), store, value);
+  const del = async (store: 'photos' | 'folders' | 'annotations', key: string) =>
+    idbDelete(await web.db(), store, key);
+
+  /** Rewrites a record that exists; a missing one is left missing. Answers whether it existed. */
+  async function update<T extends object>(
+    store: 'photos' | 'folders' | 'annotations',
+    key: string,
+    change: (rec: T) => T,
+  ): Promise<boolean> {
+    const rec = await get<T>(store, key);
+    if (!rec) return false;
+    await put(store, change(rec));
+    return true;
+  }
+
+  return {
+    putPhoto: (rec) => put('photos', rec),
+
+    touchPhoto: (id, changes, t) =>
+      update<Photo>('photos', id, (rec) => {
+        const next: Photo = { ...rec, is_synced: 0, updated_at: t };
+        for (const field of TOUCH_FIELDS) {
+          if (field in changes) (next as Stored)[field] = changes[field as keyof PhotoChanges];
+        }
+        return next;
+      }),
+
+    photo: (id) => get<Photo>('photos', id),
+
+    async livePhotos(folder) {
+      const want = folder ?? '';
+      const rows = (await all<Photo>('photos')).filter(
+        (p) => !p.deleted && (folder === undefined || (p.folder ?? '') === want),
+      );
+      // Sort is stable: equal times keep the store's ascending id order.
+      return rows.sort(byUpdatedDesc);
+    },
+
+    async liveFolders() {
+      return (await all<Folder>('folders')).filter((f) => !f.deleted).map(listedFolder);
+    },
+
+    async folder(name) {
+      const rec = await get<Folder>('folders', name);
+      return rec && { ...rec, fav: flag(rec.fav) };
+    },
+
+    putFolder: (rec) => put('folders', rec),
+
+    async moveFolder(from, to, t) {
+      const rec = await get<Folder>('folders', from);
+      if (!rec) return;
+      await del('folders', from);
+      // Takes over a record that bears the new name already.
+      await put('folders', { ...rec, name: to, updated_at: t });
+    },
+
+    async setFolderFav(name, fav, t) {
+      await update<Folder>('folders', name, (rec) => ({ ...rec, fav, updated_at: t }));
+    },
+
+    async putAnnotations(photoId, data, t) {
+      const rec = (await get<AnnotationRecord>('annotations', photoId)) ?? { photo_id: photoId };
+      await put('annotations', { ...rec, data, updated_at: t, is_synced: 0, deleted: 0 });
+    },
+
+    annotations: (photoId) => get<AnnotationRecord>('annotations', photoId),
+
+    async trashPhoto(id, t) {
+      await update<Photo>('photos', id, (rec) => ({
+        ...rec,
+        deleted: 1,
+        deleted_at: t,
+        updated_at: t,
+        is_synced: 0,
+      }));
+    },
+
+    async restorePhoto(id, t) {
+      await update<Photo>('photos', id, (rec) => ({
+        ...rec,
+        deleted: 0,
+        deleted_at: 0,
+        updated_at: t,
+        is_synced: 0,
+      }));
+    },
+
+    async trashFolder(name, t) {
+      await update<Folder>('folders', name, (rec) => ({
+        ...rec,
+        deleted: 1,
+        deleted_at: t,
+        updated_at: t,
+      }));
+    },
+
+    async restoreFolder(name, t) {
+      await update<Folder>('folders', name, (rec) => ({
+        ...rec,
+        deleted: 0,
+        deleted_at: 0,
+        updated_at: t,
+        is_synced: 0,
+      }));
+    },
+
+    async trashed() {
+      const [photos, folders] = await Promise.all([all<Photo>('photos'), all<Folder>('folders')]);
+      return {
+        photos: photos.filter((p) => p.deleted).map(photoItem),
+        folders: folders.filter((f) => f.deleted).map(folderItem),
+      };
+    },
+
+    async removePhoto(id) {
+      await del('photos', id);
+      await del('annotations', id);
+    },
+
+    removeFolder: (name) => del('folders', name),
+
+    async dirty() {
+      const [photos, annos] = await Promise.all([
+        all<Photo>('photos'),
+        all<AnnotationRecord>('annotations'),
+      ]);
+      const entries: DirtyEntry[] = [];
+      for (const p of photos) {
+        if (!p.is_synced || p.deleted) {
+          entries.push({ kind: 'photo', id: p.id, updated_at: p.updated_at, deleted: !!p.deleted });
+        }
+      }
+      for (const a of annos) {
+        if (!a.is_synced || a.deleted) {
+          entries.push({
+            kind: 'annotation',
+            id: a.photo_id,
+            updated_at: a.updated_at,
+            deleted: !!a.deleted,
+          });
+        }
+      }
+      return entries;
+    },
+
+    async markSynced(kind, id) {
+      const store = kind === 'photo' ? 'photos' : 'annotations';
+      const rec = await get<{ deleted?: unknown }>(store, id);
+      if (rec && !rec.deleted) await put(store, { ...rec, is_synced: 1 });
+    },
+
+    async dump() {
+      const [photos, annotations, folders] = await Promise.all([
+        all<Photo>('photos'),
+        all<AnnotationRecord>('annotations'),
+        all<Folder>('folders'),
+      ]);
+      return { photos, annotations, folders: folders.map(listedFolder) };
+    },
+
+    importPhoto: (rec: ImportedPhoto) => put('photos', rec),
+    importAnnotation: (rec) => put('annotations', rec),
+    importFolder: (rec) => put('folders', rec),
+  };
+}
