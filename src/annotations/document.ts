@@ -1,0 +1,64 @@
+// Reading, writing and id allocation of Annotation documents.
+// Elements are kept as the objects JSON gave us: unknown kinds and fields survive a save.
+
+import type { Annotation, MeasureAnnotation, Point } from './types';
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Text that does not parse, or parses to anything but an array, is an empty document.
+ * Array entries that are not objects cannot be marks and are dropped.
+ */
+export function parseAnnotations(text: string | null | undefined): Annotation[] {
+  if (typeof text !== 'string' || text === '') return [];
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(v)) return [];
+  return v.filter(isRecord) as unknown as Annotation[];
+}
+
+export function serializeAnnotations(doc: readonly Annotation[]): string {
+  return JSON.stringify(doc);
+}
+
+const ID_RE = /^a(\d+)$/;
+
+/** Counter to continue with after loading a stored document: 1 + the largest "a{n}". */
+export function nextIdAfter(doc: readonly Annotation[]): number {
+  let max = 0;
+  for (const a of doc) {
+    const m = isRecord(a) && typeof a.id === 'string' ? ID_RE.exec(a.id) : null;
+    if (m) max = Math.max(max, Number(m[1]));
+  }
+  return max + 1;
+}
+
+export const annoId = (counter: number): string => `a${counter}`;
+
+/** Font size of a new text (stored in `fontSize`), and the drawing default when absent. */
+export const defaultFontSize = (imgW: number): number => Math.max(18, 0.025 * imgW);
+
+/** `size` of a new elevation mark. */
+export const defaultElevationSize = (imgW: number): number => Math.max(40, 0.06 * imgW);
+
+/** A new dimension, keys in their stored order. */
+export function newMeasure(id: string, color: string, p1: Point, p2: Point): MeasureAnnotation {
+  return {
+    id,
+    color,
+    type: 'measure',
+    x1: p1.x,
+    y1: p1.y,
+    x2: p2.x,
+    y2: p2.y,
+    label: '',
+    angle: Math.atan2(p2.y - p1.y, p2.x - p1.x),
+    cx: (p1.x + p2.x) / 2,
+    cy: (p1.y + p2.y) / 2,
+  };
+}

@@ -1,0 +1,5 @@
+export * from './types';
+export * from './document';
+export * from './palette';
+export * from './widths';
+export * from './measure-core';

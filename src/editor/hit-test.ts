@@ -1,0 +1,377 @@
+// Which mark lies under an image point, where its value box is, and how far it reaches.
+// Tolerances depend on the photo's width only, never on the zoom.
+
+import { getMeasureBaseGeom } from '../annotations/measure-core';
+import type {
+  Annotation,
+  ElevationShape,
+  LeaderAnnotation,
+  MeasureAnnotation,
+  Point,
+} from '../annotations/types';
+import { measureInfo, textWidth } from './measure-geom';
+import { leaderBox, textBox } from './overlay';
+import { renderState, type Bounds, type Hit, type LabelBox } from './render-context';
+
+/** Radius within which a point hits a defining point (1.8 × the endpoint radius). */
+const endpointTol = (imgW: number): number => 1.8 * Math.max(18, 0.022 * imgW);
+const measureLineTol = (imgW: number): number => Math.max(18, 0.02 * imgW);
+const bodyTol = (imgW: number): number => Math.max(22, 0.028 * imgW);
+
+const isNum = (v: unknown): v is number => typeof v === 'number';
+
+export function linePointDistance(
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  px: number,
+  py: number,
+): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const l2 = dx * dx + dy * dy;
+  let t = l2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / l2;
+  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  const ex = px - (ax + t * dx);
+  const ey = py - (ay + t * dy);
+  return Math.sqrt(ex * ex + ey * ey);
+}
+
+export function distToSeg(p: Point, a: { x1: number; y1: number; x2: number; y2: number }): number {
+  return linePointDistance(a.x1, a.y1, a.x2, a.y2, p.x, p.y);
+}
+
+/** Whether p lies in the w × h box centred at (cx, cy) and turned by angDeg (edges inside). */
+export function hitRotatedLabel(
+  p: Point,
+  cx: number,
+  cy: number,
+  w: number,
+  h: number,
+  angDeg: number,
+): boolean {
+  const r = (-angDeg * Math.PI) / 180;
+  const c = Math.cos(r);
+  const s = Math.sin(r);
+  const vx = p.x - cx;
+  const vy = p.y - cy;
+  return Math.abs(vx * c - vy * s) <= w / 2 && Math.abs(vx * s + vy * c) <= h / 2;
+}
+
+// Squared distances: hitTest runs over every mark on every cursor move.
+const dist2 = (p: Point, x: number, y: number): number =>
+  (p.x - x) * (p.x - x) + (p.y - y) * (p.y - y);
+
+const near = (p: Point, x: number, y: number, tol: number): boolean => dist2(p, x, y) <= tol * tol;
+
+const inBox = (p: Point, x0: number, y0: number, x1: number, y1: number): boolean =>
+  p.x >= x0 && p.x <= x1 && p.y >= y0 && p.y <= y1;
+
+/** Label box of a dimension as last drawn, falling back to the layout when never drawn. */
+function measureLabel(a: MeasureAnnotation): {
+  cx: number;
+  cy: number;
+  w: number;
+  h: number;
+  ang: number;
+} {
+  const hasCache = isNum(a._lx) && isNum(a._ly) && isNum(a._lang) && !!a._lw && !!a._lh;
+  const m = hasCache ? null : measureInfo(a);
+  return {
+    cx: isNum(a._lx) ? a._lx : m!.cx,
+    cy: isNum(a._ly) ? a._ly : m!.cy,
+    w: a._lw ? a._lw : m!.bW,
+    h: a._lh ? a._lh : m!.bH,
+    ang: isNum(a._lang) ? a._lang : m!.ang,
+  };
+}
+
+/**
+ * Cheap rejection for a drawn dimension with a stored centre: the line lies within len/2 of
+ * the centre and the label box within its half diagonal of the label centre. False when unsure.
+ */
+function farFromMeasure(a: MeasureAnnotation, p: Point, imgW: number): boolean {
+  if (!isNum(a.cx) || !isNum(a.cy)) return false;
+  const dx = a.x2 - a.x1;
+  const dy = a.y2 - a.y1;
+  const reach = (Math.sqrt(dx * dx + dy * dy) || 1) / 2 + measureLineTol(imgW);
+  if (dist2(p, a.cx, a.cy) <= reach * reach) return false;
+  const hasText = typeof a.label === 'string' && a.label !== '';
+  let w = 0;
+  let h = 0;
+  if (a._lw && a._lh) {
+    w = a._lw;
+    h = a._lh;
+  } else if (hasText) return false;
+  const lx = isNum(a._lx) ? a._lx : a.cx;
+  const ly = isNum(a._ly) ? a._ly : a.cy;
+  return dist2(p, lx, ly) > (w * w + h * h) / 4;
+}
+
+export function hitMeasureSelf(a: MeasureAnnotation, p: Point): Hit | null {
+  const imgW = renderState().imgW;
+  const tol = endpointTol(imgW);
+  if (near(p, a.x1, a.y1, tol)) return { anno: a, role: 'endpoint', idx: 0 };
+  if (near(p, a.x2, a.y2, tol)) return { anno: a, role: 'endpoint', idx: 1 };
+  if (farFromMeasure(a, p, imgW)) return null;
+  const b = measureLabel(a);
+  if (hitRotatedLabel(p, b.cx, b.cy, b.w, b.h, b.ang)) return { anno: a, role: 'label' };
+  const g = getMeasureBaseGeom(a);
+  if (linePointDistance(g.dX1, g.dY1, g.dX2, g.dY2, p.x, p.y) <= measureLineTol(imgW)) {
+    return { anno: a, role: 'label' };
+  }
+  return null;
+}
+
+/** Hit label box of an elevation mark: smaller than the drawn one, same left edge and centre line. */
+function elevationHitBox(a: ElevationShape, text: string) {
+  const s = a.size;
+  const f = Math.max(14, 0.4 * s);
+  const w = textWidth(text, f) + f;
+  const h = 1.5 * f;
+  return { x: a.x + 0.62 * s, y: a.y - 0.5 * s - h / 2, w, h, f };
+}
+
+const strOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function hitOne(a: Annotation, p: Point, imgW: number): Hit | null {
+  switch (a.type) {
+    case 'measure':
+      return hitMeasureSelf(a, p);
+    case 'text': {
+      if (p.x < a.x || p.y < a.y) return null;
+      const b = textBox(a);
+      let chars = 1;
+      for (const l of b.lines) chars = Math.max(chars, l.length);
+      const w = chars * b.fs * 0.62 + b.fs;
+      return inBox(p, a.x, a.y, a.x + w, a.y + b.h) ? { anno: a, role: 'move' } : null;
+    }
+    case 'arrow': {
+      const tol = endpointTol(imgW);
+      if (near(p, a.x1, a.y1, tol)) return { anno: a, role: 'endpoint', idx: 0 };
+      if (near(p, a.x2, a.y2, tol)) return { anno: a, role: 'endpoint', idx: 1 };
+      return distToSeg(p, a) < bodyTol(imgW) ? { anno: a, role: 'move' } : null;
+    }
+    case 'rect': {
+      // Legacy rectangles are hit only on a band around their border.
+      const t = bodyTol(imgW);
+      const x0 = Math.min(a.x1, a.x2);
+      const x1 = Math.max(a.x1, a.x2);
+      const y0 = Math.min(a.y1, a.y2);
+      const y1 = Math.max(a.y1, a.y2);
+      const inGrown = inBox(p, x0 - t, y0 - t, x1 + t, y1 + t);
+      const inShrunk = inBox(p, x0 + t, y0 + t, x1 - t, y1 - t);
+      return inGrown && !inShrunk ? { anno: a, role: 'move' } : null;
+    }
+    case 'shape':
+      switch (a.shape) {
+        case 'rect':
+          return inBox(
+            p,
+            Math.min(a.x1, a.x2),
+            Math.min(a.y1, a.y2),
+            Math.max(a.x1, a.x2),
+            Math.max(a.y1, a.y2),
+          )
+            ? { anno: a, role: 'move' }
+            : null;
+        case 'circle':
+          return dist2(p, a.cx, a.cy) <= a.r * a.r ? { anno: a, role: 'move' } : null;
+        case 'elevation': {
+          const text = strOf(a.text);
+          if (text !== '') {
+            const b = elevationHitBox(a, text);
+            if (inBox(p, b.x, b.y, b.x + b.w, b.y + b.h)) return { anno: a, role: 'label' };
+          }
+          const s = a.size;
+          if (inBox(p, a.x - s / 2, a.y - s, a.x + s / 2, a.y)) {
+            return { anno: a, role: text !== '' ? 'move' : 'label' };
+          }
+          return null;
+        }
+        default:
+          return null;
+      }
+    case 'leader': {
+      const b = leaderBox(a);
+      if (inBox(p, b.cx - b.bW / 2, b.cy - b.bH / 2, b.cx + b.bW / 2, b.cy + b.bH / 2)) {
+        return { anno: a, role: 'label' };
+      }
+      const t = bodyTol(imgW);
+      if (
+        linePointDistance(a.x1, a.y1, a.x2, a.y2, p.x, p.y) <= t ||
+        linePointDistance(a.x2, a.y2, a.x3, a.y3, p.x, p.y) <= t
+      ) {
+        return { anno: a, role: 'move' };
+      }
+      return null;
+    }
+    case 'pencil': {
+      const pts = a.points;
+      if (!Array.isArray(pts)) return null;
+      const t = bodyTol(imgW);
+      for (const q of pts) if (dist2(p, q.x, q.y) < t * t) return { anno: a, role: 'move' };
+      return null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** The top-most mark under an image point. A faulty mark is passed over, not fatal. */
+export function hitTest(p: Point): Hit | null {
+  const { annotations, imgW } = renderState();
+  for (let i = annotations.length - 1; i >= 0; i--) {
+    const a = annotations[i];
+    if (a == null) continue;
+    let h: Hit | null;
+    try {
+      h = hitOne(a, p, imgW);
+    } catch {
+      continue;
+    }
+    if (h) return h;
+  }
+  return null;
+}
+
+/** Whether a tap with this hit opens the edit menu. */
+export function isEditHit(h: Hit | null | undefined): boolean {
+  if (!h) return false;
+  switch (h.anno.type) {
+    case 'measure':
+      return h.role === 'label';
+    case 'text':
+      return h.role === 'move';
+    case 'leader':
+    case 'shape':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** Box over which the inline editor opens, or null for kinds without one. */
+export function labelBox(a: Annotation): LabelBox | null {
+  switch (a?.type) {
+    case 'measure': {
+      const m = measureInfo(a);
+      const fs = m.fs;
+      const text = m.txt;
+      // Before the first render there is no cached box: estimate with narrower margins.
+      const w = isNum(a._lw)
+        ? a._lw
+        : text !== ''
+          ? textWidth(text, fs) + 0.32 * fs
+          : 0.62 * 12 * fs + 0.32 * fs;
+      const h = isNum(a._lh) ? a._lh : fs + 0.16 * fs;
+      return {
+        cx: isNum(a._lx) ? a._lx : m.cx,
+        cy: isNum(a._ly) ? a._ly : m.cy,
+        w,
+        h,
+        fs,
+        text,
+        align: 'center',
+        multi: false,
+      };
+    }
+    case 'leader': {
+      const b = leaderBox(a);
+      return {
+        cx: b.cx,
+        cy: b.cy,
+        w: b.bW,
+        h: b.bH,
+        fs: b.fs,
+        text: strOf(a.text),
+        align: 'center',
+        multi: false,
+      };
+    }
+    case 'shape': {
+      if (a.shape !== 'elevation') return null;
+      const text = strOf(a.text);
+      const b = elevationHitBox(a, text || '…');
+      return { x: b.x, y: b.y, w: b.w, h: b.h, fs: b.f, text, align: 'center', multi: false };
+    }
+    case 'text': {
+      const b = textBox(a);
+      return {
+        x: a.x,
+        y: a.y,
+        w: b.w,
+        h: b.h,
+        fs: b.fs,
+        text: strOf(a.text),
+        align: 'left',
+        multi: true,
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+function boundsOf(xs: number[], ys: number[]): Bounds {
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, w: Math.max(...xs) - x, h: Math.max(...ys) - y };
+}
+
+function leaderBounds(a: LeaderAnnotation): Bounds {
+  const b = leaderBox(a);
+  return boundsOf(
+    [a.x1, a.x2, a.x3, b.cx - b.bW / 2, b.cx + b.bW / 2],
+    [a.y1, a.y2, a.y3, b.cy - b.bH / 2, b.cy + b.bH / 2],
+  );
+}
+
+/** Axis-aligned extent of a mark, or null when it has none (unknown kind, no points). */
+export function bboxOf(a: Annotation): Bounds | null {
+  switch (a?.type) {
+    case 'text': {
+      const b = textBox(a);
+      return { x: a.x, y: a.y, w: b.w, h: b.h };
+    }
+    case 'pencil': {
+      const pts = a.points;
+      if (!Array.isArray(pts) || pts.length === 0) return null;
+      return boundsOf(
+        pts.map((q) => q.x),
+        pts.map((q) => q.y),
+      );
+    }
+    case 'measure': {
+      const g = getMeasureBaseGeom(a);
+      const l = measureLabel(a);
+      return boundsOf(
+        [a.x1, a.x2, g.dX1, g.dX2, l.cx - l.w / 2, l.cx + l.w / 2],
+        [a.y1, a.y2, g.dY1, g.dY2, l.cy - l.h / 2, l.cy + l.h / 2],
+      );
+    }
+    case 'shape':
+      switch (a.shape) {
+        case 'rect':
+          return boundsOf([a.x1, a.x2], [a.y1, a.y2]);
+        case 'circle':
+          return { x: a.cx - a.r, y: a.cy - a.r, w: 2 * a.r, h: 2 * a.r };
+        case 'elevation': {
+          const s = a.size;
+          const text = strOf(a.text);
+          const tw = text !== '' ? textWidth(text, 0.4 * s) + 0.12 * s : 0;
+          return { x: a.x - 1.35 * s, y: a.y - s, w: 2.7 * s + tw, h: s };
+        }
+        default:
+          return null;
+      }
+    case 'leader':
+      return leaderBounds(a);
+    case 'arrow':
+    case 'rect':
+      return boundsOf([a.x1, a.x2], [a.y1, a.y2]);
+    default:
+      return null;
+  }
+}

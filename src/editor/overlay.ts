@@ -1,0 +1,425 @@
+// The vector overlay: one group per Annotation, rebuilt from scratch on every render.
+// Its serialised copy is what the editor's PNG export and the library thumbnail show.
+
+import { COLOR_DEF } from '../annotations/palette';
+import { defaultFontSize } from '../annotations/document';
+import { getMeasureExtensionSegments } from '../annotations/measure-core';
+import type {
+  Annotation,
+  ArrowAnnotation,
+  ElevationShape,
+  LeaderAnnotation,
+  LegacyRectAnnotation,
+  MeasureAnnotation,
+  PencilAnnotation,
+  RectShape,
+  ShapeAnnotation,
+  TextAnnotation,
+} from '../annotations/types';
+import { measureInfo, textWidth } from './measure-geom';
+import { dotR, renderContext, renderState, swBase, swBox, swThin } from './render-context';
+import { arrowDefs, dot, FONT_FAMILY, line, rect, svgEl, textEl } from './svg';
+
+/** Inline, so it also shows in a serialised copy; the export clears the selection first anyway. */
+export const HOVER_GLOW =
+  'filter: drop-shadow(0 0 3px rgba(255, 214, 10, 0.96)) drop-shadow(0 0 8px rgba(255, 214, 10, 0.66))';
+
+/** Sizes the overlay to the photo: one unit per image pixel, marks beyond the edges visible. */
+export function prepareOverlay(svg: SVGSVGElement, imgW: number, imgH: number): void {
+  svg.setAttribute('viewBox', `0 0 ${imgW} ${imgH}`);
+  svg.setAttribute('width', String(imgW));
+  svg.setAttribute('height', String(imgH));
+  svg.style.overflow = 'visible';
+  svg.style.pointerEvents = 'none';
+}
+
+const colOf = (a: { color?: string }): string => a.color || renderState().color || COLOR_DEF;
+
+/** Rebuilds the whole overlay from the document, then calls the context's afterRender. */
+export function renderAll(): void {
+  const ctx = renderContext();
+  const svg = ctx.overlay;
+  if (svg) {
+    // Inherited by every text; on the root so that a serialised copy carries it too.
+    svg.setAttribute('font-family', FONT_FAMILY);
+    svg.setAttribute('font-weight', '400');
+    const frag = document.createDocumentFragment();
+    frag.append(arrowDefs());
+    const hovered = hoveredAnno();
+    for (const a of ctx.state.annotations) {
+      const g = renderOne(a, a === hovered);
+      if (g) frag.append(g);
+    }
+    svg.replaceChildren(frag);
+  }
+  ctx.afterRender?.(svg);
+}
+
+/** The selected Annotation while it is also the hovered one. */
+export function hoveredAnno(): Annotation | undefined {
+  const { selectedId, hoverAnnoId, annotations } = renderState();
+  if (selectedId == null || selectedId !== hoverAnnoId) return undefined;
+  return annotations.find((a) => a != null && a.id === selectedId);
+}
+
+/** The group of one Annotation, or null for an unrecognised kind or one that fails to draw. */
+export function renderOne(a: Annotation, hovered = a === hoveredAnno()): SVGGElement | null {
+  let g: SVGGElement | null;
+  try {
+    g = build(a);
+  } catch (e) {
+    console.warn('[editor] mark not drawn', a?.id, e);
+    return null;
+  }
+  if (!g) return null;
+  g.setAttribute('data-id', String(a.id));
+  g.setAttribute('class', hovered ? 'anno hover-selected' : 'anno');
+  if (hovered) g.setAttribute('style', HOVER_GLOW);
+  return g;
+}
+
+function build(a: Annotation): SVGGElement | null {
+  switch (a?.type) {
+    case 'measure':
+      return renderMeasure(a);
+    case 'text':
+      return renderText(a);
+    case 'arrow':
+      return renderArrow(a);
+    case 'shape':
+      return renderShape(a);
+    case 'leader':
+      return renderLeader(a);
+    case 'rect':
+      return renderRect(a);
+    case 'pencil':
+      return renderPencil(a);
+    default:
+      return null;
+  }
+}
+
+export function renderMeasure(a: MeasureAnnotation): SVGGElement {
+  const g = svgEl('g');
+  const st = renderState();
+  const m = measureInfo(a);
+  const dist = Math.hypot(m.dx, m.dy);
+  // Coinciding points count as length 1; anything else below 1 px draws nothing.
+  if (dist > 0 && dist < 1) return g;
+  const col = m.s || COLOR_DEF;
+  const sw = m.sw;
+  const thin = swThin();
+  const segs = getMeasureExtensionSegments(a, m);
+  for (const s of segs) {
+    g.append(line(s.x1, s.y1, s.x2, s.y2, col, thin, { 'stroke-dasharray': '4 4' }));
+  }
+  const tick = Math.max(16, 0.02 * st.imgW);
+  for (const s of segs) {
+    const l = Math.hypot(s.x2 - s.x1, s.y2 - s.y1);
+    const k = l > 0 ? tick / l : 0;
+    g.append(line(s.x1, s.y1, s.x1 + (s.x2 - s.x1) * k, s.y1 + (s.y2 - s.y1) * k, col, sw));
+  }
+  const r = dotR();
+  g.append(dot(a.x1, a.y1, r, col), dot(a.x2, a.y2, r, col));
+
+  const { cx, cy, ux, uy, nx, ny, len, txt, bW, bH } = m;
+  const gap = bW / 2 + Math.max(4, bH / 2);
+  if (txt !== '' && gap < len / 2) {
+    g.append(
+      line(m.dX1, m.dY1, cx - ux * gap, cy - uy * gap, col, sw, {
+        'marker-start': 'url(#arrow-end)',
+      }),
+      line(cx + ux * gap, cy + uy * gap, m.dX2, m.dY2, col, sw, {
+        'marker-end': 'url(#arrow-start)',
+      }),
+    );
+  } else {
+    g.append(
+      line(m.dX1, m.dY1, m.dX2, m.dY2, col, sw, {
+        'marker-start': 'url(#arrow-end)',
+        'marker-end': 'url(#arrow-start)',
+      }),
+    );
+  }
+
+  let tx = cx;
+  let ty = cy;
+  if (txt !== '') {
+    if (len < bW) {
+      // Too short to hold its value: move the label off the line, towards the photo centre.
+      const side = (st.imgW / 2 - cx) * nx + (st.imgH / 2 - cy) * ny >= 0 ? 1 : -1;
+      const d = side * (bH / 2 + Math.max(6, 0.012 * st.imgW));
+      tx = cx + nx * d;
+      ty = cy + ny * d;
+      g.append(line(cx, cy, tx, ty, col, thin));
+    }
+    const lg = svgEl('g', { transform: `rotate(${m.ang} ${tx} ${ty})` });
+    lg.append(
+      rect(tx - bW / 2, ty - bH / 2, bW, bH, bH / 2, {
+        fill: '#fff',
+        class: 'label-bg',
+      }),
+      textEl(txt, {
+        x: tx,
+        y: ty,
+        fill: col,
+        'font-size': m.fs,
+        'text-anchor': 'middle',
+        'dominant-baseline': 'central',
+      }),
+    );
+    g.append(lg);
+  }
+  a._lx = tx;
+  a._ly = ty;
+  a._lw = bW;
+  a._lh = bH;
+  a._lang = m.ang;
+  return g;
+}
+
+/** Drawn box of a text mark; hit testing and the inline editor share it. */
+export function textBox(a: TextAnnotation): {
+  fs: number;
+  lines: string[];
+  lh: number;
+  px: number;
+  py: number;
+  w: number;
+  h: number;
+} {
+  const fs = a.fontSize || defaultFontSize(renderState().imgW);
+  const lines = String(a.text ?? '').split('\n');
+  const lh = 1.3 * fs;
+  const px = 0.5 * fs;
+  const py = 0.3 * fs;
+  let widest = 1;
+  for (const l of lines) widest = Math.max(widest, textWidth(l, fs));
+  return {
+    fs,
+    lines,
+    lh,
+    px,
+    py,
+    w: widest + 2 * px,
+    h: lines.length * lh + 2 * py - (lh - fs),
+  };
+}
+
+export function renderText(a: TextAnnotation): SVGGElement {
+  const g = svgEl('g');
+  const col = colOf(a);
+  const b = textBox(a);
+  g.append(
+    rect(a.x, a.y, b.w, b.h, 0.3 * b.fs, {
+      fill: '#fff',
+      stroke: col,
+      'stroke-width': swBox(),
+      class: 'label-bg',
+    }),
+  );
+  b.lines.forEach((l, i) => {
+    g.append(
+      textEl(l, {
+        x: a.x + b.px,
+        y: a.y + b.py + b.fs + i * b.lh - 0.05 * b.lh,
+        fill: col,
+        'font-size': b.fs,
+      }),
+    );
+  });
+  return g;
+}
+
+export function renderArrow(a: ArrowAnnotation): SVGGElement {
+  const g = svgEl('g');
+  const col = colOf(a);
+  g.append(
+    line(a.x1, a.y1, a.x2, a.y2, col, swThin(), { 'marker-end': 'url(#arrow-end)' }),
+    dot(a.x1, a.y1, 0.7 * dotR(), col),
+  );
+  return g;
+}
+
+function dashedRect(a: RectShape | LegacyRectAnnotation): SVGGElement {
+  const g = svgEl('g');
+  const imgW = renderState().imgW;
+  g.append(
+    rect(
+      Math.min(a.x1, a.x2),
+      Math.min(a.y1, a.y2),
+      Math.abs(a.x2 - a.x1),
+      Math.abs(a.y2 - a.y1),
+      0,
+      {
+        fill: 'none',
+        stroke: colOf(a),
+        'stroke-width': swBase(),
+        'stroke-dasharray': `${Math.max(8, 0.01 * imgW)} ${Math.max(4, 0.005 * imgW)}`,
+      },
+    ),
+  );
+  return g;
+}
+
+export function renderRect(a: LegacyRectAnnotation): SVGGElement {
+  return dashedRect(a);
+}
+
+export function renderShape(a: ShapeAnnotation): SVGGElement {
+  switch (a.shape) {
+    case 'rect':
+      return dashedRect(a);
+    case 'circle': {
+      const g = svgEl('g');
+      const c = dot(a.cx, a.cy, a.r, 'none');
+      c.setAttribute('stroke', colOf(a));
+      c.setAttribute('stroke-width', String(swBase()));
+      g.append(c);
+      return g;
+    }
+    case 'elevation':
+      return renderElevation(a);
+    default:
+      return svgEl('g');
+  }
+}
+
+function renderElevation(a: ElevationShape): SVGGElement {
+  const g = svgEl('g');
+  const col = colOf(a);
+  const sw = swBase();
+  const { x, y } = a;
+  const s = a.size;
+  g.append(
+    svgEl('path', {
+      d: `M${x - s / 2},${y - s} L${x + s / 2},${y - s} L${x},${y} Z`,
+      fill: 'none',
+      stroke: col,
+      'stroke-width': sw,
+      'stroke-linejoin': 'round',
+    }),
+    line(x - 0.85 * s, y - 0.5 * s, x + 0.85 * s, y - 0.5 * s, col, sw),
+  );
+  const text = typeof a.text === 'string' ? a.text : '';
+  if (text !== '') {
+    const f = Math.max(18, 0.55 * s);
+    const w = textWidth(text, f) + 1.4 * f;
+    const h = 1.8 * f;
+    const bx = x + 0.62 * s;
+    const cy = y - 0.5 * s;
+    g.append(
+      rect(bx, cy - h / 2, w, h, h / 2, {
+        fill: '#fff',
+        stroke: col,
+        'stroke-width': swBox(),
+        class: 'label-bg',
+      }),
+      textEl(text, {
+        x: bx + w / 2,
+        y: cy,
+        'text-anchor': 'middle',
+        'dominant-baseline': 'central',
+        fill: col,
+        'font-size': f,
+      }),
+    );
+    a._lx = bx + w / 2;
+    a._ly = cy;
+    a._lw = w;
+    a._lh = h;
+  }
+  return g;
+}
+
+export interface LeaderBox {
+  cx: number;
+  cy: number;
+  bW: number;
+  bH: number;
+  fs: number;
+  /** Always 0: the caption box is never turned. */
+  ang: number;
+}
+
+/** Caption box of a leader: horizontal, just beyond the text end in the arm's direction. */
+export function leaderBox(a: LeaderAnnotation): LeaderBox {
+  const imgW = renderState().imgW;
+  const fs = Math.max(20, 0.03 * imgW);
+  const bW = textWidth(a.text ?? '', fs) + fs;
+  const bH = 1.56 * fs;
+  const dx = a.x3 - a.x2;
+  const dy = a.y3 - a.y2;
+  const l = Math.hypot(dx, dy) || 1;
+  const gap = Math.max(6, 0.006 * imgW);
+  return {
+    cx: a.x3 + (dx / l) * (bW / 2 + gap),
+    cy: a.y3 + (dy / l) * (bH / 2 + gap),
+    bW,
+    bH,
+    fs,
+    ang: 0,
+  };
+}
+
+export function renderLeader(a: LeaderAnnotation): SVGGElement {
+  const g = svgEl('g');
+  const col = colOf(a);
+  const imgW = renderState().imgW;
+  const sw = swBase();
+  const dash = `${Math.max(6, 0.008 * imgW)} ${Math.max(4, 0.005 * imgW)}`;
+  g.append(
+    line(a.x1, a.y1, a.x2, a.y2, col, sw, {
+      'stroke-dasharray': dash,
+      'marker-start': 'url(#arrow-start)',
+    }),
+    line(a.x2, a.y2, a.x3, a.y3, col, sw, { 'stroke-dasharray': dash }),
+    dot(a.x3, a.y3, dotR(), col),
+  );
+  const b = leaderBox(a);
+  const text = typeof a.text === 'string' ? a.text : '';
+  if (text !== '') {
+    g.append(
+      rect(b.cx - b.bW / 2, b.cy - b.bH / 2, b.bW, b.bH, b.bH / 2, {
+        fill: '#fff',
+        stroke: col,
+        'stroke-width': swBox(),
+        class: 'label-bg',
+      }),
+      textEl(text, {
+        x: b.cx,
+        y: b.cy,
+        'text-anchor': 'middle',
+        'dominant-baseline': 'central',
+        fill: col,
+        'font-size': b.fs,
+      }),
+    );
+  }
+  a._lx = b.cx;
+  a._ly = b.cy;
+  a._lw = b.bW;
+  a._lh = b.bH;
+  a._lang = 0;
+  return g;
+}
+
+/** Also draws the stroke still being drawn: pass `{ type: 'pencil', points, color }`. */
+export function renderPencil(a: Pick<PencilAnnotation, 'points' | 'color'>): SVGGElement {
+  const g = svgEl('g');
+  const pts = a.points;
+  if (!Array.isArray(pts) || pts.length < 2) return g;
+  let d = `M${pts[0]!.x},${pts[0]!.y}`;
+  for (let i = 1; i < pts.length; i++) d += ` L${pts[i]!.x},${pts[i]!.y}`;
+  g.append(
+    svgEl('path', {
+      d,
+      fill: 'none',
+      stroke: colOf(a),
+      'stroke-width': swBase(),
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+    }),
+  );
+  return g;
+}

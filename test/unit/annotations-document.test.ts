@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  annoId,
+  defaultElevationSize,
+  defaultFontSize,
+  newMeasure,
+  nextIdAfter,
+  parseAnnotations,
+  serializeAnnotations,
+} from '../../src/annotations/document';
+import { COLOR_DEF, PALETTE } from '../../src/annotations/palette';
+import type { Annotation } from '../../src/annotations/types';
+
+describe('reading and writing', () => {
+  it.each([
+    ['not JSON', '{oops'],
+    ['an object', '{"a":1}'],
+    ['a number', '5'],
+    ['null', 'null'],
+    ['empty text', ''],
+  ])('%s reads as an empty document', (_n, text) => {
+    expect(parseAnnotations(text)).toEqual([]);
+  });
+
+  it('passes unknown kinds, unknown shapes and unknown fields through unchanged', () => {
+    const text = JSON.stringify([
+      { id: 'a1', type: 'hologram', beams: [1, 2, { deep: true }] },
+      { id: 'a2', type: 'shape', shape: 'star', points: 5 },
+      {
+        id: 'a3',
+        color: '#FF3B30',
+        type: 'measure',
+        x1: 0,
+        y1: 0,
+        x2: 1e-7,
+        y2: 0.1 + 0.2,
+        extra: 'kept',
+        _lx: 3,
+      },
+      { id: 'a4', type: 'rect', x1: -50, y1: -60, x2: 9000, y2: 8000 },
+    ]);
+    expect(serializeAnnotations(parseAnnotations(text))).toBe(text);
+  });
+
+  it('drops entries that cannot be marks and keeps the others', () => {
+    const doc = parseAnnotations('[null, 3, [1], {"id":"a1","type":"arrow"}, "x"]');
+    expect(doc).toEqual([{ id: 'a1', type: 'arrow' }]);
+  });
+});
+
+describe('id counter', () => {
+  const ids = (...xs: string[]) => xs.map((id) => ({ id, type: 'arrow' }) as Annotation);
+  it.each([
+    [[], 1],
+    [['a3', 'a10', 'x7'], 11],
+    [['x7', 'b2', 'a', 'a1b', 'aa3', 'A5'], 1],
+    [['a007'], 8],
+    [['a2', 'a2'], 3],
+  ])('%j → a%s', (list, next) => {
+    expect(annoId(nextIdAfter(ids(...list)))).toBe(`a${next}`);
+  });
+
+  it('ignores entries without a string id', () => {
+    expect(nextIdAfter([{ type: 'arrow' }, { id: 12 }] as unknown as Annotation[])).toBe(1);
+  });
+});
+
+describe('creation defaults and palette', () => {
+  it('scales text and elevation sizes with the photo width, with floors', () => {
+    expect([defaultFontSize(400), defaultFontSize(4000)]).toEqual([18, 100]);
+    expect([defaultElevationSize(400), defaultElevationSize(4000)]).toEqual([40, 240]);
+  });
+
+  it('creates a dimension on its measured segment, keys in stored order', () => {
+    const m = newMeasure('a1', COLOR_DEF, { x: 0, y: 0 }, { x: 0, y: -10 });
+    expect(Object.keys(m)).toEqual([
+      'id',
+      'color',
+      'type',
+      'x1',
+      'y1',
+      'x2',
+      'y2',
+      'label',
+      'angle',
+      'cx',
+      'cy',
+    ]);
+    expect(m).toMatchObject({ label: '', angle: -Math.PI / 2, cx: 0, cy: -5 });
+  });
+
+  it('lists six colours, default first', () => {
+    expect(PALETTE).toEqual(['#1E90FF', '#000000', '#FF3B30', '#34C759', '#FFD60A', '#FFFFFF']);
+    expect(COLOR_DEF).toBe(PALETTE[0]);
+  });
+});
