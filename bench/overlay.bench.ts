@@ -91,10 +91,25 @@ export async function run(): Promise<Figure[]> {
   prepareOverlay(svg, W, H);
   svg.style.cssText += ';position:absolute;left:0;top:0;width:400px;height:300px';
   document.body.append(svg);
-  bindRenderContext({
-    state: { imgW: W, imgH: H, color: '#1E90FF', annotations },
-    overlay: svg,
-  });
+  const state = { imgW: W, imgH: H, color: '#1E90FF', annotations };
+  bindRenderContext({ state, overlay: svg });
+
+  // Every mark drawn anew, as when a photo opens: a new colour invalidates every kept group.
+  let flip = false;
+  const coldRender = () => {
+    flip = !flip;
+    state.color = flip ? '#FF3B30' : '#1E90FF';
+    renderAll();
+  };
+  // The redraw after one edit, as during work: one mark moved, the others kept.
+  let step = 0;
+  const editRender = () => {
+    const a = annotations[(step++ * 37) % N] as { x1?: number; x?: number; cx?: number };
+    if (a.x1 !== undefined) a.x1 += 1;
+    else if (a.x !== undefined) a.x += 1;
+    else if (a.cx !== undefined) a.cx += 1;
+    renderAll();
+  };
 
   const bareLines = () => {
     const frag = document.createDocumentFragment();
@@ -109,12 +124,13 @@ export async function run(): Promise<Figure[]> {
     svg.replaceChildren(frag);
   };
 
-  const r = await ratio(renderAll, bareLines, 15);
-  const renderMs = await timeMedian(renderAll, 15, 2);
+  const r = await ratio(coldRender, bareLines, 15);
+  const renderMs = await timeMedian(coldRender, 15, 2);
+  const editMs = await timeMedian(editRender, 15, 2);
   // With the style and layout that the browser does before it can paint the new overlay.
-  const renderLayoutMs = await timeMedian(
+  const editLayoutMs = await timeMedian(
     () => {
-      renderAll();
+      editRender();
       svg.getBBox();
     },
     15,
@@ -156,19 +172,25 @@ export async function run(): Promise<Figure[]> {
   svg.remove();
   return [
     {
-      name: `renderAll of ${N} mixed marks at imgW ${W}`,
+      name: `renderAll of ${N} mixed marks at imgW ${W}, every mark drawn anew`,
       value: renderMs,
       unit: 'ms',
       goal: 16,
     },
     {
-      name: `renderAll of ${N} marks, with style and layout`,
-      value: renderLayoutMs,
+      name: `renderAll of ${N} marks after one mark changed`,
+      value: editMs,
       unit: 'ms',
       goal: 16,
     },
     {
-      name: `renderAll against building and appending ${N} bare SVG lines`,
+      name: `renderAll of ${N} marks after one mark changed, with style and layout`,
+      value: editLayoutMs,
+      unit: 'ms',
+      goal: 16,
+    },
+    {
+      name: `renderAll (every mark anew) against building and appending ${N} bare SVG lines`,
       value: r.ratio,
       unit: 'ratio',
       detail: `${r.subjectMs.toFixed(2)} ms vs ${r.baselineMs.toFixed(3)} ms; the overlay has ${elements} elements`,

@@ -35,7 +35,28 @@ export function prepareOverlay(svg: SVGSVGElement, imgW: number, imgH: number): 
 
 const colOf = (a: { color?: string }): string => a.color || renderState().color || COLOR_DEF;
 
-/** Rebuilds the whole overlay from the document, then calls the context's afterRender. */
+/**
+ * A drawn group is kept while its mark, its hover state and the photo-wide inputs (size,
+ * current colour) are unchanged: one edit in a large document then redraws one group.
+ */
+interface Drawn {
+  key: string;
+  g: SVGGElement;
+}
+const drawnCache = new WeakMap<
+  SVGSVGElement,
+  { scope: string; byId: Map<string, Drawn>; defs: SVGDefsElement }
+>();
+
+function markKey(a: Annotation, hovered: boolean): string {
+  try {
+    return (hovered ? 'h' : '-') + JSON.stringify(a);
+  } catch {
+    return ''; // not serialisable: never reused
+  }
+}
+
+/** Redraws the overlay from the document, then calls the context's afterRender. */
 export function renderAll(): void {
   const ctx = renderContext();
   const svg = ctx.overlay;
@@ -43,16 +64,56 @@ export function renderAll(): void {
     // Inherited by every text; on the root so that a serialised copy carries it too.
     svg.setAttribute('font-family', FONT_FAMILY);
     svg.setAttribute('font-weight', '400');
-    const frag = document.createDocumentFragment();
-    frag.append(arrowDefs());
+    const { imgW, imgH, color } = ctx.state;
+    const scope = `${imgW}|${imgH}|${color}`;
+    let cache = drawnCache.get(svg);
+    if (!cache || cache.scope !== scope) {
+      drawnCache.set(svg, (cache = { scope, byId: new Map(), defs: arrowDefs() }));
+    }
+    const next = new Map<string, Drawn>();
+    const seen = new Map<string, number>();
+    const nodes: Element[] = [cache.defs];
     const hovered = hoveredAnno();
     for (const a of ctx.state.annotations) {
-      const g = renderOne(a, a === hovered);
-      if (g) frag.append(g);
+      const isHovered = a === hovered;
+      const id = String(a?.id);
+      const n = seen.get(id) ?? 0;
+      seen.set(id, n + 1);
+      // Repeated ids (imported documents) each keep a slot of their own.
+      const slot = n ? `${id}#${n}` : id;
+      const key = markKey(a, isHovered);
+      const old = cache.byId.get(slot);
+      if (key && old?.key === key) {
+        next.set(slot, old);
+        nodes.push(old.g);
+        continue;
+      }
+      const g = renderOne(a, isHovered);
+      if (!g) continue;
+      // Keyed after drawing: drawing writes the cached label fields into the mark.
+      const drawnKey = key && markKey(a, isHovered);
+      if (drawnKey) next.set(slot, { key: drawnKey, g });
+      nodes.push(g);
     }
-    svg.replaceChildren(frag);
+    cache.byId = next;
+    syncChildren(svg, nodes);
   }
   ctx.afterRender?.(svg);
+}
+
+/** Makes `nodes` the children of `svg`, moving only what changed (a live stroke is removed). */
+function syncChildren(svg: SVGSVGElement, nodes: Element[]): void {
+  const keep = new Set<Node>(nodes);
+  for (let c = svg.firstChild; c;) {
+    const after: ChildNode | null = c.nextSibling;
+    if (!keep.has(c)) svg.removeChild(c);
+    c = after;
+  }
+  let cur = svg.firstChild;
+  for (const node of nodes) {
+    if (cur === node) cur = cur.nextSibling;
+    else svg.insertBefore(node, cur);
+  }
 }
 
 /** The selected Annotation while it is also the hovered one. */
