@@ -17,9 +17,11 @@
  * and, whenever a photo is applied, `prepareOverlay(svg, state.imgW, state.imgH)` from
  * overlay.ts (view box "0 0 imgW imgH", natural size, overflow visible, no pointer input).
  *
- * `renderAll()` empties `overlay` and rebuilds it: first a <defs> with the two arrowhead
- * markers ("arrow-end", "arrow-start"), then one <g class="anno" data-id="…"> per drawable
- * Annotation in document order. All styling is in attributes on the elements (the hover glow
+ * `renderAll()` redraws `overlay`: first a <defs> with the two arrowhead markers
+ * ("arrow-end", "arrow-start"), then one <g class="anno" data-id="…"> per drawable
+ * Annotation in document order. A group is kept from the previous redraw while its mark, its
+ * hover state and the photo size and colour are unchanged, so never alter a drawn group in
+ * place: change the mark and call renderAll. All styling is in attributes on the elements (the hover glow
  * too), so a serialised copy of the overlay renders alone. Nothing else should be put into
  * the overlay except a live pencil stroke, which the next renderAll removes.
  * `afterRender` receives the overlay element just drawn.
