@@ -1,3 +1,7 @@
-import { boot } from '../platform/app';
+// The editor page: set the screen up at once, then start the stores and open the photo.
+import { loadPhotoById, start } from './lifecycle';
+import { mountEditor } from './mount';
+import { parseRoute } from './route';
 
-void boot();
+mountEditor(document.getElementById('editor')!, parseRoute(location.search));
+void start((id) => (window as unknown as { __editorLoad: typeof loadPhotoById }).__editorLoad(id));

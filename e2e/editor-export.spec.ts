@@ -1,0 +1,179 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Page } from '@playwright/test';
+import {
+  decodePixels,
+  openEmpty,
+  openPhoto,
+  readBlob,
+  readState,
+  seed,
+  type Pixels,
+} from './editor-support';
+
+const BG: [number, number, number] = [0x1a, 0x1a, 0x1a];
+const GREY: [number, number, number] = [0x80, 0x80, 0x80];
+const RED: [number, number, number] = [0xff, 0x3b, 0x30];
+const BLUE: [number, number, number] = [0x1e, 0x90, 0xff];
+
+/** Exports through the tool panel, sees it reported, and answers the downloaded file's name and pixels. */
+async function exportViaPanel(page: Page): Promise<{ name: string; px: Pixels }> {
+  const download = page.waitForEvent('download');
+  await page.getByTitle('展开工具栏').click();
+  await page.getByTitle('导出标注好的图片').click();
+  const d = await download;
+  await expect(page.getByText('已导出 PNG')).toBeVisible();
+  const bytes = await readFile((await d.path())!);
+  return {
+    name: d.suggestedFilename(),
+    px: await decodePixels(page, bytes.toString('base64'), 'image/png'),
+  };
+}
+
+const near = (px: Pixels, x: number, y: number, rgb: [number, number, number], tol = 24) =>
+  px.any(x, y, 1, 1, rgb, tol);
+
+test('a 1000 × 800 photo is exported at twice its size on a 40 px dark border', async ({
+  page,
+}) => {
+  await openEmpty(page);
+  await seed(page, [{ id: 'p', w: 1000, h: 800 }]);
+  await openPhoto(page, 'p');
+  const { name, px } = await exportViaPanel(page);
+  expect(name).toMatch(/^标注_\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}\.png$/);
+  expect([px.w, px.h]).toEqual([2080, 1680]);
+  for (const [x, y] of [
+    [0, 0],
+    [39, 39],
+    [2040, 1640],
+    [1040, 20],
+  ]) {
+    expect(near(px, x!, y!, BG, 6)).toBe(true);
+  }
+  for (const [x, y] of [
+    [41, 41],
+    [1040, 840],
+    [2038, 1638],
+  ]) {
+    expect(near(px, x!, y!, GREY)).toBe(true);
+  }
+  // The panel closed itself and the cursor came back.
+  await expect(page.getByTitle('展开工具栏')).toBeVisible();
+  await expect(page.locator('.ed-ball')).toBeVisible();
+});
+
+test('a 4000 × 3000 photo is exported at 2400 × 1812', async ({ page }) => {
+  await openEmpty(page);
+  await seed(page, [{ id: 'p', w: 4000, h: 3000 }]);
+  await openPhoto(page, 'p');
+  const { px } = await exportViaPanel(page);
+  expect([px.w, px.h]).toEqual([2400, 1812]);
+});
+
+test('an arrow left of the photo widens the export, and is drawn whole', async ({ page }) => {
+  await openEmpty(page);
+  const arrow = { id: 'a1', type: 'arrow', x1: -300, y1: 400, x2: 200, y2: 400, color: '#1E90FF' };
+  await seed(page, [{ id: 'p', w: 1000, h: 800, annotations: [arrow] }]);
+  await openPhoto(page, 'p');
+  const { px } = await exportViaPanel(page);
+  // x from −320 to 1020, y from −20 to 820: 1340 × 840 at 2400 / 1340.
+  const s = 2400 / 1340;
+  expect([px.w, px.h]).toEqual([2400, Math.round(840 * s)]);
+  const y = Math.round(420 * s);
+  expect(near(px, Math.round(10 * s), y, BG, 6)).toBe(true);
+  expect(px.any(Math.round(20 * s), y - 4, 4, 8, BLUE)).toBe(true);
+  expect(px.any(Math.round(300 * s), y - 4, 4, 8, BLUE)).toBe(true);
+  expect(near(px, Math.round(330 * s), Math.round(100 * s), GREY)).toBe(true);
+  expect(near(px, Math.round(300 * s), Math.round(100 * s), BG, 6)).toBe(true);
+});
+
+/** The selection glow is yellow; the grey photo, the white box and the red outline are not. */
+function yellowish(px: Pixels, x: number, y: number, w: number, h: number): boolean {
+  for (let yy = y; yy < y + h; yy++) {
+    for (let xx = x; xx < x + w; xx++) {
+      const [r, g, b] = px.at(xx, yy);
+      if (g - b > 50 && g > 0.7 * r) return true;
+    }
+  }
+  return false;
+}
+
+test('the annotations reach export and thumbnail, without the selection glow', async ({ page }) => {
+  await openEmpty(page);
+  // Characters XML forbids must not stop the overlay from rendering.
+  const label = {
+    id: 'a1',
+    type: 'text',
+    x: 200,
+    y: 200,
+    text: 'A\u0000B\u0003C\u000bD 现场',
+    fontSize: 60,
+    color: '#FF3B30',
+  };
+  await seed(page, [{ id: 'p', w: 1000, h: 800, annotations: [label] }]);
+  await openPhoto(page, 'p');
+  const select = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __state: Record<string, unknown>; __renderAll(): void };
+      w.__state.selectedId = 'a1';
+      w.__state.hoverAnnoId = 'a1';
+      w.__renderAll();
+    });
+  await select();
+  await expect(page.locator('#annotations .hover-selected')).toHaveCount(1);
+
+  const { px } = await exportViaPanel(page);
+  // The text box from (200, 200) of the photo: 20 px of margin, twice the size. Its top edge
+  // is red, its inside white.
+  expect(px.any(2 * 320 - 6, 2 * 220 - 6, 12, 12, RED, 60)).toBe(true);
+  expect(near(px, 2 * 320, 2 * 240, [255, 255, 255], 6)).toBe(true);
+  expect(yellowish(px, 2 * 190, 2 * 190, 2 * 400, 2 * 120)).toBe(false);
+  expect((await readState(page)).selectedId).toBeNull();
+  await expect(page.locator('#annotations .hover-selected')).toHaveCount(0);
+
+  // The detector sees the glow where it is drawn: `buildThumbnail` alone keeps the selection.
+  await select();
+  const glowing = await page.evaluate(() =>
+    (window as unknown as { __buildThumbnail(): Promise<string> }).__buildThumbnail(),
+  );
+  const g = await decodePixels(page, glowing.slice(glowing.indexOf(',') + 1), 'image/jpeg');
+  expect(yellowish(g, 150, 150, 400, 120)).toBe(true);
+
+  await page.evaluate(() =>
+    (window as unknown as { __saveThumbnail(): Promise<void> }).__saveThumbnail(),
+  );
+  const t = await decodePixels(page, (await readBlob(page, 'thumbs/p.jpg'))!, 'image/jpeg');
+  // At 0.9 of the photo's size.
+  expect([t.w, t.h]).toEqual([900, 720]);
+  expect(t.any(264, 174, 12, 12, RED, 150)).toBe(true);
+  expect(near(t, 270, 200, [255, 255, 255], 12)).toBe(true);
+  expect(yellowish(t, 150, 150, 400, 120)).toBe(false);
+  expect((await readState(page)).selectedId).toBeNull();
+});
+
+test('thumbnails: a small photo keeps its size, a large one shrinks to 900 px', async ({
+  page,
+}) => {
+  await openEmpty(page);
+  await seed(page, [
+    { id: 'small', w: 600, h: 400 },
+    { id: 'large', w: 4000, h: 3000 },
+  ]);
+  for (const [id, size] of [
+    ['small', [600, 400]],
+    ['large', [900, 675]],
+  ] as const) {
+    await openPhoto(page, id);
+    const url = await page.evaluate(() =>
+      (window as unknown as { __buildThumbnail(): Promise<string> }).__buildThumbnail(),
+    );
+    const px = await decodePixels(page, url.slice(url.indexOf(',') + 1), 'image/jpeg');
+    expect([px.w, px.h]).toEqual(size);
+  }
+});
+
+test('without a photo the export asks for one', async ({ page }) => {
+  await openEmpty(page);
+  await page.getByTitle('展开工具栏').click();
+  await page.getByTitle('导出标注好的图片').click();
+  await expect(page.getByText('先选张图片')).toBeVisible();
+});

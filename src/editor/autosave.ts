@@ -1,0 +1,97 @@
+// Every redraw of the overlay restarts two timers: the document is saved 400 ms and the library
+// thumbnail rebuilt 700 ms after the last one. Redraw requests within a frame merge into one.
+import { db } from '../platform/app';
+import { clock, type TimerId } from './clock';
+import { dom, screen, state } from './context';
+import { renderAll } from './overlay';
+import { bindRenderContext } from './render-context';
+import { updateRubber } from './rubber';
+import { saveThumbnail } from './thumbnail';
+
+export const SAVE_DELAY_MS = 400;
+export const THUMB_DELAY_MS = 700;
+
+let saveTimer: TimerId | undefined;
+let thumbTimer: TimerId | undefined;
+let renderFrame: TimerId | undefined;
+
+/** Connects the overlay renderer to this screen; `renderAll` then ends with `afterRender`. */
+export function bindRendering(): void {
+  bindRenderContext({ state, overlay: dom.overlay, afterRender });
+}
+
+function afterRender(): void {
+  updateRubber();
+  if (screen._loaded && screen._armTimers) {
+    scheduleSave();
+    scheduleThumbSave();
+  }
+}
+
+export function requestRender(): void {
+  if (renderFrame !== undefined) return;
+  renderFrame = clock.requestFrame(() => {
+    renderFrame = undefined;
+    renderAll();
+  });
+}
+
+/** Drops a redraw still waiting for its frame (the finger was lifted; the caller redraws). */
+export function cancelPendingRender(): void {
+  if (renderFrame === undefined) return;
+  clock.cancelFrame(renderFrame);
+  renderFrame = undefined;
+}
+
+async function saveNow(): Promise<void> {
+  const id = screen.curId;
+  if (!id) return;
+  try {
+    await db.saveAnnotations(id, state.annotations);
+  } catch (err) {
+    console.warn('[save] 失败', err);
+  }
+}
+
+export function scheduleSave(): void {
+  if (!screen.curId) return;
+  stopSaveTimer();
+  saveTimer = clock.setTimeout(() => {
+    saveTimer = undefined;
+    void saveNow();
+  }, SAVE_DELAY_MS);
+}
+
+export function stopSaveTimer(): void {
+  if (saveTimer === undefined) return;
+  clock.clearTimeout(saveTimer);
+  saveTimer = undefined;
+}
+
+/** A phone may kill a backgrounded app: a save still waiting for its timer is done at once. */
+export function flushPendingSave(): Promise<void> {
+  if (saveTimer === undefined) return Promise.resolve();
+  stopSaveTimer();
+  return saveNow();
+}
+
+const timedThumb = (): Promise<void> =>
+  saveThumbnail().catch((err) => console.warn('[thumb] 延迟生成失败', err));
+
+export function scheduleThumbSave(): void {
+  if (!screen.curId || !state.img) return;
+  if (thumbTimer !== undefined) clock.clearTimeout(thumbTimer);
+  thumbTimer = clock.setTimeout(() => {
+    thumbTimer = undefined;
+    void timedThumb();
+  }, THUMB_DELAY_MS);
+}
+
+/** Before another photo replaces the open one, its waiting save and thumbnail are done now. */
+export async function flushPendingWrites(): Promise<void> {
+  await flushPendingSave();
+  if (thumbTimer === undefined) return;
+  clock.clearTimeout(thumbTimer);
+  thumbTimer = undefined;
+  await timedThumb();
+}

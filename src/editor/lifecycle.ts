@@ -1,0 +1,198 @@
+// The screen's life: loading the photo and its document, applying it, and leaving.
+import { nextIdAfter } from '../annotations/document';
+import type { Annotation } from '../annotations/types';
+import { boot, db, fs, initDb, initFs } from '../platform/app';
+import { flushPendingSave, flushPendingWrites, stopSaveTimer } from './autosave';
+import { dom, parts, screen, state } from './context';
+import { initCursor, showCursor } from './cursor';
+import { hideLens } from './lens';
+import { debugToast, showLoading, toast } from './messages';
+import { prepareOverlay, renderAll } from './overlay';
+import { buildReturnUrl as returnUrlFor } from './route';
+import { fitStage } from './stage';
+import { saveThumbnail } from './thumbnail';
+
+export const FIRST_USE_TOAST = '拖动灰色圆=移动光标，轻点灰色圆=采集点；双指=缩放画布';
+
+const isRecord = (v: unknown): v is Annotation =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Ends every pending operation without a message; does not redraw. */
+export function clearTransientStates(): void {
+  state.pendingTwoPoint = null;
+  state.moving = null;
+  state.leaderBuild = null;
+  state.angleDrag = null;
+  state.pencilArmed = false;
+  if (dom.lens) hideLens();
+  parts.closeAnnoMenu();
+}
+
+function decode(url: string): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.decoding = 'async';
+  img.src = url;
+  return img.decode().then(() => img);
+}
+
+export function applyImage(
+  img: HTMLImageElement,
+  annotations?: readonly unknown[] | null,
+  fromStore = false,
+): void {
+  const src = img.currentSrc || img.src || '';
+  if (screen.lastObjectUrl && screen.lastObjectUrl !== src)
+    URL.revokeObjectURL(screen.lastObjectUrl);
+  screen.lastObjectUrl = src.startsWith('blob:') ? src : null;
+
+  state.img = img;
+  state.imgW = img.naturalWidth;
+  state.imgH = img.naturalHeight;
+  // A stored document is taken as it is, but entries that are not objects cannot be marks.
+  state.annotations = Array.isArray(annotations) ? annotations.filter(isRecord) : [];
+  state.future = [];
+  state.nextId = nextIdAfter(state.annotations);
+  state.history = [];
+  state.selectedId = null;
+  state.hoverAnnoId = null;
+  clearTransientStates();
+
+  img.className = 'ed-photo';
+  img.alt = '';
+  img.draggable = false;
+  const w = `${state.imgW}px`;
+  const h = `${state.imgH}px`;
+  img.style.width = w;
+  img.style.height = h;
+  if (dom.photo !== img) {
+    dom.photo.replaceWith(img);
+    dom.photo = img;
+  }
+  dom.stage.style.width = w;
+  dom.stage.style.height = h;
+  prepareOverlay(dom.overlay, state.imgW, state.imgH);
+  dom.rubber.setAttribute('width', String(state.imgW));
+  dom.rubber.setAttribute('height', String(state.imgH));
+  dom.rubber.setAttribute('viewBox', `0 0 ${state.imgW} ${state.imgH}`);
+
+  dom.emptyHint.classList.add('ed-hidden');
+  fitStage();
+  initCursor();
+
+  screen._loaded = !fromStore;
+  renderAll();
+  screen._loaded = true;
+  if (!fromStore) toast(FIRST_USE_TOAST);
+}
+
+/**
+ * Another photo is about to be opened over this one: finish this one's writes, then empty the
+ * screen, so that nothing of this photo is ever written under the next one's id.
+ */
+async function closePhoto(): Promise<void> {
+  await flushPendingWrites();
+  screen._loaded = false;
+  state.img = null;
+  state.imgW = state.imgH = 0;
+  state.annotations = [];
+  state.history = [];
+  state.future = [];
+  state.selectedId = state.hoverAnnoId = null;
+  clearTransientStates();
+  showCursor(false);
+  dom.rubber.classList.add('ed-hidden');
+  dom.photo.classList.add('ed-hidden');
+  dom.overlay.replaceChildren();
+  dom.emptyHint.classList.remove('ed-hidden');
+}
+
+export async function loadPhotoById(id: string): Promise<void> {
+  debugToast(`加载照片 ${id}`);
+  const rec = await db.getPhoto(id);
+  if (!rec) {
+    debugToast('照片不存在');
+    return;
+  }
+  if (state.img) await closePhoto();
+  screen.curId = id;
+  showLoading(true);
+  try {
+    await fs.warmBlobs();
+    const doc = await db.getAnnotations(id);
+    const path = String(rec.path ?? '').trim();
+    if (!path) {
+      showLoading(false);
+      debugToast('照片路径为空');
+      return;
+    }
+    const url = await fs.readPhotoURL(path);
+    if (!url) {
+      showLoading(false);
+      debugToast('照片读取失败');
+      return;
+    }
+    let img: HTMLImageElement;
+    try {
+      img = await decode(url);
+    } catch {
+      showLoading(false);
+      // Nothing shows it, so nothing will release it later.
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+      debugToast('照片解码失败');
+      return;
+    }
+    showLoading(false);
+    applyImage(img, doc, true);
+    debugToast('照片已载入');
+  } catch (err) {
+    showLoading(false);
+    debugToast('读取照片失败');
+    console.error('[load] 读取照片失败', err);
+  }
+}
+
+export const buildReturnUrl = (): string => returnUrlFor(screen.route, screen.curId);
+
+/** Saves and leaves to the home screen; a second start while leaving is ignored. */
+export async function doBack(): Promise<void> {
+  if (screen.leaving) return;
+  screen.leaving = true;
+  stopSaveTimer();
+  const id = screen.curId;
+  if (id && state.img) {
+    try {
+      await db.saveAnnotations(id, state.annotations);
+    } catch (err) {
+      console.warn('[back] 保存失败', err);
+    }
+  }
+  try {
+    await saveThumbnail();
+  } catch (err) {
+    console.warn('[back] 保存失败', err);
+  }
+  screen.navigate(buildReturnUrl());
+}
+
+/** Leaving the app within 400 ms of an edit must lose nothing. */
+export function bindPageHide(): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void flushPendingSave();
+  });
+  window.addEventListener('pagehide', () => void flushPendingSave());
+}
+
+/** The asynchronous half of the start: the stores, then the photo, then the rest of the app. */
+export async function start(load: (id: string) => Promise<void>): Promise<void> {
+  await initDb();
+  await initFs();
+  (window as unknown as { __edb: unknown }).__edb = db;
+  if (screen.route.photo) {
+    try {
+      await load(screen.route.photo);
+    } catch (err) {
+      console.error('[load] 失败', err);
+    }
+  }
+  boot().catch((err) => console.error('[boot] 其余失败', err));
+}

@@ -1,0 +1,57 @@
+// Transient messages: toasts for results and failures, hints for the next step, and the
+// loading mask. Each call adds its own box; several may show at once.
+import { clock } from './clock';
+
+export const TOAST_MS = 1700;
+export const HINT_MS = 2000;
+
+const columns = new Map<string, HTMLElement>();
+
+/** Messages of one kind share a column, so several at once stay readable, one over the other. */
+function column(cls: string): HTMLElement {
+  let c = columns.get(cls);
+  if (!c || !c.isConnected) {
+    c = document.createElement('div');
+    c.className = `ed-msgs ${cls}s`;
+    document.body.append(c);
+    columns.set(cls, c);
+  }
+  return c;
+}
+
+function flash(cls: string, text: string, ms: number): void {
+  const box = document.createElement('div');
+  box.className = cls;
+  box.textContent = text;
+  column(cls).append(box);
+  clock.setTimeout(() => box.remove(), ms);
+}
+
+export function toast(text: string): void {
+  flash('ed-toast', text, TOAST_MS);
+}
+
+export function debugToast(text: string): void {
+  console.warn('[editor]', text);
+  toast(text);
+}
+
+export function hint(text: string): void {
+  flash('ed-hint', text, HINT_MS);
+}
+
+let mask: HTMLElement | undefined;
+
+export function showLoading(on: boolean): void {
+  if (!mask) {
+    if (!on) return;
+    mask = document.createElement('div');
+    mask.className = 'ed-mask';
+    const box = document.createElement('div');
+    box.className = 'ed-mask-box';
+    box.textContent = '图片加载中…';
+    mask.append(box);
+    document.body.append(mask);
+  }
+  mask.classList.toggle('ed-hidden', !on);
+}

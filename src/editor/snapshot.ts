@@ -1,0 +1,80 @@
+// A copy of the live overlay as standalone SVG text, and that text loaded as an image: what
+// both the export and the thumbnail draw over the photo, so they look exactly like the screen.
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/**
+ * Characters that XML 1.0 forbids (most C0 controls, U+FFFE, U+FFFF, unpaired surrogates).
+ * One of them typed into a label would make the whole copy fail to load as an image.
+ */
+const XML_FORBIDDEN =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+export const stripXmlForbidden = (s: string): string => s.replace(XML_FORBIDDEN, '');
+
+function clean(node: Node): void {
+  if (node.nodeType === Node.TEXT_NODE || node.nodeType === Node.CDATA_SECTION_NODE) {
+    const t = node.nodeValue ?? '';
+    const c = stripXmlForbidden(t);
+    if (c !== t) node.nodeValue = c;
+    return;
+  }
+  if (node instanceof Element) {
+    for (const a of [...node.attributes]) {
+      const c = stripXmlForbidden(a.value);
+      if (c !== a.value) a.value = c;
+    }
+  }
+  for (let ch = node.firstChild; ch; ch = ch.nextSibling) clean(ch);
+}
+
+export interface ViewRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The overlay with all its content, sized `w` × `h` and showing `view` of image space. */
+export function overlaySvgText(overlay: SVGSVGElement, view: ViewRect): string {
+  const copy = overlay.cloneNode(true) as SVGSVGElement;
+  clean(copy);
+  copy.setAttribute('xmlns', SVG_NS);
+  copy.setAttribute('width', String(view.w));
+  copy.setAttribute('height', String(view.h));
+  copy.setAttribute('viewBox', `${view.x} ${view.y} ${view.w} ${view.h}`);
+  copy.removeAttribute('class');
+  copy.removeAttribute('style');
+  return new XMLSerializer().serializeToString(copy);
+}
+
+/** Loads SVG text as an image; the temporary URL is released once it has loaded or failed. */
+export function loadSvgImage(text: string): Promise<HTMLImageElement> {
+  const url = URL.createObjectURL(new Blob([text], { type: 'image/svg+xml;charset=utf-8' }));
+  const img = new Image();
+  return new Promise<HTMLImageElement>((resolve, reject) => {
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('overlay image did not load'));
+    img.src = url;
+  }).finally(() => URL.revokeObjectURL(url));
+}
+
+export function canvasBlob(c: HTMLCanvasElement, type: string, quality?: number) {
+  return new Promise<Blob | null>((resolve) => c.toBlob(resolve, type, quality));
+}
+
+export function blobToDataUrl(b: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error);
+    r.readAsDataURL(b);
+  });
+}
+
+/** Gives the surface's memory back at once instead of waiting for the collector. */
+export function releaseCanvas(c: HTMLCanvasElement): void {
+  c.width = 0;
+  c.height = 0;
+}

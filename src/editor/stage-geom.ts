@@ -1,0 +1,104 @@
+// Pure geometry of the stage and the precision cursor: no DOM, no state.
+import type { Point } from '../annotations/types';
+
+export interface Size {
+  w: number;
+  h: number;
+}
+
+export interface StageTransform {
+  /** Screen px per image px. */
+  scale: number;
+  tx: number;
+  ty: number;
+}
+
+/** A press within this distance of the ball centre grabs the ball (screen px). */
+export const GRAB_R = 46;
+/** Where the cross sits relative to the ball, and the nominal thickness of the line between. */
+export const CUR = { ox: -48, oy: -78, lineH: 1.5 } as const;
+/** The cross keeps this distance from the container's edges. */
+export const CROSS_MARGIN = 6;
+export const LENS_SCALE = 2.2;
+/** Lens size when it cannot be measured. */
+export const LENS_FALLBACK = 132;
+export const FIT_MARGIN = 16;
+export const ZOOM_MIN = 0.03;
+export const ZOOM_MAX = 30;
+export const REFIT_DELAY_MS = 250;
+
+export const screenToImage = (p: Point, t: StageTransform): Point => ({
+  x: (p.x - t.tx) / t.scale,
+  y: (p.y - t.ty) / t.scale,
+});
+
+export const imageToScreen = (p: Point, t: StageTransform): Point => ({
+  x: t.tx + p.x * t.scale,
+  y: t.ty + p.y * t.scale,
+});
+
+/** The photo centred with 16 px on every side; small photos are enlarged the same way. */
+export function fitTransform(box: Size, img: Size): StageTransform {
+  let scale = Math.min((box.w - 2 * FIT_MARGIN) / img.w, (box.h - 2 * FIT_MARGIN) / img.h);
+  if (!Number.isFinite(scale) || scale <= 0) scale = 1;
+  return { scale, tx: (box.w - img.w * scale) / 2, ty: (box.h - img.h * scale) / 2 };
+}
+
+const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v, lo), hi);
+
+/** The cross for a ball: up and left of it, flipped once per axis where that would leave the box. */
+export function computeCrossScreen(ball: Point, box: Size): Point {
+  const m = CROSS_MARGIN;
+  let ox: number = CUR.ox;
+  let oy: number = CUR.oy;
+  if (ball.x + ox < m || ball.x + ox > box.w - m) ox = -ox;
+  if (ball.y + oy < m || ball.y + oy > box.h - m) oy = -oy;
+  return { x: clamp(ball.x + ox, m, box.w - m), y: clamp(ball.y + oy, m, box.h - m) };
+}
+
+export const clampBall = (p: Point, box: Size): Point => ({
+  x: clamp(p.x, 0, box.w),
+  y: clamp(p.y, 0, box.h),
+});
+
+/** The ball that puts the cross on a target, as far as the edges allow. */
+export function ballForCross(target: Point, box: Size): Point {
+  const ball = { x: target.x - CUR.ox, y: target.y - CUR.oy };
+  for (let i = 0; i < 3; i++) {
+    const c = computeCrossScreen(ball, box);
+    ball.x += target.x - c.x;
+    ball.y += target.y - c.y;
+  }
+  return clampBall(ball, box);
+}
+
+/** What the pinch records when its second finger lands. */
+export interface PinchStart {
+  d0: number;
+  s0: number;
+  /** Image point under the fingers' midpoint. */
+  anchor: Point;
+}
+
+export const midpoint = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+
+export const distance = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
+
+/** Zoom by the fingers' spread, pan so that the anchor stays under their midpoint. */
+export function pinchTransform(start: PinchStart, mid: Point, d: number): StageTransform {
+  const raw = start.d0 > 0 ? (start.s0 * d) / start.d0 : start.s0;
+  const scale = clamp(Number.isFinite(raw) ? raw : start.s0, ZOOM_MIN, ZOOM_MAX);
+  return { scale, tx: mid.x - start.anchor.x * scale, ty: mid.y - start.anchor.y * scale };
+}
+
+/** Where the lens's backdrop sits so that the image point p lies at the lens centre. */
+export function lensBackdrop(p: Point, img: Size, size: number) {
+  const x = clamp(p.x, 0, img.w);
+  const y = clamp(p.y, 0, img.h);
+  return {
+    w: img.w * LENS_SCALE,
+    h: img.h * LENS_SCALE,
+    x: size / 2 - x * LENS_SCALE,
+    y: size / 2 - y * LENS_SCALE,
+  };
+}

@@ -1,0 +1,56 @@
+// The library thumbnail: a small JPEG of the photo with its annotations, cut to the photo.
+import { fs } from '../platform/app';
+import { dom, screen, state } from './context';
+import { THUMB_MAX_SIDE, THUMB_QUALITY, thumbSize } from './export-geom';
+import { renderAll } from './overlay';
+import { blobToDataUrl, canvasBlob, loadSvgImage, overlaySvgText, releaseCanvas } from './snapshot';
+
+/** A JPEG data URL, or null without a photo or when the encoder yields nothing. */
+export async function buildThumbnail(maxSide = THUMB_MAX_SIDE): Promise<string | null> {
+  const img = state.img;
+  if (!img) return null;
+  const { imgW, imgH } = state;
+  const { s, w, h } = thumbSize(imgW, imgH, maxSide);
+  const text = overlaySvgText(dom.overlay, { x: 0, y: 0, w: imgW, h: imgH });
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  try {
+    const g = c.getContext('2d');
+    if (!g) return null;
+    g.scale(s, s);
+    g.drawImage(img, 0, 0, imgW, imgH);
+    try {
+      g.drawImage(await loadSvgImage(text), 0, 0, imgW, imgH);
+    } catch {
+      // a thumbnail without its annotations is still better than none
+    }
+    const blob = await canvasBlob(c, 'image/jpeg', THUMB_QUALITY);
+    return blob ? await blobToDataUrl(blob) : null;
+  } finally {
+    releaseCanvas(c);
+  }
+}
+
+/** Writes the open photo's thumbnail, or deletes it for an empty document. Never fails. */
+export async function saveThumbnail(): Promise<void> {
+  const id = screen.curId;
+  if (!id || !state.img) return;
+  try {
+    if (state.annotations.length === 0) {
+      await fs.deleteThumb(id);
+      return;
+    }
+    state.selectedId = null;
+    screen._armTimers = false;
+    try {
+      renderAll();
+    } finally {
+      screen._armTimers = true;
+    }
+    const url = await buildThumbnail();
+    if (url) await fs.writeThumb(id, url);
+  } catch (err) {
+    console.warn('[thumb] 生成失败', err);
+  }
+}

@@ -1,0 +1,100 @@
+// The phone path in a real browser: the stand-in native layer is installed before any of the
+// app's modules load, so the export goes through native files and the share sheet.
+import type { SqlJsStatic } from 'sql.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNativeStub, installNativeStub, type MemoryDisk } from '../support/native-stub';
+import { frames, makeImage, mountEditor, pixelsOf, watchToasts } from './editor-harness';
+
+// Nothing here opens a database, so the stand-in gets no SQLite engine.
+const stub = createNativeStub({ SQL: {} as SqlJsStatic });
+installNativeStub(stub);
+const services = stub.host.services!;
+const disk = stub.files.disk as MemoryDisk;
+
+const ed = await mountEditor();
+const { applyImage } = await import('../../src/editor/lifecycle');
+const { isNative } = await import('../../src/platform/bridge');
+const toasts = watchToasts();
+
+applyImage(
+  await makeImage(1000, 800, (g) => {
+    g.fillStyle = '#808080';
+    g.fillRect(0, 0, 1000, 800);
+  }),
+  [{ id: 'a1', type: 'arrow', x1: 100, y1: 100, x2: 600, y2: 400 }],
+  true,
+);
+
+async function exportViaPanel(): Promise<string> {
+  const before = toasts.length;
+  (document.querySelector('[title="展开工具栏"]') as HTMLElement).click();
+  (document.querySelector('[title="导出标注好的图片"]') as HTMLElement).click();
+  await vi.waitFor(() => expect(toasts.length).toBeGreaterThan(before), { timeout: 10_000 });
+  return toasts[toasts.length - 1]!;
+}
+
+const exportsOnDisk = () => [...disk.files.keys()].filter((k) => k.startsWith('CACHE/exports/'));
+
+const downloads = vi.spyOn(HTMLAnchorElement.prototype, 'click');
+
+beforeEach(() => {
+  disk.files.clear();
+  stub.share.calls.length = 0;
+  stub.share.mode = 'ok';
+  stub.files.fail = undefined;
+  downloads.mockClear();
+});
+
+afterEach(() => {
+  services.files = stub.files;
+  services.share = stub.share;
+});
+
+describe('export on the phone', () => {
+  it('writes the PNG to the cache and offers it through the share sheet', async () => {
+    expect(isNative).toBe(true);
+    const t0 = Date.now();
+    expect(await exportViaPanel()).toBe('已导出');
+    const [file] = exportsOnDisk();
+    const t = Number(/^CACHE\/exports\/标注_(\d+)\.png$/.exec(file!)![1]);
+    expect(t).toBeGreaterThanOrEqual(t0);
+    expect(t).toBeLessThanOrEqual(Date.now());
+    expect(stub.share.calls).toEqual([{ title: '标注导出', files: [`file:///stub/${file}`] }]);
+    const px = await pixelsOf(disk.files.get(file!)!);
+    expect([px.w, px.h]).toEqual([2080, 1680]);
+    expect(downloads).not.toHaveBeenCalled();
+    await frames();
+    expect(ed.dom.ball.classList.contains('ed-hidden')).toBe(false);
+  });
+
+  it.each`
+    name                     | arrange                                                                                                | toast                                                 | shared | kept
+    ${'the user cancels'}    | ${() => (stub.share.mode = 'cancel')}                                                                  | ${'已取消分享（图片已存在应用缓存，可从相册再分享）'} | ${1}   | ${1}
+    ${'the sheet fails'}     | ${() => (stub.share.mode = 'fail')}                                                                    | ${'分享失败：Share failed: no activity found'}        | ${1}   | ${1}
+    ${'the write fails'}     | ${() => (stub.files.fail = (op: string) => (op === 'writeFile' ? new Error('disk full') : undefined))} | ${'分享失败：disk full'}                              | ${0}   | ${0}
+    ${'the sheet is absent'} | ${() => delete services.share}                                                                         | ${'导出失败：系统分享组件不可用（缺分享）'}           | ${0}   | ${0}
+    ${'files are absent'}    | ${() => delete services.files}                                                                         | ${'导出失败：系统分享组件不可用（缺文件）'}           | ${0}   | ${0}
+  `('$name: "$toast"', async ({ arrange, toast, shared, kept }) => {
+    arrange();
+    expect(await exportViaPanel()).toBe(toast);
+    expect(stub.share.calls).toHaveLength(shared);
+    expect(exportsOnDisk()).toHaveLength(kept);
+    expect(downloads).not.toHaveBeenCalled();
+    expect(ed.dom.ball.classList.contains('ed-hidden')).toBe(false);
+  });
+});
+
+describe('back button', () => {
+  it('leaves through the phone back button even when the save fails', async () => {
+    ed.screen.curId = 'pn';
+    ed.screen.route = { photo: 'pn', np: 'photo', folder: null, ret: 'home' };
+    const { db } = await import('../../src/platform/app');
+    vi.spyOn(db, 'saveAnnotations').mockRejectedValueOnce(new Error('database is locked'));
+    const warn = vi.spyOn(console, 'warn');
+    expect(stub.lifecycle.pressBack()).toBe(1);
+    await vi.waitFor(() => expect(ed.navigations).toEqual(['index.html?name=pn&kind=photo']));
+    // The thumbnail still reached the phone's files.
+    expect(warn.mock.calls.some((c) => c[0] === '[back] 保存失败')).toBe(true);
+    expect(disk.files.has('DATA/thumbs/pn.jpg')).toBe(true);
+  });
+});

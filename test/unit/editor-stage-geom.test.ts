@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ballForCross,
+  computeCrossScreen,
+  fitTransform,
+  imageToScreen,
+  lensBackdrop,
+  pinchTransform,
+  screenToImage,
+} from '../../src/editor/stage-geom';
+
+const BOX = { w: 400, h: 800 };
+
+describe('stage transform', () => {
+  it.each`
+    img                     | scale    | tx     | ty
+    ${{ w: 4000, h: 3000 }} | ${0.092} | ${16}  | ${262}
+    ${{ w: 100, h: 100 }}   | ${3.68}  | ${16}  | ${216}
+    ${{ w: 1000, h: 8000 }} | ${0.096} | ${152} | ${16}
+  `('fits $img.w × $img.h into 400 × 800 at $scale', ({ img, scale, tx, ty }) => {
+    const t = fitTransform(BOX, img);
+    expect(t.scale).toBeCloseTo(scale, 12);
+    expect(t.tx).toBeCloseTo(tx, 9);
+    expect(t.ty).toBeCloseTo(ty, 9);
+  });
+
+  it.each([
+    [
+      { w: 0, h: 0 },
+      { w: 100, h: 100 },
+    ],
+    [
+      { w: 20, h: 20 },
+      { w: 100, h: 100 },
+    ],
+    [BOX, { w: 0, h: 0 }],
+  ])('falls back to scale 1 when the fit is not a positive number (%o, %o)', (box, img) => {
+    expect(fitTransform(box, img).scale).toBe(1);
+  });
+
+  it('converts between container and image points both ways', () => {
+    const t = { scale: 0.092, tx: 16, ty: 262 };
+    const p = screenToImage({ x: 152, y: 322 }, t);
+    expect(p.x).toBeCloseTo(1478.2608695652, 9);
+    expect(p.y).toBeCloseTo(652.1739130434, 9);
+    const back = imageToScreen(p, t);
+    expect(back.x).toBeCloseTo(152, 12);
+    expect(back.y).toBeCloseTo(322, 12);
+  });
+});
+
+describe('cross', () => {
+  it.each`
+    ball                    | cross
+    ${{ x: 200, y: 400 }}   | ${{ x: 152, y: 322 }}
+    ${{ x: 30, y: 30 }}     | ${{ x: 78, y: 108 }}
+    ${{ x: 30, y: 400 }}    | ${{ x: 78, y: 322 }}
+    ${{ x: 400, y: 800 }}   | ${{ x: 352, y: 722 }}
+    ${{ x: 54, y: 84 }}     | ${{ x: 6, y: 6 }}
+    ${{ x: 53.9, y: 83.9 }} | ${{ x: 101.9, y: 161.9 }}
+    ${{ x: 0, y: 0 }}       | ${{ x: 48, y: 78 }}
+  `('ball $ball.x,$ball.y puts the cross at $cross.x,$cross.y', ({ ball, cross }) => {
+    const c = computeCrossScreen(ball, BOX);
+    expect(c.x).toBeCloseTo(cross.x, 9);
+    expect(c.y).toBeCloseTo(cross.y, 9);
+  });
+
+  it('never reaches the right-most 48 px or the bottom-most 78 px', () => {
+    let [maxX, maxY, min] = [0, 0, Infinity];
+    for (let x = 0; x <= 400; x += 2.5) {
+      for (let y = 0; y <= 800; y += 2.5) {
+        const c = computeCrossScreen({ x, y }, BOX);
+        [maxX, maxY, min] = [Math.max(maxX, c.x), Math.max(maxY, c.y), Math.min(min, c.x, c.y)];
+      }
+    }
+    expect([maxX, maxY]).toEqual([352, 722]);
+    expect(min).toBeGreaterThanOrEqual(6);
+  });
+
+  it.each`
+    target                | ball                  | cross
+    ${{ x: 100, y: 100 }} | ${{ x: 148, y: 178 }} | ${{ x: 100, y: 100 }}
+    ${{ x: 3, y: 3 }}     | ${{ x: 0, y: 0 }}     | ${{ x: 48, y: 78 }}
+    ${{ x: 10, y: 400 }}  | ${{ x: 58, y: 478 }}  | ${{ x: 10, y: 400 }}
+    ${{ x: 399, y: 799 }} | ${{ x: 400, y: 800 }} | ${{ x: 352, y: 722 }}
+  `(
+    'placing the cross on $target.x,$target.y puts the ball at $ball.x,$ball.y',
+    ({ target, ball, cross }) => {
+      const b = ballForCross(target, BOX);
+      expect(b).toEqual(ball);
+      expect(computeCrossScreen(b, BOX)).toEqual(cross);
+    },
+  );
+});
+
+describe('pinch', () => {
+  const start = { d0: 100, s0: 0.5, anchor: { x: 300, y: 200 } };
+
+  it.each`
+    d         | scale
+    ${200}    | ${1}
+    ${50}     | ${0.25}
+    ${100000} | ${30}
+    ${1}      | ${0.03}
+  `('a spread to $d px zooms to $scale', ({ d, scale }) => {
+    expect(pinchTransform(start, { x: 0, y: 0 }, d).scale).toBe(scale);
+  });
+
+  it('keeps the anchor under the midpoint wherever it goes', () => {
+    for (const [mx, my, d] of [
+      [200, 450, 100],
+      [30.5, 777.25, 333],
+      [-50, 1200, 7],
+    ]) {
+      const t = pinchTransform(start, { x: mx!, y: my! }, d!);
+      const p = imageToScreen(start.anchor, t);
+      expect(p.x).toBeCloseTo(mx!, 9);
+      expect(p.y).toBeCloseTo(my!, 9);
+    }
+  });
+
+  it('keeps the start scale when the fingers started on one spot', () => {
+    expect(pinchTransform({ ...start, d0: 0 }, { x: 1, y: 1 }, 50).scale).toBe(0.5);
+  });
+});
+
+describe('lens backdrop', () => {
+  const img = { w: 1000, h: 500 };
+
+  it.each`
+    point                  | x            | y
+    ${{ x: 100, y: 50 }}   | ${66 - 220}  | ${66 - 110}
+    ${{ x: 1400, y: 250 }} | ${66 - 2200} | ${66 - 550}
+    ${{ x: -20, y: 600 }}  | ${66}        | ${66 - 1100}
+  `(
+    'puts image point $point.x,$point.y (clamped into the photo) at the centre',
+    ({ point, x, y }) => {
+      const b = lensBackdrop(point, img, 132);
+      expect(b.x).toBeCloseTo(x, 9);
+      expect(b.y).toBeCloseTo(y, 9);
+      expect([b.w, b.h]).toEqual([2200, 1100]);
+    },
+  );
+});
