@@ -14,20 +14,12 @@ import { updateLens } from '../src/editor/lens';
 import { applyImage } from '../src/editor/lifecycle';
 import { mountEditor } from '../src/editor/mount';
 import { pinchEnd, pinchMove, pinchStart } from '../src/editor/pinch';
-import { median, ratio, type Figure } from './lib';
+import { median, ratio, rng, type Figure } from './lib';
 
 const W = 4000;
 const H = 3000;
 const MARKS = 200;
 const FRAMES = 60;
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
 
 /** A site photo's worth of detail, so that PNG encoding works as hard as on a real one. */
 async function photoJpeg(rand: () => number): Promise<Blob> {

@@ -3,22 +3,11 @@ import type { Annotation } from '../src/annotations/types';
 import { hitTest } from '../src/editor/hit-test';
 import { prepareOverlay, renderAll } from '../src/editor/overlay';
 import { bindRenderContext } from '../src/editor/render-context';
-import { median, ratio, timeMedian, type Figure } from './lib';
+import { median, ratio, rng, timeMedian, type Figure } from './lib';
 
 const N = 1000;
 const W = 4000;
 const H = 3000;
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function mixedDocument(n: number, rand: () => number): Annotation[] {
   const x = () => rand() * W;
