@@ -39,3 +39,53 @@ test('editor page carries the app title', async ({ page }) => {
   await page.goto('/editor.html');
   await expect(page).toHaveTitle('现场标注');
 });
+
+test('home start purges trash older than seven days and keeps the rest', async ({ page }) => {
+  await page.goto('/index.html');
+  await expect(page.getByText('版本 1.0.39', { exact: true })).toBeVisible();
+  await page.evaluate(async () => {
+    const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('annok5', 4);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const day = 24 * 3600 * 1000;
+    const tx = idb.transaction('photos', 'readwrite');
+    const photos = tx.objectStore('photos');
+    const base = { folder: '', fav: 0, is_synced: 0, deleted: 1 };
+    photos.put({
+      ...base,
+      id: 'old',
+      created_at: 0,
+      updated_at: 0,
+      deleted_at: Date.now() - 8 * day,
+    });
+    photos.put({
+      ...base,
+      id: 'recent',
+      created_at: 0,
+      updated_at: 0,
+      deleted_at: Date.now() - day,
+    });
+    await new Promise((r) => (tx.oncomplete = r));
+    idb.close();
+  });
+  await page.reload();
+  await expect(page.getByText('版本 1.0.39', { exact: true })).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const idb = await new Promise<IDBDatabase>((resolve) => {
+          const req = indexedDB.open('annok5', 4);
+          req.onsuccess = () => resolve(req.result);
+        });
+        const ids = await new Promise<string[]>((resolve) => {
+          const req = idb.transaction('photos').objectStore('photos').getAllKeys();
+          req.onsuccess = () => resolve(req.result as string[]);
+        });
+        idb.close();
+        return ids;
+      }),
+    )
+    .toEqual(['recent']);
+});
