@@ -206,10 +206,20 @@ describe('dimension', () => {
     expect(+onLine._ly!.toFixed(9)).toBe(406.8);
   });
 
-  it('without a value: whole line with both heads, no label, zero cached size', () => {
-    const a = dim(100, 500, '');
+  it.each([
+    ['an empty value', ''],
+    ['no value at all', undefined],
+  ])('with %s: whole line with both heads, no label, zero cached size', (_n, label) => {
+    const a = { ...dim(100, 500), label };
     const { svg } = stage([a]);
     const g = group(svg, 'a1')!;
+    // Measured points on their ends (no placement drag): extension lines and ticks of length 0.
+    expect(lines(g).slice(0, 4)).toEqual([
+      [100, 300, 100, 300],
+      [500, 300, 500, 300],
+      [100, 300, 100, 300],
+      [500, 300, 500, 300],
+    ]);
     const main = [...g.querySelectorAll(':scope > line')][4]!;
     expect([main.getAttribute('marker-start'), main.getAttribute('marker-end')]).toEqual([
       'url(#arrow-end)',

@@ -275,7 +275,7 @@ describe('bboxOf', () => {
       [119, 340, 162 + 4 * 0.56 * 24 + 7.2, 60],
     ],
     [
-      // Label box axis-aligned around its centre (rotation ignored): 85.2 × 39.6 at (300, 140).
+      // Label box axis-aligned around its centre (rotation ignored): 85.2 × 39.6 at (300, 100).
       {
         id: 'a',
         type: 'measure',
