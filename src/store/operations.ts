@@ -149,7 +149,8 @@ async function listFolders(): Promise<FolderEntry[]> {
       fav: 0,
     });
   }
-  return listed.sort((a, b) => b.created_at - a.created_at);
+  // A stored record of an earlier layout may lack the time; NaN would scramble the whole order.
+  return listed.sort((a, b) => num(b.created_at) - num(a.created_at));
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

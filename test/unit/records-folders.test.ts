@@ -98,6 +98,15 @@ describe.each(KINDS)('projects on the %s backend', (kind) => {
     expect(names(await s.db.listFolders())).toEqual(['Z', 'A']);
   });
 
+  it('sorts a stored project without a creation time last, the others by time', async () => {
+    const s = await open(kind);
+    const row = { fav: 0, is_synced: 0, deleted: 0, deleted_at: 0 };
+    await s.seed('folders', { ...row, name: 'A', created_at: 3, updated_at: 3 });
+    await s.seed('folders', { ...row, name: 'K', updated_at: 9 });
+    await s.seed('folders', { ...row, name: 'Q', created_at: 5, updated_at: 5 });
+    expect(names(await s.db.listFolders())).toEqual(['Q', 'A', 'K']);
+  });
+
   it('reads one project with or without the trash, favourite as 0 or 1', async () => {
     const s = await open(kind);
     await s.db.addFolder('A');

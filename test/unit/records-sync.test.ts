@@ -161,6 +161,17 @@ describe.each(KINDS)('dumps on the %s backend', (kind) => {
     ]);
   });
 
+  it('stops at a failing entry, keeping what it wrote, without an event', async () => {
+    const s = await open(kind);
+    const bad = { id: {} }; // neither a valid key nor a bindable value
+    await expect(
+      s.db.importDump({ photos: [{ id: 'p1' }, bad, { id: 'p3' }], folders: [{ name: 'F' }] }),
+    ).rejects.toThrow();
+    expect(s.events()).toBe(0);
+    expect((await s.rows('photos')).map((r) => r.id)).toEqual(['p1']);
+    expect(await s.rows('folders')).toEqual([]);
+  });
+
   it('normalises flags of imported photos; only the web keeps their extra fields', async () => {
     const s = await open(kind);
     await s.db.importDump({
