@@ -285,7 +285,11 @@ async function exportDump(): Promise<Dump> {
 async function importDump(dump?: DumpInput | null): Promise<void> {
   if (!dump || !Array.isArray(dump.photos)) return;
   const b = backend();
-  const entries = (list: unknown) => (Array.isArray(list) ? list : []) as Record<string, unknown>[];
+  // A hand-edited backup may hold nulls or numbers among its entries: those carry nothing.
+  const entries = (list: unknown) =>
+    (Array.isArray(list) ? list : []).filter(
+      (e): e is Record<string, unknown> => !!e && typeof e === 'object',
+    );
   for (const p of entries(dump.photos)) {
     await b.importPhoto({
       ...p,

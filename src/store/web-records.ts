@@ -102,9 +102,10 @@ export function webRecords(web: WebConnection): RecordBackend {
     async moveFolder(from, to, t) {
       const rec = await get<Folder>('folders', from);
       if (!rec) return;
-      await del('folders', from);
-      // Takes over a record that bears the new name already.
+      // The copy first, then the old record: a failed write must not lose the project's record.
+      // It takes over a record that bears the new name already.
       await put('folders', { ...rec, name: to, updated_at: t });
+      if (to !== from) await del('folders', from);
     },
 
     async setFolderFav(name, fav, t) {

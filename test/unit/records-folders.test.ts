@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { KINDS, open, T0 } from './records-harness';
 
 const names = (list: { name: string }[]) => list.map((f) => f.name);
@@ -186,6 +186,22 @@ describe.each(KINDS)('renaming projects on the %s backend', (kind) => {
         .slice(0, 2)
         .sort(),
     ).toEqual(['p1', 'p2']);
+    expect(await s.db.getFolder('旧')).toMatchObject({ fav: 1, created_at: T0 });
+  });
+
+  it.runIf(kind === 'web')('keeps the old record when writing the renamed one fails', async () => {
+    const s = await open(kind);
+    await project(s);
+    const put = IDBObjectStore.prototype.put;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args
+    ) {
+      if (this.name === 'folders') throw new DOMException('disk full', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    await expect(s.db.renameFolder('旧', '新')).rejects.toThrow('disk full');
+    spy.mockRestore();
     expect(await s.db.getFolder('旧')).toMatchObject({ fav: 1, created_at: T0 });
   });
 

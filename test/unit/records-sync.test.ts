@@ -161,6 +161,18 @@ describe.each(KINDS)('dumps on the %s backend', (kind) => {
     ]);
   });
 
+  it('passes over entries that are not records', async () => {
+    const s = await open(kind);
+    await s.db.importDump({
+      photos: [null, 7, { id: 'p1' }],
+      annotations: [null, { photo_id: 'p1', data: '[]', updated_at: 1 }],
+      folders: ['x', { name: 'F' }],
+    } as never);
+    expect((await s.rows('photos')).map((r) => r.id)).toEqual(['p1']);
+    expect((await s.rows('annotations')).map((r) => r.photo_id)).toEqual(['p1']);
+    expect((await s.rows('folders')).map((r) => r.name)).toEqual(['F']);
+  });
+
   it('stops at a failing entry, keeping what it wrote, without an event', async () => {
     const s = await open(kind);
     const bad = { id: {} }; // neither a valid key nor a bindable value
