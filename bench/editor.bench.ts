@@ -150,7 +150,13 @@ export async function run(): Promise<Figure[]> {
     bytes = png?.size ?? 0;
     c.width = c.height = 0;
   };
-  const exportR = await ratio(() => exportPng(), bare, 5);
+  // A failed export returns early and would time as fast; every timed one must succeed.
+  const exported = async () => {
+    await exportPng();
+    const said = document.querySelector('.ed-toasts')?.lastElementChild?.textContent;
+    if (said !== '已导出 PNG') throw new Error(`export did not succeed: ${said}`);
+  };
+  const exportR = await ratio(exported, bare, 5);
   if (!bytes) throw new Error('the bare photo did not encode');
 
   const frameDetail = (r: { subjectMs: number; baselineMs: number }, step: number) =>

@@ -59,8 +59,12 @@ test('without a photo the screen stays empty and leaves to the plain home route'
 test('an unknown photo id says so and leaves without asking for a name', async ({ page }) => {
   await openEmpty(page);
   await page.goto('/editor.html?photo=nope&np=photo');
-  await expect(page.getByText('加载照片 nope')).toBeVisible();
   await expect(page.getByText('照片不存在')).toBeVisible();
+  // One over the other, in the order shown.
+  expect(await page.locator('.ed-toast').allTextContents()).toEqual([
+    '加载照片 nope',
+    '照片不存在',
+  ]);
   await expect(page.getByText('请从首页点 + 进入照片标注')).toBeVisible();
   expect(await leaveBy(page, () => back(page).click())).toBe('index.html');
 });

@@ -33,6 +33,10 @@ async function exportViaPanel(): Promise<string> {
   return toasts[toasts.length - 1]!;
 }
 
+const EXPORT_NO_OVERLAY = '导出失败：标注画面没渲染出来，已放弃出图（否则会导出没有标注的假图）';
+// The extended rectangle in image px, not the output size.
+const TOO_BIG = '导出失败：画布太大（1040×840），手机内存不够，请减少标注或换小一点的图再试';
+
 const exportsOnDisk = () => [...disk.files.keys()].filter((k) => k.startsWith('CACHE/exports/'));
 
 const downloads = vi.spyOn(HTMLAnchorElement.prototype, 'click');
@@ -74,6 +78,8 @@ describe('export on the phone', () => {
     ${'the write fails'}     | ${() => (stub.files.fail = (op: string) => (op === 'writeFile' ? new Error('disk full') : undefined))} | ${'分享失败：disk full'}                              | ${0}   | ${0}
     ${'the sheet is absent'} | ${() => delete services.share}                                                                         | ${'导出失败：系统分享组件不可用（缺分享）'}           | ${0}   | ${0}
     ${'files are absent'}    | ${() => delete services.files}                                                                         | ${'导出失败：系统分享组件不可用（缺文件）'}           | ${0}   | ${0}
+    ${'marks do not render'} | ${() => vi.spyOn(XMLSerializer.prototype, 'serializeToString').mockReturnValueOnce('<svg')}            | ${EXPORT_NO_OVERLAY}                                  | ${0}   | ${0}
+    ${'the encoder fails'}   | ${() => vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementationOnce((cb) => cb(null))}      | ${TOO_BIG}                                            | ${0}   | ${0}
   `('$name: "$toast"', async ({ arrange, toast, shared, kept }) => {
     arrange();
     expect(await exportViaPanel()).toBe(toast);
@@ -85,16 +91,23 @@ describe('export on the phone', () => {
 });
 
 describe('back button', () => {
-  it('leaves through the phone back button even when the save fails', async () => {
+  it.each`
+    name                                 | arrange                                                                                                                                            | log                   | oldThumb
+    ${'the save fails'}                  | ${(db: { saveAnnotations(): Promise<void> }) => vi.spyOn(db, 'saveAnnotations').mockRejectedValueOnce(new Error('database is locked'))}            | ${'[back] 保存失败'}  | ${false}
+    ${'the thumbnail cannot be written'} | ${() => (stub.files.fail = (op: string, path: string) => (op === 'writeFile' && path.startsWith('thumbs/') ? new Error('disk full') : undefined))} | ${'[thumb] 生成失败'} | ${true}
+  `('leaves through the phone back button when $name', async ({ arrange, log, oldThumb }) => {
+    ed.screen.leaving = false;
     ed.screen.curId = 'pn';
     ed.screen.route = { photo: 'pn', np: 'photo', folder: null, ret: 'home' };
+    ed.navigations.length = 0;
+    // An older thumbnail that a failed write must leave alone.
+    disk.files.set('DATA/thumbs/pn.jpg', 'old');
     const { db } = await import('../../src/platform/app');
-    vi.spyOn(db, 'saveAnnotations').mockRejectedValueOnce(new Error('database is locked'));
+    arrange(db);
     const warn = vi.spyOn(console, 'warn');
     expect(stub.lifecycle.pressBack()).toBe(1);
     await vi.waitFor(() => expect(ed.navigations).toEqual(['index.html?name=pn&kind=photo']));
-    // The thumbnail still reached the phone's files.
-    expect(warn.mock.calls.some((c) => c[0] === '[back] 保存失败')).toBe(true);
-    expect(disk.files.has('DATA/thumbs/pn.jpg')).toBe(true);
+    expect(warn.mock.calls.some((c) => c[0] === log)).toBe(true);
+    expect(disk.files.get('DATA/thumbs/pn.jpg') === 'old').toBe(oldThumb);
   });
 });
