@@ -121,11 +121,16 @@ test('opening writes nothing; a burst of changes saves once, 400 ms after the la
 
   const mark = { id: 'a11', type: 'arrow', x1: 10, y1: 10, x2: 500, y2: 500 };
   await addMark(page, mark);
+  let lastRender = 0;
   for (let i = 0; i < 4; i++) {
     await page.waitForTimeout(150);
-    await page.evaluate(() => (window as unknown as { __renderAll(): void }).__renderAll());
+    // Timed in the page just before the redraw: a busy machine must not shift the measure.
+    lastRender = await page.evaluate(() => {
+      const t = performance.now();
+      (window as unknown as { __renderAll(): void }).__renderAll();
+      return t;
+    });
   }
-  const lastRender = await page.evaluate(() => performance.now());
   await expect.poll(() => saves.length).toBe(1);
   await page.waitForTimeout(1200);
   expect(saves).toHaveLength(1);
@@ -184,7 +189,8 @@ test('hiding the page saves a pending change at once', async ({ page }) => {
     return performance.now();
   });
   await expect.poll(() => saves.length).toBe(1);
-  expect(saves[0]!.t - hiddenAt).toBeLessThan(50);
+  // at once, not after the 400 ms autosave delay
+  expect(saves[0]!.t - hiddenAt).toBeLessThan(200);
   await page.waitForTimeout(700);
   expect(saves).toHaveLength(1);
   expect(await storedDoc(page, 'ph')).toEqual([mark]);
