@@ -9,6 +9,7 @@ import type {
   MeasureAnnotation,
   Point,
 } from '../annotations/types';
+import { defaultFontSize } from '../annotations/document';
 import { measureInfo, textWidth } from './measure-geom';
 import { leaderBox, textBox } from './overlay';
 import { renderState, type Bounds, type Hit, type LabelBox } from './render-context';
@@ -141,11 +142,17 @@ function hitOne(a: Annotation, p: Point, imgW: number): Hit | null {
       return hitMeasureSelf(a, p);
     case 'text': {
       if (p.x < a.x || p.y < a.y) return null;
-      const b = textBox(a);
+      // The hit width counts characters, so the drawn width need not be measured.
+      const fs = a.fontSize || defaultFontSize(imgW);
+      const text = String(a.text ?? '');
+      if (p.x > a.x + (Math.max(1, text.length) * 0.62 + 1) * fs) return null;
+      const lines = text.split('\n');
       let chars = 1;
-      for (const l of b.lines) chars = Math.max(chars, l.length);
-      const w = chars * b.fs * 0.62 + b.fs;
-      return inBox(p, a.x, a.y, a.x + w, a.y + b.h) ? { anno: a, role: 'move' } : null;
+      for (const l of lines) chars = Math.max(chars, l.length);
+      const lh = 1.3 * fs;
+      const h = lines.length * lh + 0.6 * fs - (lh - fs);
+      const w = chars * fs * 0.62 + fs;
+      return inBox(p, a.x, a.y, a.x + w, a.y + h) ? { anno: a, role: 'move' } : null;
     }
     case 'arrow': {
       const tol = endpointTol(imgW);
@@ -179,12 +186,17 @@ function hitOne(a: Annotation, p: Point, imgW: number): Hit | null {
         case 'circle':
           return dist2(p, a.cx, a.cy) <= a.r * a.r ? { anno: a, role: 'move' } : null;
         case 'elevation': {
+          const s = a.size;
+          // Both the triangle and the value box lie right of x − s/2 and in this band.
+          const half = 0.75 * Math.max(14, 0.4 * s);
+          if (s > 0 && p.x < a.x - s / 2) return null;
+          if (p.y < Math.min(a.y - s, a.y - s / 2 - half)) return null;
+          if (p.y > Math.max(a.y, a.y - s / 2 + half)) return null;
           const text = strOf(a.text);
           if (text !== '') {
             const b = elevationHitBox(a, text);
             if (inBox(p, b.x, b.y, b.x + b.w, b.y + b.h)) return { anno: a, role: 'label' };
           }
-          const s = a.size;
           if (inBox(p, a.x - s / 2, a.y - s, a.x + s / 2, a.y)) {
             return { anno: a, role: text !== '' ? 'move' : 'label' };
           }
@@ -194,9 +206,15 @@ function hitOne(a: Annotation, p: Point, imgW: number): Hit | null {
           return null;
       }
     case 'leader': {
-      const b = leaderBox(a);
-      if (inBox(p, b.cx - b.bW / 2, b.cy - b.bH / 2, b.cx + b.bW / 2, b.cy + b.bH / 2)) {
-        return { anno: a, role: 'label' };
+      // The caption box lies within `reach` of the arm's end (each character at most fs wide);
+      // farther away only the lines can be hit, and the box need not be laid out.
+      const fs = Math.max(20, 0.03 * imgW);
+      const reach = (strOf(a.text).length + 1) * fs + 1.56 * fs + 2 * Math.max(6, 0.006 * imgW);
+      if (near(p, a.x3, a.y3, reach)) {
+        const b = leaderBox(a);
+        if (inBox(p, b.cx - b.bW / 2, b.cy - b.bH / 2, b.cx + b.bW / 2, b.cy + b.bH / 2)) {
+          return { anno: a, role: 'label' };
+        }
       }
       const t = bodyTol(imgW);
       if (

@@ -175,6 +175,52 @@ describe('hitTest per kind', () => {
     expect(at(w, 40.5)).toBeNull();
   });
 
+  // Far corners of long captions: the cheap rejections in front of each box must not cut them off.
+  it.each<[string, Annotation, 'label' | 'move']>([
+    [
+      'leader caption of Chinese text',
+      {
+        id: 'a1',
+        type: 'leader',
+        x1: 0,
+        y1: 0,
+        x2: 100,
+        y2: 500,
+        x3: 120,
+        y3: 560,
+        text: '钢筋外露需复核处理位置',
+      },
+      'label',
+    ],
+    [
+      'long elevation value',
+      {
+        id: 'a1',
+        type: 'shape',
+        shape: 'elevation',
+        x: 100,
+        y: 400,
+        size: 20,
+        text: '+12.345 层顶标高',
+      },
+      'label',
+    ],
+    [
+      'three-line text box',
+      { id: 'a1', type: 'text', x: 50, y: 50, text: '一\n现场复核内容\n三', fontSize: 40 },
+      'move',
+    ],
+  ])('hits the far corner of a %s', (_n, a, role) => {
+    doc([a]);
+    const b = labelBox(a)!;
+    const x0 = b.x ?? b.cx! - b.w / 2;
+    const y0 = b.y ?? b.cy! - b.h / 2;
+    // The text box is hit by a width counted in characters, narrower than the drawn one.
+    const w = a.type === 'text' ? 6 * 40 * 0.62 + 40 : b.w;
+    expect(at(x0 + w - 0.01, y0 + b.h - 0.01)?.role).toBe(role);
+    expect(at(x0 + w + 0.01, y0 + b.h - 0.01)).toBeNull();
+  });
+
   it('never hits unknown kinds, and passes over a faulty mark', () => {
     doc([
       { id: 'a1', type: 'shape', shape: 'rect', x1: 0, y1: 0, x2: 100, y2: 100 },
