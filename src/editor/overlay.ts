@@ -81,9 +81,8 @@ export function renderAll(): void {
       seen.set(id, n + 1);
       // Repeated ids (imported documents) each keep a slot of their own.
       const slot = n ? `${id}#${n}` : id;
-      const key = markKey(a, isHovered);
       const old = cache.byId.get(slot);
-      if (key && old?.key === key) {
+      if (old && old.key === markKey(a, isHovered)) {
         next.set(slot, old);
         nodes.push(old.g);
         continue;
@@ -91,7 +90,7 @@ export function renderAll(): void {
       const g = renderOne(a, isHovered);
       if (!g) continue;
       // Keyed after drawing: drawing writes the cached label fields into the mark.
-      const drawnKey = key && markKey(a, isHovered);
+      const drawnKey = markKey(a, isHovered);
       if (drawnKey) next.set(slot, { key: drawnKey, g });
       nodes.push(g);
     }
