@@ -11,7 +11,7 @@ import type {
 } from '../annotations/types';
 import { defaultFontSize } from '../annotations/document';
 import { measureInfo, textWidth } from './measure-geom';
-import { leaderBox, textBox } from './overlay';
+import { leaderBox, textBox, textLayout } from './overlay';
 import { renderState, type Bounds, type Hit, type LabelBox } from './render-context';
 
 /** Radius within which a point hits a defining point (1.8 × the endpoint radius). */
@@ -144,13 +144,10 @@ function hitOne(a: Annotation, p: Point, imgW: number): Hit | null {
       if (p.x < a.x || p.y < a.y) return null;
       // The hit width counts characters, so the drawn width need not be measured.
       const fs = a.fontSize || defaultFontSize(imgW);
-      const text = String(a.text ?? '');
-      if (p.x > a.x + (Math.max(1, text.length) * 0.62 + 1) * fs) return null;
-      const lines = text.split('\n');
+      if (p.x > a.x + (Math.max(1, String(a.text ?? '').length) * 0.62 + 1) * fs) return null;
+      const { lines, h } = textLayout(a);
       let chars = 1;
       for (const l of lines) chars = Math.max(chars, l.length);
-      const lh = 1.3 * fs;
-      const h = lines.length * lh + 0.6 * fs - (lh - fs);
       const w = chars * fs * 0.62 + fs;
       return inBox(p, a.x, a.y, a.x + w, a.y + h) ? { anno: a, role: 'move' } : null;
     }

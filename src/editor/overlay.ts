@@ -238,32 +238,28 @@ export function renderMeasure(a: MeasureAnnotation): SVGGElement {
   return g;
 }
 
-/** Drawn box of a text mark; hit testing and the inline editor share it. */
-export function textBox(a: TextAnnotation): {
+/** Font size, lines and height of a text mark: all of its box but the width. */
+export function textLayout(a: TextAnnotation): {
   fs: number;
   lines: string[];
   lh: number;
   px: number;
   py: number;
-  w: number;
   h: number;
 } {
   const fs = a.fontSize || defaultFontSize(renderState().imgW);
   const lines = String(a.text ?? '').split('\n');
   const lh = 1.3 * fs;
-  const px = 0.5 * fs;
   const py = 0.3 * fs;
+  return { fs, lines, lh, px: 0.5 * fs, py, h: lines.length * lh + 2 * py - (lh - fs) };
+}
+
+/** Drawn box of a text mark; hit testing and the inline editor share it. */
+export function textBox(a: TextAnnotation): ReturnType<typeof textLayout> & { w: number } {
+  const t = textLayout(a);
   let widest = 1;
-  for (const l of lines) widest = Math.max(widest, textWidth(l, fs));
-  return {
-    fs,
-    lines,
-    lh,
-    px,
-    py,
-    w: widest + 2 * px,
-    h: lines.length * lh + 2 * py - (lh - fs),
-  };
+  for (const l of t.lines) widest = Math.max(widest, textWidth(l, t.fs));
+  return { ...t, w: widest + 2 * t.px };
 }
 
 export function renderText(a: TextAnnotation): SVGGElement {
