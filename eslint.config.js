@@ -2,7 +2,8 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Layers point one way: platform <- store, blobs <- annotations <- screens and backup.
+// Layers point one way: platform <- store, blobs <- app (the wiring) <- annotations <- ui <- the
+// two screens and backup. Screens never import each other.
 const layer = (files, forbidden) => ({
   files,
   rules: {
@@ -37,14 +38,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
-  layer(['src/annotations/**'], ['platform', 'store', 'blobs', 'editor', 'home', 'backup']),
-  layer(['src/store/**', 'src/blobs/**'], ['annotations', 'editor', 'home', 'backup']),
+  layer(
+    ['src/annotations/**'],
+    ['platform', 'store', 'blobs', 'app', 'ui', 'editor', 'home', 'backup'],
+  ),
+  layer(['src/store/**', 'src/blobs/**'], ['app', 'annotations', 'ui', 'editor', 'home', 'backup']),
+  layer(['src/app/**'], ['annotations', 'ui', 'editor', 'home', 'backup']),
+  layer(['src/ui/**'], ['platform', 'store', 'blobs', 'app', 'editor', 'home', 'backup']),
   layer(['src/editor/**'], ['home', 'backup']),
   layer(['src/home/**'], ['editor']),
   layer(['src/backup/**'], ['editor', 'home']),
   {
     files: ['src/platform/**'],
-    ignores: ['src/platform/app.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

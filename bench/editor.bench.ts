@@ -5,15 +5,15 @@
 // - `exportPng` against decoding, drawing at the same output size and PNG-encoding the bare
 //   photo.
 import type { Annotation } from '../src/annotations/types';
-import { realClock, useClock } from '../src/editor/clock';
+import { realClock, useClock } from '../src/ui/clock';
 import { state } from '../src/editor/context';
-import { exportOutputSize, exportRect } from '../src/editor/export-geom';
-import { exportPng } from '../src/editor/export';
-import { bboxOf } from '../src/editor/hit-test';
-import { updateLens } from '../src/editor/lens';
-import { applyImage } from '../src/editor/lifecycle';
+import { exportOutputSize, exportRect } from '../src/editor/export/export-geom';
+import { exportPng } from '../src/editor/export/export';
+import { bboxOf } from '../src/editor/render/hit-test';
+import { updateLens } from '../src/editor/stage/lens';
+import { applyImage } from '../src/editor/lifecycle/lifecycle';
 import { mountEditor } from '../src/editor/mount';
-import { pinchEnd, pinchMove, pinchStart } from '../src/editor/pinch';
+import { pinchEnd, pinchMove, pinchStart } from '../src/editor/stage/pinch';
 import { median, ratio, rng, type Figure } from './lib';
 
 const W = 4000;

@@ -1,5 +1,5 @@
 // Photo bytes through the blob store against raw IndexedDB put and get of the same texts.
-import { db, fs } from '../src/platform/app';
+import { db, fs } from '../src/app/app';
 import { DB_NAME, DB_VERSION } from '../src/store/db';
 import { openWebDatabase } from '../src/store/idb';
 import { ratio, type Figure } from './lib';

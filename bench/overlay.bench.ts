@@ -1,8 +1,8 @@
 // Overlay rebuild and hit testing of a mixed document of 1000 marks on a 4000 × 3000 photo.
 import type { Annotation } from '../src/annotations/types';
-import { hitTest } from '../src/editor/hit-test';
-import { prepareOverlay, renderAll } from '../src/editor/overlay';
-import { bindRenderContext } from '../src/editor/render-context';
+import { hitTest } from '../src/editor/render/hit-test';
+import { prepareOverlay, renderAll } from '../src/editor/render/overlay';
+import { bindRenderContext } from '../src/editor/render/render-context';
 import { median, ratio, rng, timeMedian, type Figure } from './lib';
 
 const N = 1000;

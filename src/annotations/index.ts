@@ -3,3 +3,4 @@ export * from './document';
 export * from './palette';
 export * from './widths';
 export * from './measure-core';
+export * from './layout';

@@ -152,16 +152,35 @@ export interface EditorDom {
 export const dom = {} as EditorDom;
 
 /**
- * Steps owned by the gesture machine, the menu and the inline editor. Those parts install
- * themselves here when the screen is wired; until then each step does nothing.
+ * Steps owned by the gesture machine, the menu and the inline editor, which lower parts call
+ * back into. `wireParts` installs all of them at once, so leaving one out fails the type check;
+ * a call before the wiring is a programmer error and throws.
  */
-export const parts = {
+export interface EditorParts {
   /** Removes the open menu or colour popover (and everything its closing entails). */
-  closeAnnoMenu: (): void => {},
+  closeAnnoMenu(): void;
   /** Marks the menu button under the cross; run on every cursor update. */
-  updateMenuHover: (): void => {},
+  updateMenuHover(): void;
   /** Hover selection at an image point; run on every cursor update with `cursor`. */
-  updateHoverSelection: (_p: Point): void => {},
+  updateHoverSelection(p: Point): void;
   /** Places an open inline editor field again after a change of the window size. */
-  repositionInline: (): void => {},
+  repositionInline(): void;
+  /** Ends the running one-finger gesture without acting on it. */
+  cancelGesture(): void;
+}
+
+const unwired = (name: string) => (): never => {
+  throw new Error(`editor part "${name}" called before wireParts`);
 };
+
+export const parts: EditorParts = {
+  closeAnnoMenu: unwired('closeAnnoMenu'),
+  updateMenuHover: unwired('updateMenuHover'),
+  updateHoverSelection: unwired('updateHoverSelection'),
+  repositionInline: unwired('repositionInline'),
+  cancelGesture: unwired('cancelGesture'),
+};
+
+export function wireParts(p: EditorParts): void {
+  Object.assign(parts, p);
+}

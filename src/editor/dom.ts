@@ -1,30 +1,9 @@
 // The screen's structure: the canvas container with the stage, the cursor parts and the lens,
 // and the top bar with its tool panel floating over it.
+import { button, el, svgEl as svg } from '../ui/dom';
 import { dom } from './context';
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  parent?: Element,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  parent?.append(e);
-  return e;
-}
-
-function svg<K extends keyof SVGElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string>,
-  parent?: Element,
-): SVGElementTagNameMap[K] {
-  const e = document.createElementNS(SVG_NS, tag);
-  for (const k in attrs) e.setAttribute(k, attrs[k]!);
-  parent?.append(e);
-  return e;
-}
+export { button };
 
 /** A top-bar icon from path data, drawn with the button's text colour. */
 export function icon(paths: string[], dots: [number, number][] = []): SVGSVGElement {
@@ -89,11 +68,4 @@ export function buildDom(root: HTMLElement): void {
     topbar,
     panel,
   });
-}
-
-export function button(cls: string, title: string, parent: Element): HTMLButtonElement {
-  const b = el('button', cls, parent);
-  b.type = 'button';
-  b.title = title;
-  return b;
 }

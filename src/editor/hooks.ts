@@ -1,10 +1,10 @@
 // Window-level hooks through which an outside driver (automation on a device) inspects and
 // drives the screen. `__edb` is published by the start once the record store has started.
 import { screen, state } from './context';
-import { moveCrossTo } from './cursor';
-import { applyImage, loadPhotoById } from './lifecycle';
-import { renderAll } from './overlay';
-import { buildThumbnail, saveThumbnail } from './thumbnail';
+import { moveCrossTo } from './stage/cursor';
+import { applyImage, loadPhotoById } from './lifecycle/lifecycle';
+import { renderAll } from './render/overlay';
+import { buildThumbnail, saveThumbnail } from './export/thumbnail';
 
 export function publishHooks(): void {
   Object.assign(window, {

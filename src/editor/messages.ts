@@ -1,6 +1,6 @@
 // Transient messages: toasts for results and failures, hints for the next step, and the
 // loading mask. Each call adds its own box; several may show at once.
-import { clock } from './clock';
+import { clock } from '../ui/clock';
 
 export const TOAST_MS = 1700;
 export const HINT_MS = 2000;

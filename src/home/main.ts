@@ -1,4 +1,4 @@
-import { APP_VERSION, db, initDb, initFs } from '../platform/app';
+import { APP_VERSION, db, initDb, initFs } from '../app/app';
 
 /** Trash older than this goes at every start of the home screen. */
 const TRASH_DAYS = 7;

@@ -3,9 +3,9 @@ import type { Annotation } from '../../src/annotations/types';
 import { makeImage, mountEditor } from './editor-harness';
 
 const ed = await mountEditor();
-const { applyImage } = await import('../../src/editor/lifecycle');
-const { pushHistory } = await import('../../src/editor/history');
-const { renderAll } = await import('../../src/editor/overlay');
+const { applyImage } = await import('../../src/editor/lifecycle/lifecycle');
+const { pushHistory } = await import('../../src/editor/lifecycle/history');
+const { renderAll } = await import('../../src/editor/render/overlay');
 
 const img = await makeImage(1000, 750, (g) => g.fillRect(0, 0, 1000, 750));
 const measure = {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { Clock } from '../../src/editor/clock';
+import type { Clock } from '../../src/ui/clock';
 import { frames, makeImage, mountEditor, pixelsOf } from './editor-harness';
 
 const ed = await mountEditor();
-const { applyImage } = await import('../../src/editor/lifecycle');
-const { updateLens } = await import('../../src/editor/lens');
-const { moveCrossTo } = await import('../../src/editor/cursor');
-const { applyStageTransform } = await import('../../src/editor/stage');
-const clock = await import('../../src/editor/clock');
+const { applyImage } = await import('../../src/editor/lifecycle/lifecycle');
+const { updateLens } = await import('../../src/editor/stage/lens');
+const { moveCrossTo } = await import('../../src/editor/stage/cursor');
+const { applyStageTransform } = await import('../../src/editor/stage/view');
+const clock = await import('../../src/ui/clock');
 
 // Red left half, blue right half: the lens shows which one is under the cross.
 const img = await makeImage(400, 300, (g) => {

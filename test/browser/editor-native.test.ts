@@ -12,7 +12,7 @@ const services = stub.host.services!;
 const disk = stub.files.disk as MemoryDisk;
 
 const ed = await mountEditor();
-const { applyImage } = await import('../../src/editor/lifecycle');
+const { applyImage } = await import('../../src/editor/lifecycle/lifecycle');
 const { isNative } = await import('../../src/platform/bridge');
 const toasts = watchToasts();
 
@@ -102,7 +102,7 @@ describe('back button', () => {
     ed.navigations.length = 0;
     // An older thumbnail that a failed write must leave alone.
     disk.files.set('DATA/thumbs/pn.jpg', 'old');
-    const { db } = await import('../../src/platform/app');
+    const { db } = await import('../../src/app/app');
     arrange(db);
     const warn = vi.spyOn(console, 'warn');
     expect(stub.lifecycle.pressBack()).toBe(1);

@@ -2,8 +2,8 @@ import { expect, it } from 'vitest';
 import { makeImage, mountEditor } from './editor-harness';
 
 const ed = await mountEditor();
-const { applyImage } = await import('../../src/editor/lifecycle');
-const { updateRubber } = await import('../../src/editor/rubber');
+const { applyImage } = await import('../../src/editor/lifecycle/lifecycle');
+const { updateRubber } = await import('../../src/editor/stage/rubber');
 applyImage(await makeImage(1000, 750, () => {}), [], true);
 
 type Pending = Partial<

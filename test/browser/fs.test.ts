@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { db, fs } from '../../src/platform/app';
+import { db, fs } from '../../src/app/app';
 
 it('keeps a PNG in the real IndexedDB and hands it back as a decodable image/jpeg', async () => {
   const canvas = document.createElement('canvas');

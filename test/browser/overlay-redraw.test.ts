@@ -1,8 +1,8 @@
 // Redraws keep the groups of unchanged marks and rebuild exactly what changed.
 import { afterEach, expect, it } from 'vitest';
 import type { Annotation } from '../../src/annotations/types';
-import { prepareOverlay, renderAll } from '../../src/editor/overlay';
-import { bindRenderContext, type RenderState } from '../../src/editor/render-context';
+import { prepareOverlay, renderAll } from '../../src/editor/render/overlay';
+import { bindRenderContext, type RenderState } from '../../src/editor/render/render-context';
 
 type State = { -readonly [K in keyof RenderState]: RenderState[K] };
 

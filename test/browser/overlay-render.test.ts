@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 
 import type { Annotation, MeasureAnnotation } from '../../src/annotations/types';
-import { hitTest } from '../../src/editor/hit-test';
-import { prepareOverlay, renderAll, renderPencil } from '../../src/editor/overlay';
-import { bindRenderContext, type RenderState } from '../../src/editor/render-context';
+import { hitTest } from '../../src/editor/render/hit-test';
+import { prepareOverlay, renderAll, renderPencil } from '../../src/editor/render/overlay';
+import { bindRenderContext, type RenderState } from '../../src/editor/render/render-context';
 import { everyKind, fixturePhotoBlob, PHOTO_H, PHOTO_W } from '../fixtures/every-kind';
 
 interface Stage {

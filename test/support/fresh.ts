@@ -8,7 +8,7 @@ import type { StubOptions } from './native-stub';
 
 export async function freshApp() {
   vi.resetModules();
-  return import('../../src/platform/app');
+  return import('../../src/app/app');
 }
 
 /** A clean browser store for every test. */

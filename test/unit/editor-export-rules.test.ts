@@ -5,7 +5,7 @@ import {
   exportRect,
   shareFailureToast,
   thumbSize,
-} from '../../src/editor/export-geom';
+} from '../../src/editor/export/export-geom';
 
 describe('export rectangle and scale', () => {
   it.each`

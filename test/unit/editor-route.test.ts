@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildReturnUrl, parseRoute } from '../../src/editor/route';
+import { buildReturnUrl, parseRoute } from '../../src/editor/lifecycle/route';
 
 describe('return route', () => {
   it.each`

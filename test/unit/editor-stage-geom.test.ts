@@ -7,7 +7,7 @@ import {
   lensBackdrop,
   pinchTransform,
   screenToImage,
-} from '../../src/editor/stage-geom';
+} from '../../src/editor/stage/stage-geom';
 
 const BOX = { w: 400, h: 800 };
 

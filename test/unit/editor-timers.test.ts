@@ -1,15 +1,15 @@
 // The save timer and the redraw frame, on fake timers through the editor's clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db } from '../../src/platform/app';
+import { db } from '../../src/app/app';
 import {
   cancelPendingRender,
   flushPendingSave,
   requestRender,
   scheduleSave,
-} from '../../src/editor/autosave';
-import { timerClock, useClock } from '../../src/editor/clock';
+} from '../../src/editor/lifecycle/autosave';
+import { timerClock, useClock } from '../../src/ui/clock';
 import { screen, state } from '../../src/editor/context';
-import { bindRenderContext } from '../../src/editor/render-context';
+import { bindRenderContext } from '../../src/editor/render/render-context';
 
 const saves = vi.spyOn(db, 'saveAnnotations').mockResolvedValue();
 

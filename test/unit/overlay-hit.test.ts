@@ -10,8 +10,8 @@ import {
   isEditHit,
   labelBox,
   linePointDistance,
-} from '../../src/editor/hit-test';
-import { bindRenderContext } from '../../src/editor/render-context';
+} from '../../src/editor/render/hit-test';
+import { bindRenderContext } from '../../src/editor/render/render-context';
 
 function doc(annotations: Annotation[], imgW = 1000) {
   bindRenderContext({

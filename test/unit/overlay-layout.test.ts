@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 
 import type { LeaderAnnotation, MeasureAnnotation } from '../../src/annotations/types';
-import { getMeasureGeom, measureInfo, textWidth } from '../../src/editor/measure-geom';
-import { leaderBox, textBox } from '../../src/editor/overlay';
-import { bindRenderContext, swBase } from '../../src/editor/render-context';
+import { getMeasureGeom, measureInfo, textWidth } from '../../src/editor/render/measure-geom';
+import { leaderBox, textBox } from '../../src/editor/render/overlay';
+import { bindRenderContext, swBase } from '../../src/editor/render/render-context';
 
 function photo(imgW: number, imgH = 750, color = '#FF3B30') {
   bindRenderContext({ state: { imgW, imgH, color, annotations: [] }, overlay: null });

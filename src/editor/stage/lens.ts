@@ -1,7 +1,7 @@
 // The magnifier: the photo alone at 2.2 lens px per image px, centred on the point under the
 // cross. At most one drawing per frame; the backdrop picture is set only when it changes.
-import { clock, type TimerId } from './clock';
-import { dom, state } from './context';
+import { clock, type TimerId } from '../../ui/clock';
+import { dom, state } from '../context';
 import { LENS_FALLBACK, lensBackdrop } from './stage-geom';
 
 let frame: TimerId | undefined;

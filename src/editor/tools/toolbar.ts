@@ -1,10 +1,10 @@
 // The top bar's five buttons and the tool panel that drops down below it.
-import { dom, state } from './context';
-import { button, icon } from './dom';
-import { syncCursor } from './cursor';
-import { exportPng } from './export';
-import { redo, undo } from './history';
-import { doBack } from './lifecycle';
+import { dom, state } from '../context';
+import { button, icon } from '../dom';
+import { syncCursor } from '../stage/cursor';
+import { exportPng } from '../export/export';
+import { redo, undo } from '../lifecycle/history';
+import { doBack } from '../lifecycle/lifecycle';
 
 const ICONS = {
   back: () => icon(['M15 5l-7 7 7 7']),

@@ -1,8 +1,8 @@
 // The library thumbnail: a small JPEG of the photo with its annotations, cut to the photo.
-import { fs } from '../platform/app';
-import { dom, screen, state } from './context';
+import { fs } from '../../app/app';
+import { dom, screen, state } from '../context';
 import { THUMB_MAX_SIDE, THUMB_QUALITY, thumbSize } from './export-geom';
-import { renderAll } from './overlay';
+import { renderAll } from '../render/overlay';
 import { blobToDataUrl, canvasBlob, loadSvgImage, overlaySvgText, releaseCanvas } from './snapshot';
 
 /** A JPEG data URL, or null without a photo or when the encoder yields nothing. */

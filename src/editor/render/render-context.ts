@@ -27,8 +27,8 @@
  * `afterRender` receives the overlay element just drawn.
  */
 
-import type { Annotation } from '../annotations/types';
-import * as widths from '../annotations/widths';
+import type { Annotation } from '../../annotations/types';
+import * as widths from '../../annotations/widths';
 
 /** The fields of the editor's `state` record that drawing and hit testing read. */
 export interface RenderState {
@@ -87,27 +87,4 @@ export interface Hit {
   idx?: 0 | 1;
 }
 
-/**
- * Box over which the inline editor opens. Dimensions and leaders give the centre
- * (`cx`, `cy`); elevation marks and texts give the top-left corner (`x`, `y`).
- */
-export interface LabelBox {
-  cx?: number;
-  cy?: number;
-  x?: number;
-  y?: number;
-  w: number;
-  h: number;
-  fs: number;
-  text: string;
-  align: 'center' | 'left';
-  multi: boolean;
-}
-
-/** Axis-aligned extent, without stroke widths, arrowheads or dots. */
-export interface Bounds {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type { Bounds, LabelBox } from '../../annotations/layout';

@@ -1,22 +1,9 @@
 // Small SVG element helpers for the overlay. Every style is an attribute on the element, so a
 // serialised copy of the overlay renders the same without the screen's style sheet.
 
-export const SVG_NS = 'http://www.w3.org/2000/svg';
+import { SVG_NS, svgEl, type Attrs } from '../../ui/dom';
 
-/** The screen's interface font stack, with Chinese-capable fonts before the generic family. */
-export const FONT_FAMILY =
-  'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, "PingFang SC", "Microsoft YaHei", sans-serif';
-
-export type Attrs = Record<string, string | number>;
-
-export function svgEl<K extends keyof SVGElementTagNameMap>(
-  tag: K,
-  attrs?: Attrs,
-): SVGElementTagNameMap[K] {
-  const e = document.createElementNS(SVG_NS, tag);
-  if (attrs) for (const k in attrs) e.setAttribute(k, String(attrs[k]));
-  return e;
-}
+export { FONT_FAMILY, SVG_NS, svgEl, type Attrs } from '../../ui/dom';
 
 // Geometry goes through the length properties rather than setAttribute: a render sets
 // thousands of them, and this path is well under half the cost. The attributes reflect them.

@@ -1,9 +1,9 @@
 // The only place that reads DOM touch and mouse events. One finger (or the mouse) goes to the
 // gesture machine as plain client points; two fingers go to the pinch.
-import type { Point } from '../annotations/types';
-import { dom, parts } from './context';
-import { pinchActive, pinchEnd, pinchMove, pinchStart } from './pinch';
-import { scheduleRotationRefit } from './stage';
+import type { Point } from '../../annotations/types';
+import { dom, parts } from '../context';
+import { pinchActive, pinchEnd, pinchMove, pinchStart } from '../stage/pinch';
+import { scheduleRotationRefit } from '../stage/stage';
 
 /** A press or move in client px. `preventDefault` suppresses the web view's own handling. */
 export interface PointerInput extends Point {

@@ -1,32 +1,21 @@
 // The screen's life: loading the photo and its document, applying it, and leaving.
-import { nextIdAfter } from '../annotations/document';
-import type { Annotation } from '../annotations/types';
-import { boot, db, fs, initDb, initFs } from '../platform/app';
+import { nextIdAfter } from '../../annotations/document';
+import type { Annotation } from '../../annotations/types';
+import { boot, db, fs, initDb, initFs } from '../../app/app';
 import { flushPendingSave, flushPendingWrites, stopSaveTimer } from './autosave';
-import { dom, parts, screen, state } from './context';
-import { initCursor, showCursor } from './cursor';
-import { hideLens } from './lens';
-import { debugToast, showLoading, toast } from './messages';
-import { prepareOverlay, renderAll } from './overlay';
+import { dom, screen, state } from '../context';
+import { clearTransientStates } from './pending';
+import { initCursor, showCursor } from '../stage/cursor';
+import { debugToast, showLoading, toast } from '../messages';
+import { prepareOverlay, renderAll } from '../render/overlay';
 import { buildReturnUrl as returnUrlFor } from './route';
-import { fitStage } from './stage';
-import { saveThumbnail } from './thumbnail';
+import { fitStage } from '../stage/stage';
+import { saveThumbnail } from '../export/thumbnail';
 
 export const FIRST_USE_TOAST = '拖动灰色圆=移动光标，轻点灰色圆=采集点；双指=缩放画布';
 
 const isRecord = (v: unknown): v is Annotation =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Ends every pending operation without a message; does not redraw. */
-export function clearTransientStates(): void {
-  state.pendingTwoPoint = null;
-  state.moving = null;
-  state.leaderBuild = null;
-  state.angleDrag = null;
-  state.pencilArmed = false;
-  if (dom.lens) hideLens();
-  parts.closeAnnoMenu();
-}
 
 function decode(url: string): Promise<HTMLImageElement> {
   const img = new Image();

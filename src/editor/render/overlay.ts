@@ -1,9 +1,8 @@
 // The vector overlay: one group per Annotation, rebuilt from scratch on every render.
 // Its serialised copy is what the editor's PNG export and the library thumbnail show.
 
-import { COLOR_DEF } from '../annotations/palette';
-import { defaultFontSize } from '../annotations/document';
-import { getMeasureExtensionSegments } from '../annotations/measure-core';
+import { COLOR_DEF } from '../../annotations/palette';
+import { getMeasureExtensionSegments } from '../../annotations/measure-core';
 import type {
   Annotation,
   ArrowAnnotation,
@@ -15,8 +14,23 @@ import type {
   RectShape,
   ShapeAnnotation,
   TextAnnotation,
-} from '../annotations/types';
-import { measureInfo, textWidth } from './measure-geom';
+} from '../../annotations/types';
+import {
+  EXTENSION_DASH,
+  elevationBox,
+  leaderBox as leaderBoxFor,
+  leaderDash,
+  measureLabelGap,
+  measureLabelPos,
+  measureTick,
+  rectDash,
+  textBaseline,
+  textBox as textBoxFor,
+  textLayout as textLayoutFor,
+  type LeaderBox,
+  type TextLayout,
+} from '../../annotations/layout';
+import { measureInfo } from './measure-geom';
 import { dotR, renderContext, renderState, swBase, swBox, swThin } from './render-context';
 import { arrowDefs, dot, FONT_FAMILY, line, rect, svgEl, textEl } from './svg';
 
@@ -171,9 +185,11 @@ export function renderMeasure(a: MeasureAnnotation): SVGGElement {
   const thin = swThin();
   const segs = getMeasureExtensionSegments(a, m);
   for (const s of segs) {
-    g.append(line(s.x1, s.y1, s.x2, s.y2, col, thin, { 'stroke-dasharray': '4 4' }));
+    g.append(
+      line(s.x1, s.y1, s.x2, s.y2, col, thin, { 'stroke-dasharray': EXTENSION_DASH.join(' ') }),
+    );
   }
-  const tick = Math.max(16, 0.02 * st.imgW);
+  const tick = measureTick(st.imgW);
   for (const s of segs) {
     const l = Math.hypot(s.x2 - s.x1, s.y2 - s.y1);
     const k = l > 0 ? tick / l : 0;
@@ -182,8 +198,8 @@ export function renderMeasure(a: MeasureAnnotation): SVGGElement {
   const r = dotR();
   g.append(dot(a.x1, a.y1, r, col), dot(a.x2, a.y2, r, col));
 
-  const { cx, cy, ux, uy, nx, ny, len, txt, bW, bH } = m;
-  const gap = bW / 2 + Math.max(4, bH / 2);
+  const { cx, cy, ux, uy, len, txt, bW, bH } = m;
+  const gap = measureLabelGap(bW, bH);
   if (txt !== '' && gap < len / 2) {
     g.append(
       line(m.dX1, m.dY1, cx - ux * gap, cy - uy * gap, col, sw, {
@@ -202,17 +218,12 @@ export function renderMeasure(a: MeasureAnnotation): SVGGElement {
     );
   }
 
-  let tx = cx;
-  let ty = cy;
+  const pos = measureLabelPos(m, st.imgW, st.imgH);
+  const tx = pos.x;
+  const ty = pos.y;
   if (txt !== '') {
-    if (len < bW) {
-      // Too short to hold its value: move the label off the line, towards the photo centre.
-      const side = (st.imgW / 2 - cx) * nx + (st.imgH / 2 - cy) * ny >= 0 ? 1 : -1;
-      const d = side * (bH / 2 + Math.max(6, 0.012 * st.imgW));
-      tx = cx + nx * d;
-      ty = cy + ny * d;
-      g.append(line(cx, cy, tx, ty, col, thin));
-    }
+    // Too short to hold its value: the label sits off the line, joined to its centre.
+    if (pos.off) g.append(line(cx, cy, tx, ty, col, thin));
     const lg = svgEl('g', { transform: `rotate(${m.ang} ${tx} ${ty})` });
     lg.append(
       rect(tx - bW / 2, ty - bH / 2, bW, bH, bH / 2, {
@@ -239,28 +250,11 @@ export function renderMeasure(a: MeasureAnnotation): SVGGElement {
 }
 
 /** Font size, lines and height of a text mark: all of its box but the width. */
-export function textLayout(a: TextAnnotation): {
-  fs: number;
-  lines: string[];
-  lh: number;
-  px: number;
-  py: number;
-  h: number;
-} {
-  const fs = a.fontSize || defaultFontSize(renderState().imgW);
-  const lines = String(a.text ?? '').split('\n');
-  const lh = 1.3 * fs;
-  const py = 0.3 * fs;
-  return { fs, lines, lh, px: 0.5 * fs, py, h: lines.length * lh + 2 * py - (lh - fs) };
-}
+export const textLayout = (a: TextAnnotation): TextLayout => textLayoutFor(a, renderState().imgW);
 
 /** Drawn box of a text mark; hit testing and the inline editor share it. */
-export function textBox(a: TextAnnotation): ReturnType<typeof textLayout> & { w: number } {
-  const t = textLayout(a);
-  let widest = 1;
-  for (const l of t.lines) widest = Math.max(widest, textWidth(l, t.fs));
-  return { ...t, w: widest + 2 * t.px };
-}
+export const textBox = (a: TextAnnotation): ReturnType<typeof textBoxFor> =>
+  textBoxFor(a, renderState().imgW);
 
 export function renderText(a: TextAnnotation): SVGGElement {
   const g = svgEl('g');
@@ -278,7 +272,7 @@ export function renderText(a: TextAnnotation): SVGGElement {
     g.append(
       textEl(l, {
         x: a.x + b.px,
-        y: a.y + b.py + b.fs + i * b.lh - 0.05 * b.lh,
+        y: a.y + textBaseline(b, i),
         fill: col,
         'font-size': b.fs,
       }),
@@ -299,7 +293,7 @@ export function renderArrow(a: ArrowAnnotation): SVGGElement {
 
 function dashedRect(a: RectShape | LegacyRectAnnotation): SVGGElement {
   const g = svgEl('g');
-  const imgW = renderState().imgW;
+  const [dash, gap] = rectDash(renderState().imgW);
   g.append(
     rect(
       Math.min(a.x1, a.x2),
@@ -311,7 +305,7 @@ function dashedRect(a: RectShape | LegacyRectAnnotation): SVGGElement {
         fill: 'none',
         stroke: colOf(a),
         'stroke-width': swBase(),
-        'stroke-dasharray': `${Math.max(8, 0.01 * imgW)} ${Math.max(4, 0.005 * imgW)}`,
+        'stroke-dasharray': `${dash} ${gap}`,
       },
     ),
   );
@@ -359,13 +353,10 @@ function renderElevation(a: ElevationShape): SVGGElement {
   );
   const text = typeof a.text === 'string' ? a.text : '';
   if (text !== '') {
-    const f = Math.max(18, 0.55 * s);
-    const w = textWidth(text, f) + 1.4 * f;
-    const h = 1.8 * f;
-    const bx = x + 0.62 * s;
-    const cy = y - 0.5 * s;
+    const { x: bx, y: by, w, h, f } = elevationBox(a, text);
+    const cy = by + h / 2;
     g.append(
-      rect(bx, cy - h / 2, w, h, h / 2, {
+      rect(bx, by, w, h, h / 2, {
         fill: '#fff',
         stroke: col,
         'stroke-width': swBox(),
@@ -388,42 +379,17 @@ function renderElevation(a: ElevationShape): SVGGElement {
   return g;
 }
 
-export interface LeaderBox {
-  cx: number;
-  cy: number;
-  bW: number;
-  bH: number;
-  fs: number;
-  /** Always 0: the caption box is never turned. */
-  ang: number;
-}
+export type { LeaderBox };
 
 /** Caption box of a leader: horizontal, just beyond the text end in the arm's direction. */
-export function leaderBox(a: LeaderAnnotation): LeaderBox {
-  const imgW = renderState().imgW;
-  const fs = Math.max(20, 0.03 * imgW);
-  const bW = textWidth(a.text ?? '', fs) + fs;
-  const bH = 1.56 * fs;
-  const dx = a.x3 - a.x2;
-  const dy = a.y3 - a.y2;
-  const l = Math.hypot(dx, dy) || 1;
-  const gap = Math.max(6, 0.006 * imgW);
-  return {
-    cx: a.x3 + (dx / l) * (bW / 2 + gap),
-    cy: a.y3 + (dy / l) * (bH / 2 + gap),
-    bW,
-    bH,
-    fs,
-    ang: 0,
-  };
-}
+export const leaderBox = (a: LeaderAnnotation): LeaderBox => leaderBoxFor(a, renderState().imgW);
 
 export function renderLeader(a: LeaderAnnotation): SVGGElement {
   const g = svgEl('g');
   const col = colOf(a);
   const imgW = renderState().imgW;
   const sw = swBase();
-  const dash = `${Math.max(6, 0.008 * imgW)} ${Math.max(4, 0.005 * imgW)}`;
+  const dash = leaderDash(imgW).join(' ');
   g.append(
     line(a.x1, a.y1, a.x2, a.y2, col, sw, {
       'stroke-dasharray': dash,

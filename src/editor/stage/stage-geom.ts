@@ -1,5 +1,5 @@
 // Pure geometry of the stage and the precision cursor: no DOM, no state.
-import type { Point } from '../annotations/types';
+import type { Point } from '../../annotations/types';
 
 export interface Size {
   w: number;

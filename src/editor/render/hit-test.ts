@@ -1,18 +1,31 @@
 // Which mark lies under an image point, where its value box is, and how far it reaches.
 // Tolerances depend on the photo's width only, never on the zoom.
 
-import { getMeasureBaseGeom } from '../annotations/measure-core';
+import { getMeasureBaseGeom } from '../../annotations/measure-core';
 import type {
   Annotation,
-  ElevationShape,
   LeaderAnnotation,
   MeasureAnnotation,
   Point,
-} from '../annotations/types';
-import { defaultFontSize } from '../annotations/document';
-import { measureInfo, textWidth } from './measure-geom';
-import { leaderBox, textBox, textLayout } from './overlay';
-import { renderState, type Bounds, type Hit, type LabelBox } from './render-context';
+  TextAnnotation,
+} from '../../annotations/types';
+import { defaultFontSize } from '../../annotations/document';
+import {
+  elevationHitBox,
+  leaderBox as leaderBoxFor,
+  leaderReach,
+  textBox as textBoxFor,
+  textLayout as textLayoutFor,
+  textWidth,
+  type Bounds,
+  type LabelBox,
+} from '../../annotations/layout';
+import { measureInfo } from './measure-geom';
+import { renderState, type Hit } from './render-context';
+
+const leaderBox = (a: LeaderAnnotation) => leaderBoxFor(a, renderState().imgW);
+const textBox = (a: TextAnnotation) => textBoxFor(a, renderState().imgW);
+const textLayout = (a: TextAnnotation) => textLayoutFor(a, renderState().imgW);
 
 /** Radius within which a point hits a defining point (1.8 × the endpoint radius). */
 const endpointTol = (imgW: number): number => 1.8 * Math.max(18, 0.022 * imgW);
@@ -125,15 +138,6 @@ export function hitMeasureSelf(a: MeasureAnnotation, p: Point): Hit | null {
   return null;
 }
 
-/** Hit label box of an elevation mark: smaller than the drawn one, same left edge and centre line. */
-function elevationHitBox(a: ElevationShape, text: string) {
-  const s = a.size;
-  const f = Math.max(14, 0.4 * s);
-  const w = textWidth(text, f) + f;
-  const h = 1.5 * f;
-  return { x: a.x + 0.62 * s, y: a.y - 0.5 * s - h / 2, w, h, f };
-}
-
 const strOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function hitOne(a: Annotation, p: Point, imgW: number): Hit | null {
@@ -205,9 +209,7 @@ function hitOne(a: Annotation, p: Point, imgW: number): Hit | null {
     case 'leader': {
       // The caption box lies within `reach` of the arm's end (each character at most fs wide);
       // farther away only the lines can be hit, and the box need not be laid out.
-      const fs = Math.max(20, 0.03 * imgW);
-      const reach = (strOf(a.text).length + 1) * fs + 1.56 * fs + 2 * Math.max(6, 0.006 * imgW);
-      if (near(p, a.x3, a.y3, reach)) {
+      if (near(p, a.x3, a.y3, leaderReach(a, imgW))) {
         const b = leaderBox(a);
         if (inBox(p, b.cx - b.bW / 2, b.cy - b.bH / 2, b.cx + b.bW / 2, b.cy + b.bH / 2)) {
           return { anno: a, role: 'label' };

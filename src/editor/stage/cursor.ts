@@ -1,10 +1,10 @@
 // The precision cursor: the ball the finger drags, the cross that marks the point, the line
 // between them and the guides. All in container space, at a fixed size whatever the zoom.
-import type { Point } from '../annotations/types';
-import { dom, parts, state } from './context';
+import type { Point } from '../../annotations/types';
+import { dom, parts, state } from '../context';
 import { updateLens } from './lens';
 import { updateRubber } from './rubber';
-import { containerSize, screenToImage } from './stage';
+import { containerSize, screenToImage } from './view';
 import { ballForCross, clampBall, computeCrossScreen as crossFor, CUR } from './stage-geom';
 
 const BALL_R = 30;

@@ -1,7 +1,7 @@
 // A copy of the live overlay as standalone SVG text, and that text loaded as an image: what
 // both the export and the thumbnail draw over the photo, so they look exactly like the screen.
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
+import { SVG_NS } from '../../ui/dom';
 
 /**
  * Characters that XML 1.0 forbids (most C0 controls, U+FFFE, U+FFFF, unpaired surrogates).

@@ -1,8 +1,8 @@
 // Two fingers zoom about their midpoint and pan with it, in one gesture.
-import type { Point } from '../annotations/types';
-import { dom, state } from './context';
+import type { Point } from '../../annotations/types';
+import { dom, state } from '../context';
 import { syncCursor } from './cursor';
-import { applyStageTransform, screenToImage } from './stage';
+import { applyStageTransform, screenToImage } from './view';
 import { distance, midpoint, pinchTransform, type PinchStart } from './stage-geom';
 
 let pinch: (PinchStart & { left: number; top: number }) | null = null;

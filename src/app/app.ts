@@ -2,9 +2,9 @@
 // per page and the `db` whose `init` ran is the one every caller uses.
 import { db } from '../store/db';
 import { fs } from '../blobs/fs';
-import { sync } from './sync';
-import { updater } from './updater';
-import { deferTask } from './defer';
+import { sync } from '../platform/sync';
+import { updater } from '../platform/updater';
+import { deferTask } from '../platform/defer';
 
 export { db, fs, sync, updater };
 

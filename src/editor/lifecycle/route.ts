@@ -1,5 +1,5 @@
 // The editor's route parameters and the home route it returns to.
-import type { Route } from './context';
+import type { Route } from '../context';
 
 export const HOME_PAGE = 'index.html';
 

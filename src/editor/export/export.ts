@@ -1,10 +1,10 @@
 // The user's export: the photo with every annotation, also those beyond its edges, on a dark
 // margin. Shared through the share sheet on the phone, downloaded in a browser.
-import { cap, isNative, now } from '../platform/bridge';
-import { SERVICE } from '../platform/native';
-import { clock } from './clock';
-import { dom, state } from './context';
-import { showCursor } from './cursor';
+import { cap, isNative, now } from '../../platform/bridge';
+import { SERVICE } from '../../platform/native';
+import { clock } from '../../ui/clock';
+import { dom, state } from '../context';
+import { showCursor } from '../stage/cursor';
 import {
   downloadName,
   errorMessage,
@@ -15,11 +15,11 @@ import {
   SHARE_TITLE,
   shareFailureToast,
 } from './export-geom';
-import { bboxOf } from './hit-test';
-import type { Annotation } from '../annotations/types';
-import type { Bounds } from './render-context';
-import { toast } from './messages';
-import { renderAll } from './overlay';
+import { bboxOf } from '../render/hit-test';
+import type { Annotation } from '../../annotations/types';
+import type { Bounds } from '../render/render-context';
+import { toast } from '../messages';
+import { renderAll } from '../render/overlay';
 import { blobToDataUrl, canvasBlob, loadSvgImage, overlaySvgText, releaseCanvas } from './snapshot';
 
 const DOWNLOAD_RELEASE_MS = 1000;

@@ -1,9 +1,9 @@
 // The rubber band: the preview of the annotation being built, from its points so far to the cross.
-import type { Point } from '../annotations/types';
-import { swBase } from '../annotations/widths';
-import { dom, state } from './context';
+import type { Point } from '../../annotations/types';
+import { swBase } from '../../annotations/widths';
+import { SVG_NS } from '../../ui/dom';
+import { dom, state } from '../context';
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
 const DASH = '8 8';
 
 function setLine(l: SVGLineElement, a: Point, b: Point, color: string, sw: number): void {

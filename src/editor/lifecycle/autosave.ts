@@ -1,12 +1,12 @@
 // Every redraw of the overlay restarts two timers: the document is saved 400 ms and the library
 // thumbnail rebuilt 700 ms after the last one. Redraw requests within a frame merge into one.
-import { db } from '../platform/app';
-import { clock, type TimerId } from './clock';
-import { dom, screen, state } from './context';
-import { renderAll } from './overlay';
-import { bindRenderContext } from './render-context';
-import { updateRubber } from './rubber';
-import { saveThumbnail } from './thumbnail';
+import { db } from '../../app/app';
+import { clock, type TimerId } from '../../ui/clock';
+import { dom, screen, state } from '../context';
+import { renderAll } from '../render/overlay';
+import { bindRenderContext } from '../render/render-context';
+import { updateRubber } from '../stage/rubber';
+import { saveThumbnail } from '../export/thumbnail';
 
 export const SAVE_DELAY_MS = 400;
 export const THUMB_DELAY_MS = 700;

@@ -1,9 +1,9 @@
 // Undo and redo: whole-document copies, at most 50 steps back.
-import type { Annotation } from '../annotations/types';
-import { state } from './context';
-import { clearTransientStates } from './lifecycle';
-import { toast } from './messages';
-import { renderAll } from './overlay';
+import type { Annotation } from '../../annotations/types';
+import { state } from '../context';
+import { clearTransientStates } from './pending';
+import { toast } from '../messages';
+import { renderAll } from '../render/overlay';
 
 export const HISTORY_MAX = 50;
 

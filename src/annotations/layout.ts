@@ -1,0 +1,212 @@
+// Label boxes, font sizes and dash rules of every mark, from explicit inputs (the mark and the
+// photo's natural width). The overlay, hit testing, the inline editor, the exports and the
+// raster renderer all lay marks out with these, so screen and file agree.
+
+import { defaultFontSize } from './document';
+import { getMeasureBaseGeom, type MeasureBaseGeom } from './measure-core';
+import type { ElevationShape, LeaderAnnotation, MeasureAnnotation, TextAnnotation } from './types';
+import { swBase } from './widths';
+
+/**
+ * Estimated width: 1.0 × size per code point above U+2E80 (CJK), 0.56 × size for any other.
+ * Boxes use this rather than real font metrics, so hit testing needs no layout.
+ */
+export function textWidth(text: string | null | undefined, fs: number): number {
+  if (!text) return 0;
+  let w = 0;
+  for (const ch of text) w += ch.codePointAt(0)! > 0x2e80 ? 1 : 0.56;
+  return w * fs;
+}
+
+/** Font size of dimension values and leader captions. */
+export const labelFontSize = (imgW: number): number => Math.max(20, 0.03 * imgW);
+
+const strOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export interface MeasureGeom extends MeasureBaseGeom {
+  sw: number;
+  /** Colour to draw with. */
+  s: string;
+  fs: number;
+  txt: string;
+}
+
+export interface MeasureLayout extends MeasureGeom {
+  padX: number;
+  padY: number;
+  bW: number;
+  bH: number;
+  ang: number;
+  tx: number;
+  ty: number;
+}
+
+// Both extend the base record in place: they run for every dimension on every render and hit test.
+export function measureGeom(a: MeasureAnnotation, imgW: number, color: string): MeasureGeom {
+  const g = getMeasureBaseGeom(a) as MeasureGeom;
+  g.sw = swBase(imgW);
+  g.s = a.color || color;
+  g.fs = labelFontSize(imgW);
+  g.txt = strOf(a.label);
+  return g;
+}
+
+export function measureLayout(a: MeasureAnnotation, imgW: number, color: string): MeasureLayout {
+  const g = measureGeom(a, imgW, color) as MeasureLayout;
+  const has = g.txt !== '';
+  g.padX = 0.3 * g.fs;
+  g.padY = 0.16 * g.fs;
+  g.bW = has ? textWidth(g.txt, g.fs) + 2 * g.padX : 0;
+  g.bH = has ? g.fs + 2 * g.padY : 0;
+  g.ang = g.angDeg;
+  g.tx = g.cx;
+  g.ty = g.cy;
+  return g;
+}
+
+/** Length of the solid tick drawn at the start of each extension line. */
+export const measureTick = (imgW: number): number => Math.max(16, 0.02 * imgW);
+
+/** Half the gap cut into the dimension line for its value box. */
+export const measureLabelGap = (bW: number, bH: number): number => bW / 2 + Math.max(4, bH / 2);
+
+/**
+ * Where a dimension's value box is drawn: on the line's centre, or, when the line is too
+ * short to hold it, beside the line towards the photo's centre.
+ */
+export function measureLabelPos(
+  m: MeasureLayout,
+  imgW: number,
+  imgH: number,
+): { x: number; y: number; off: boolean } {
+  if (m.txt === '' || m.len >= m.bW) return { x: m.cx, y: m.cy, off: false };
+  const side = (imgW / 2 - m.cx) * m.nx + (imgH / 2 - m.cy) * m.ny >= 0 ? 1 : -1;
+  const d = side * (m.bH / 2 + Math.max(6, 0.012 * imgW));
+  return { x: m.cx + m.nx * d, y: m.cy + m.ny * d, off: true };
+}
+
+export interface TextLayout {
+  fs: number;
+  lines: string[];
+  lh: number;
+  px: number;
+  py: number;
+  h: number;
+}
+
+/** Font size, lines and height of a text mark: all of its box but the width. */
+export function textLayout(a: TextAnnotation, imgW: number): TextLayout {
+  const fs = a.fontSize || defaultFontSize(imgW);
+  const lines = String(a.text ?? '').split('\n');
+  const lh = 1.3 * fs;
+  const py = 0.3 * fs;
+  return { fs, lines, lh, px: 0.5 * fs, py, h: lines.length * lh + 2 * py - (lh - fs) };
+}
+
+/** Drawn box of a text mark, its top-left corner at (a.x, a.y). */
+export function textBox(a: TextAnnotation, imgW: number): TextLayout & { w: number } {
+  const t = textLayout(a, imgW);
+  let widest = 1;
+  for (const l of t.lines) widest = Math.max(widest, textWidth(l, t.fs));
+  return { ...t, w: widest + 2 * t.px };
+}
+
+/** Baseline of line `i` of a text mark, from the box's top. */
+export const textBaseline = (t: TextLayout, i: number): number =>
+  t.py + t.fs + i * t.lh - 0.05 * t.lh;
+
+export interface LeaderBox {
+  cx: number;
+  cy: number;
+  bW: number;
+  bH: number;
+  fs: number;
+  /** Always 0: the caption box is never turned. */
+  ang: number;
+}
+
+/** Space between a leader's arm end and its caption box. */
+export const leaderGap = (imgW: number): number => Math.max(6, 0.006 * imgW);
+
+/** Caption box of a leader: horizontal, just beyond the text end in the arm's direction. */
+export function leaderBox(a: LeaderAnnotation, imgW: number): LeaderBox {
+  const fs = labelFontSize(imgW);
+  const bW = textWidth(a.text ?? '', fs) + fs;
+  const bH = 1.56 * fs;
+  const dx = a.x3 - a.x2;
+  const dy = a.y3 - a.y2;
+  const l = Math.hypot(dx, dy) || 1;
+  const gap = leaderGap(imgW);
+  return {
+    cx: a.x3 + (dx / l) * (bW / 2 + gap),
+    cy: a.y3 + (dy / l) * (bH / 2 + gap),
+    bW,
+    bH,
+    fs,
+    ang: 0,
+  };
+}
+
+/** Farthest a leader's caption box can reach from its arm end (each character at most fs wide). */
+export function leaderReach(a: LeaderAnnotation, imgW: number): number {
+  const fs = labelFontSize(imgW);
+  return (strOf(a.text).length + 1) * fs + 1.56 * fs + 2 * leaderGap(imgW);
+}
+
+/** Drawn value box of an elevation mark: left edge at x + 0.62 s, centred on y − s/2. */
+export function elevationBox(a: ElevationShape, text: string) {
+  const s = a.size;
+  const f = Math.max(18, 0.55 * s);
+  const w = textWidth(text, f) + 1.4 * f;
+  const h = 1.8 * f;
+  return { x: a.x + 0.62 * s, y: a.y - 0.5 * s - h / 2, w, h, f };
+}
+
+/** Hit and edit box of an elevation mark: smaller than the drawn one, same left edge and centre line. */
+export function elevationHitBox(a: ElevationShape, text: string) {
+  const s = a.size;
+  const f = Math.max(14, 0.4 * s);
+  const w = textWidth(text, f) + f;
+  const h = 1.5 * f;
+  return { x: a.x + 0.62 * s, y: a.y - 0.5 * s - h / 2, w, h, f };
+}
+
+/** Dash pattern of rectangles (dash, gap). */
+export const rectDash = (imgW: number): [number, number] => [
+  Math.max(8, 0.01 * imgW),
+  Math.max(4, 0.005 * imgW),
+];
+
+/** Dash pattern of leader lines (dash, gap). */
+export const leaderDash = (imgW: number): [number, number] => [
+  Math.max(6, 0.008 * imgW),
+  Math.max(4, 0.005 * imgW),
+];
+
+/** Dash pattern of a dimension's extension lines. */
+export const EXTENSION_DASH: [number, number] = [4, 4];
+
+/** Axis-aligned extent, without stroke widths, arrowheads or dots. */
+export interface Bounds {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * Box over which the inline editor opens. Dimensions and leaders give the centre
+ * (`cx`, `cy`); elevation marks and texts give the top-left corner (`x`, `y`).
+ */
+export interface LabelBox {
+  cx?: number;
+  cy?: number;
+  x?: number;
+  y?: number;
+  w: number;
+  h: number;
+  fs: number;
+  text: string;
+  align: 'center' | 'left';
+  multi: boolean;
+}

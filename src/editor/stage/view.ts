@@ -1,0 +1,21 @@
+// Container size and the conversions between client, container and image space under the
+// stage's current transform. Reads the screen; changes nothing but the stage's transform.
+import type { Point } from '../../annotations/types';
+import { dom, state } from '../context';
+import * as geom from './stage-geom';
+
+export function containerSize(): geom.Size {
+  return { w: dom.wrap.clientWidth, h: dom.wrap.clientHeight };
+}
+
+export function clientToWrap(p: Point): Point {
+  const r = dom.wrap.getBoundingClientRect();
+  return { x: p.x - r.left, y: p.y - r.top };
+}
+
+export const screenToImage = (p: Point): Point => geom.screenToImage(p, state);
+export const imageToScreen = (p: Point): Point => geom.imageToScreen(p, state);
+
+export function applyStageTransform(): void {
+  dom.stage.style.transform = `translate(${state.tx}px, ${state.ty}px) scale(${state.scale})`;
+}
