@@ -28,7 +28,8 @@ function fail(): never {
 
 /** Before a successful `init` every operation fails: a write that stored nothing must say so. */
 const noBackend = new Proxy({} as RecordBackend, {
-  get: () => async () => fail(),
+  // Not a thenable: awaiting the backend itself must not call an operation.
+  get: (_target, key) => (key === 'then' ? undefined : async () => fail()),
 });
 
 const sqlite = sqliteRecords();
