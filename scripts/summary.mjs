@@ -31,9 +31,10 @@ if (!e2e) {
     notStarted = first.replace(/^Error:\s*/, '').replace(/[.\s]+$/, '') || 'no reason given';
   } else if (errors.length && unexpected === 0) failed += 1;
 }
-const totals = `${passed} passed, ${failed} failed`;
-console.log(
-  notStarted
-    ? `${totals}, and no page test ran because the page-test runner could not start: ${notStarted}.`
-    : totals,
-);
+// The runner that could not start is said in a sentence; the last line stays the totals line
+// that CI reads, with that runner counted as one failure.
+if (notStarted) {
+  console.log(`No page test ran because the page-test runner could not start: ${notStarted}.`);
+  failed += 1;
+}
+console.log(`${passed} passed, ${failed} failed`);
