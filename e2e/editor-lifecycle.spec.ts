@@ -288,42 +288,54 @@ test('a redraw during the last save of a photo writes nothing under the next one
   expect(await readBlob(page, 'thumbs/pb.jpg')).toBeNull();
 });
 
-test('of two overlapping loads the later one wins, and each document stays with its photo', async ({
-  page,
-}) => {
-  await openEmpty(page);
-  const docB = [{ ...ARROW, id: 'a1' }];
-  const docC = [{ ...ARROW, id: 'a2', color: '#1E90FF' }];
-  await seed(page, [
-    { id: 'pb', w: 600, h: 400, annotations: docB },
-    { id: 'pc', w: 800, h: 500, annotations: docC },
-  ]);
-  await page.evaluate(async () => {
-    type Db = { getAnnotations(id: string): Promise<unknown[]> };
-    const w = window as unknown as { __edb: Db; __editorLoad(id: string): Promise<void> };
-    const orig = w.__edb.getAnnotations;
-    // The first photo's document comes back late, after the second photo is on screen.
-    w.__edb.getAnnotations = (id: string) =>
-      id === 'pb'
-        ? new Promise((r) => setTimeout(() => r(orig.call(w.__edb, id)), 400))
-        : orig.call(w.__edb, id);
-    await Promise.all([w.__editorLoad('pb'), w.__editorLoad('pc')]);
+const overlapping = [
+  { second: 'pc', wins: 'pc', size: [800, 500], toast: '照片已载入' },
+  // A later load of a missing photo takes nothing over: the first one finishes.
+  { second: 'nope', wins: 'pb', size: [600, 400], toast: '照片不存在' },
+];
+
+for (const o of overlapping) {
+  test(`of two overlapping loads, pb and then ${o.second}, ${o.wins} ends on screen with its own document`, async ({
+    page,
+  }) => {
+    await openEmpty(page);
+    const docs: Record<string, object[]> = {
+      pb: [{ ...ARROW, id: 'a1' }],
+      pc: [{ ...ARROW, id: 'a2', color: '#1E90FF' }],
+    };
+    await seed(page, [
+      { id: 'pb', w: 600, h: 400, annotations: docs.pb },
+      { id: 'pc', w: 800, h: 500, annotations: docs.pc },
+    ]);
+    await page.evaluate(async (second) => {
+      type Db = { getAnnotations(id: string): Promise<unknown[]> };
+      const w = window as unknown as { __edb: Db; __editorLoad(id: string): Promise<void> };
+      const orig = w.__edb.getAnnotations;
+      // The first photo's document comes back late, after the second load has ended.
+      w.__edb.getAnnotations = (id: string) =>
+        id === 'pb'
+          ? new Promise((r) => setTimeout(() => r(orig.call(w.__edb, id)), 400))
+          : orig.call(w.__edb, id);
+      await Promise.all([w.__editorLoad('pb'), w.__editorLoad(second)]);
+    }, o.second);
+    const s = await readState(page);
+    expect([s.imgW, s.imgH]).toEqual(o.size);
+    expect(s.annotations).toEqual(docs[o.wins]);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __back(): { curId: string } }).__back().curId,
+      ),
+    ).toBe(o.wins);
+    await expect(page.getByText(o.toast)).toBeVisible();
+    await expect(page.locator('.ed-mask')).toBeHidden();
+    // A change now is saved under the photo on screen only.
+    const mark = { id: 'a3', type: 'arrow', x1: 5, y1: 5, x2: 50, y2: 50 };
+    await addMark(page, mark);
+    await expect.poll(() => storedDoc(page, o.wins)).toEqual([...docs[o.wins]!, mark]);
+    const other = o.wins === 'pb' ? 'pc' : 'pb';
+    expect(await storedDoc(page, other)).toEqual(docs[other]);
   });
-  const s = await readState(page);
-  expect([s.imgW, s.imgH]).toEqual([800, 500]);
-  expect(s.annotations).toEqual(docC);
-  expect(
-    await page.evaluate(
-      () => (window as unknown as { __back(): { curId: string } }).__back().curId,
-    ),
-  ).toBe('pc');
-  await expect(page.locator('.ed-mask')).toBeHidden();
-  // A change now is saved under the photo on screen only.
-  const mark = { id: 'a3', type: 'arrow', x1: 5, y1: 5, x2: 50, y2: 50 };
-  await addMark(page, mark);
-  await expect.poll(() => storedDoc(page, 'pc')).toEqual([...docC, mark]);
-  expect(await storedDoc(page, 'pb')).toEqual(docB);
-});
+}
 
 test('a failed save keeps the editor open on leaving and says so; an autosave too', async ({
   page,

@@ -87,19 +87,26 @@ async function closePhoto(): Promise<void> {
   dom.emptyHint.classList.remove('ed-hidden');
 }
 
-/** Counts the loads begun; a load that finds a later one begun drops out without a trace. */
+/** Numbers the loads as they begin. */
 let loadSeq = 0;
+/**
+ * The load that owns the screen: the latest one to have found its photo. An earlier load that
+ * a later one has taken over from drops out without a trace; one for a missing photo takes
+ * nothing over, so the load before it still finishes.
+ */
+let owner = 0;
 
 export async function loadPhotoById(id: string): Promise<void> {
   const token = ++loadSeq;
-  const stale = (): boolean => token !== loadSeq;
+  const stale = (): boolean => token !== owner;
   debugToast(`加载照片 ${id}`);
   const rec = await db.getPhoto(id);
-  if (stale()) return;
+  if (owner > token) return;
   if (!rec) {
     debugToast('照片不存在');
     return;
   }
+  owner = token;
   if (state.img) await closePhoto();
   if (stale()) return;
   screen.curId = id;
