@@ -129,7 +129,9 @@ describe('back button', () => {
     const before = JSON.stringify(ed.state.annotations);
     const saves = vi
       .spyOn(db, 'saveAnnotations')
-      .mockRejectedValueOnce(new Error('database is locked'));
+      .mockRejectedValueOnce(new Error('database is locked'))
+      // This page opens no database: the retry stands in for a store that works again.
+      .mockResolvedValueOnce();
     const warn = vi.spyOn(console, 'warn');
     expect(stub.lifecycle.pressBack()).toBe(1);
     await vi.waitFor(() => expect(toasts.at(-1)).toBe(BACK_SAVE_FAILED));
@@ -140,7 +142,7 @@ describe('back button', () => {
 
     stub.lifecycle.pressBack();
     await vi.waitFor(() => expect(ed.navigations).toEqual(['index.html?name=pn&kind=photo']));
-    // This page has no database open; the page tests read the stored document back.
+    // The page tests read the stored document back.
     expect(saves.mock.calls.map(([id, doc]) => [id, JSON.stringify(doc)])).toEqual([
       ['pn', before],
       ['pn', before],
@@ -153,6 +155,9 @@ describe('back button', () => {
     disk.files.set('DATA/thumbs/pn.jpg', 'old');
     stub.files.fail = (op: string, path: string) =>
       op === 'writeFile' && path.startsWith('thumbs/') ? new Error('disk full') : undefined;
+    const { db } = await import('../../src/app/app');
+    // This page opens no database; the document's save is not what this case is about.
+    vi.spyOn(db, 'saveAnnotations').mockResolvedValueOnce();
     const warn = vi.spyOn(console, 'warn');
     expect(stub.lifecycle.pressBack()).toBe(1);
     await vi.waitFor(() => expect(ed.navigations).toEqual(['index.html?name=pn&kind=photo']));
