@@ -3,7 +3,7 @@ import { nextIdAfter } from '../../annotations/document';
 import type { Annotation } from '../../annotations/types';
 import { boot, db, fs, initDb, initFs } from '../../app/app';
 import { flushPendingSave, flushPendingWrites, stopSaveTimer } from './autosave';
-import { dom, screen, state } from '../context';
+import { dom, parts, screen, state } from '../context';
 import { clearTransientStates } from './pending';
 import { initCursor, showCursor } from '../stage/cursor';
 import { debugToast, showLoading, toast } from '../messages';
@@ -144,6 +144,7 @@ export const buildReturnUrl = (): string => returnUrlFor(screen.route, screen.cu
 
 /** Saves and leaves to the home screen; a second start while leaving is ignored. */
 export async function doBack(): Promise<void> {
+  parts.commitInline();
   if (screen.leaving) return;
   screen.leaving = true;
   stopSaveTimer();
