@@ -6,6 +6,7 @@ import { clock } from '../../ui/clock';
 import { el } from '../../ui/dom';
 import { dom, state } from '../context';
 import { pushHistory } from '../lifecycle/history';
+import { textWidth } from '../../annotations/layout';
 import { labelBox } from '../render/hit-test';
 import { renderAll } from '../render/overlay';
 import { showCursor } from '../stage/cursor';
@@ -13,6 +14,9 @@ import { imageToScreen } from '../stage/view';
 import { boxCentre, fieldPos, fieldSize, filterDecimal } from './geom';
 
 export const FOCUS_DELAY_MS = 30;
+/** Lines of the multi-line field are this many font sizes apart. */
+const LINE = 1.3;
+const BORDER = 2;
 
 /** Sizes and places the open field from the current view. */
 function layout(): void {
@@ -22,13 +26,22 @@ function layout(): void {
   if (!box) return;
   const s = state.scale;
   const size = fieldSize(box, s, ie.anno.type === 'measure');
+  const f = ie.input;
+  const pad = 0.3 * size.f;
+  if (box.multi) {
+    // The font may be larger than the drawn one: the field grows so no line is cut off.
+    const lines = f.value.split('\n');
+    const widest = Math.max(...lines.map((l) => textWidth(l, size.f)));
+    size.w = Math.max(size.w, widest + 2 * pad + 2 * BORDER);
+    size.h = Math.max(size.h, lines.length * LINE * size.f + pad + 2 * BORDER);
+    f.style.padding = `${pad / 2}px ${pad}px`;
+  } else f.style.padding = `0 ${pad}px`;
   const p = fieldPos(imageToScreen(boxCentre(box)), size, {
     tx: state.tx,
     ty: state.ty,
     pw: state.imgW * s,
     ph: state.imgH * s,
   });
-  const f = ie.input;
   f.style.left = `${p.x}px`;
   f.style.top = `${p.y}px`;
   f.style.width = `${size.w}px`;
@@ -100,12 +113,13 @@ export function inlineEdit(a: Annotation, fresh: boolean): void {
     renderAll();
   };
 
-  if (dimension) {
-    field.addEventListener('input', () => {
+  field.addEventListener('input', () => {
+    if (dimension) {
       const f = filterDecimal(field.value);
       if (f !== field.value) field.value = f;
-    });
-  }
+    }
+    if (box.multi) layout();
+  });
   field.addEventListener('keydown', (e) => {
     const k = e as KeyboardEvent;
     if (box.multi) {
