@@ -450,3 +450,18 @@ test("a dimension stores the cross's image point at every zoom", async ({ page }
   expect((await live(page)).scale).toBeCloseTo(0.03, 10);
   await placeAndCheck('0.03');
 });
+
+test('a second drag in move mode goes on from the preview', async ({ page }) => {
+  const t = await open(page, [RECT]);
+  await openMenuOnRect(page, t);
+  await page.locator('.ed-mbtn', { hasText: '移动' }).tap();
+  const c0 = (await live(page)).cursor;
+  await t.dragBall(40, 0);
+  await t.dragBall(0, 30);
+  const s = await live(page);
+  expect(s.annotations[0]!.x1 as number).toBeCloseTo(300 + s.cursor.x - c0.x, 6);
+  expect(s.annotations[0]!.y1 as number).toBeCloseTo(300 + s.cursor.y - c0.y, 6);
+  await t.tapBall();
+  await expect(toastText(page, '已移动')).toBeVisible();
+  expect((await live(page)).history).toBe(1);
+});

@@ -172,7 +172,12 @@ export function onDown(p: PointerInput): void {
       if (out.endPlacement) state.angleDrag = null;
       if (out.mode === 'move-drag') {
         startImmediateDrag(p, at, 'move-drag', () => {
-          if (state.moving) state.moving.base = { ...state.cursor };
+          const m = state.moving;
+          if (!m) return;
+          m.base = { ...state.cursor };
+          // A later press goes on from the preview; the undo step still holds the start.
+          const a = find(m.annoId);
+          if (a) m.orig = JSON.parse(JSON.stringify(a));
         });
       } else startGesture(p, at, out.mode, out.snap);
       return;
