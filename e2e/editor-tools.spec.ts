@@ -465,3 +465,82 @@ test('a second drag in move mode goes on from the preview', async ({ page }) => 
   await expect(toastText(page, '已移动')).toBeVisible();
   expect((await live(page)).history).toBe(1);
 });
+
+test('too small shapes and leaders cancel with their hints; a coinciding bend is accepted', async ({
+  page,
+}) => {
+  const t = await open(page);
+  await chooseTool(page, '▭ 形状');
+  await t.tapBall();
+  await expect(hintText(page, '已选对角第 1 点，轻点灰色圆确认对角第 2 点')).toBeVisible();
+  await t.tapBall();
+  await expect(hintText(page, '两点太近，已取消')).toBeVisible();
+  await page.getByTitle('展开工具栏').tap();
+  await page.locator('.ed-choice', { hasText: '圆形' }).tap();
+  await page.getByTitle('收起工具栏').tap();
+  await t.tapBall();
+  await expect(hintText(page, '已选圆心，轻点灰色圆确认圆周上一点（定半径）')).toBeVisible();
+  await t.tapBall();
+  await expect(hintText(page, '半径太小，已取消')).toBeVisible();
+  await t.tapBall();
+  await t.dragBall(40, 0);
+  const c = (await live(page)).cursor;
+  await t.tapBall();
+  await expect(toastText(page, '圆形已添加')).toBeVisible();
+  const circle = (await live(page)).annotations[0]!;
+  expect(circle).toMatchObject({ id: 'a1', type: 'shape', shape: 'circle', color: '#1E90FF' });
+  expect(circle.cx as number).toBeCloseTo(c.x - 40 / (await live(page)).scale, 6);
+  expect(circle.r as number).toBeCloseTo(40 / (await live(page)).scale, 6);
+
+  await chooseTool(page, '⌝ 引线');
+  await t.crossToImage({ x: 200, y: 650 });
+  await t.tapBall();
+  await t.tapBall();
+  await expect(hintText(page, '已选拐点，拖动灰色圆定引出方向，轻点确认终点')).toBeVisible();
+  await t.tapBall();
+  await expect(hintText(page, '引线太短，已取消')).toBeVisible();
+  expect((await live(page)).leaderBuild).toBeNull();
+  await t.tapBall();
+  await t.tapBall();
+  await t.dragBall(60, 0);
+  await t.tapBall();
+  await expect(page.locator('input.ed-inline')).toBeFocused();
+  const s = await live(page);
+  expect(s.annotations[1]).toMatchObject({ id: 'a2', type: 'leader', text: '' });
+  expect(s.annotations[1]!.x1).toBe(s.annotations[1]!.x2);
+});
+
+test('a tap on a mark opens its menu, unless a first point is pending', async ({ page }) => {
+  const text = {
+    id: 'a2',
+    type: 'text',
+    x: 100,
+    y: 100,
+    text: '南墙',
+    color: '#000000',
+    fontSize: 30,
+  };
+  const t = await open(page, [DIM, text]);
+  // The text tool on a text box: its menu, no new text.
+  await chooseTool(page, 'T 文字');
+  await t.crossToImage({ x: 110, y: 115 });
+  await t.tapBall();
+  expect(await page.locator('.ed-mbtn').allTextContents()).toEqual([
+    '改文字',
+    '外观',
+    '移动',
+    '删除',
+  ]);
+  expect((await live(page)).annotations).toHaveLength(2);
+  await t.tap(380, 880);
+
+  await chooseTool(page, '↔ 尺寸');
+  await t.crossToImage({ x: 300, y: 200 });
+  await t.tapBall();
+  await t.crossToImage({ x: 500, y: 400 });
+  await t.tapBall();
+  const s = await live(page);
+  expect(s.menuOpen).toBe(false);
+  expect(s.annotations).toHaveLength(3);
+  expect(s.annotations[2]).toMatchObject({ id: 'a3', type: 'measure' });
+});
