@@ -348,6 +348,7 @@ test('a second finger during a move drag starts a pinch and keeps move mode', as
   expect(s.moving).not.toBeNull();
   expect(s.annotations[0]!.x1).toBe(x1);
   expect(s.ballS).toEqual(mid.ballS);
+  expect((await savedDoc(page, 'p'))[0]!.x1).toBe(x1);
 });
 
 test('a touchcancel mid-tap takes no point; a pinch follows its own two fingers', async ({
@@ -361,6 +362,15 @@ test('a touchcancel mid-tap takes no point; a pinch follows its own two fingers'
   let s = await live(page);
   expect(s.pendingTwoPoint).toBeNull();
   expect(s.annotations).toHaveLength(0);
+  await expect(page.locator('.ed-hint')).toHaveCount(0);
+  // Nor does a cancelled second tap.
+  await t.tapBall();
+  const c = await t.ball();
+  await t.send('touchStart', [[c.x, c.y]]);
+  await t.send('touchCancel', []);
+  expect((await live(page)).pendingTwoPoint).not.toBeNull();
+  expect(await savedDoc(page, 'p')).toEqual([]);
+  await t.tap(380, 880);
 
   // Fingers 1 and 2 pinch; a third lands, 1 lifts: nothing moved, so the view stays.
   await t.send('touchStart', [[100, 300, 1]]);

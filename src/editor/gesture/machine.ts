@@ -40,14 +40,14 @@ interface Gesture {
 }
 
 /** The gesture variables, one set per screen. */
-export const g = {
+export const vars = {
   gesture: null as Gesture | null,
   downPt: null as Point | null,
   moved: false,
   grabOff: { x: 0, y: 0 } as Point,
 };
 
-export const gestureMode = (): Mode | null => g.gesture?.mode ?? null;
+export const gestureMode = (): Mode | null => vars.gesture?.mode ?? null;
 
 const find = (id: string | undefined): Annotation | undefined =>
   id === undefined ? undefined : state.annotations.find((a) => a?.id === id);
@@ -86,7 +86,7 @@ function clearLivePencil(): void {
 /** Shows the stroke so far at once; the redraw it requests leaves the live layer alone. */
 export function renderLivePencil(): void {
   requestRender();
-  const pts = g.gesture?.points;
+  const pts = vars.gesture?.points;
   if (!pts || pts.length < 2) return;
   if (!livePath) {
     const layer = liveLayer();
@@ -101,18 +101,18 @@ export function renderLivePencil(): void {
 }
 
 export function cancelGesture(): void {
-  g.gesture = null;
-  g.downPt = null;
-  g.moved = false;
+  vars.gesture = null;
+  vars.downPt = null;
+  vars.moved = false;
   clearLivePencil();
 }
 
 function startGesture(p: PointerInput, at: Point, mode: Mode, snap = true): void {
   p.preventDefault();
-  g.downPt = { x: p.x, y: p.y };
-  g.moved = false;
-  g.grabOff = snap ? { x: 0, y: 0 } : { x: state.ballS.x - at.x, y: state.ballS.y - at.y };
-  g.gesture = mode === 'pencil' ? { mode, points: [{ ...state.cursor }] } : { mode };
+  vars.downPt = { x: p.x, y: p.y };
+  vars.moved = false;
+  vars.grabOff = snap ? { x: 0, y: 0 } : { x: state.ballS.x - at.x, y: state.ballS.y - at.y };
+  vars.gesture = mode === 'pencil' ? { mode, points: [{ ...state.cursor }] } : { mode };
   clearLivePencil();
 }
 
@@ -165,8 +165,8 @@ export function onDown(p: PointerInput): void {
       cancelActiveOperation();
       return;
     case 'nothing':
-      g.gesture = null;
-      g.downPt = null;
+      vars.gesture = null;
+      vars.downPt = null;
       return;
     case 'start':
       if (out.endPlacement) state.angleDrag = null;
@@ -192,10 +192,10 @@ export function onMove(p: PointerInput): void {
   });
   if (!mode) return;
   p.preventDefault();
-  const down = g.downPt;
-  if (down && beyondTap(p.x - down.x, p.y - down.y)) g.moved = true;
+  const down = vars.downPt;
+  if (down && beyondTap(p.x - down.x, p.y - down.y)) vars.moved = true;
   const at = clientToWrap(p);
-  moveBall({ x: at.x + g.grabOff.x, y: at.y + g.grabOff.y });
+  moveBall({ x: at.x + vars.grabOff.x, y: at.y + vars.grabOff.y });
   switch (mode) {
     case 'move-drag':
       applyMove();
@@ -204,7 +204,7 @@ export function onMove(p: PointerInput): void {
       applyAngle();
       return;
     case 'pencil':
-      g.gesture?.points?.push({ ...state.cursor });
+      vars.gesture?.points?.push({ ...state.cursor });
       renderLivePencil();
       return;
     case 'maybe':
@@ -218,11 +218,11 @@ export function onUp(): void {
   const out = decideRelease({
     pinching: pinchActive(),
     mode: gestureMode(),
-    moved: g.moved,
-    strokePoints: g.gesture?.points?.length ?? 0,
+    moved: vars.moved,
+    strokePoints: vars.gesture?.points?.length ?? 0,
   });
   if (out.do === 'ignore') return;
-  const points = g.gesture?.points ?? [];
+  const points = vars.gesture?.points ?? [];
   cancelGesture();
   switch (out.do) {
     case 'pencil':
@@ -289,13 +289,13 @@ export function bindGestureMachine(): void {
     onMove,
     onUp,
     cancel: () => {
-      const had = g.gesture !== null;
+      const had = vars.gesture !== null;
       cancelGesture();
       hideLens();
       if (had && cancelPendingRender()) renderAll();
     },
     onHover: (p) => {
-      if (g.gesture || !state.img) return;
+      if (vars.gesture || !state.img) return;
       updateHoverSelection(screenToImageAt(p));
     },
     onLeave: clearMouseHover,
