@@ -15,6 +15,7 @@ import type { PointerInput } from '../src/editor/gesture/input';
 import { renderAll } from '../src/editor/render/overlay';
 import { hitTest } from '../src/editor/render/hit-test';
 import { setTool } from '../src/editor/tools/toolbar';
+import { initCursor } from '../src/editor/stage/cursor';
 import { median, rng, type Figure } from './lib';
 
 const W = 2000;
@@ -125,11 +126,12 @@ export async function run(): Promise<Figure[]> {
   for (let run = 0; run < 3; run++) {
     // The mark the path crosses first is the selected one, so the glow comes and goes.
     state.selectedId = null;
+    initCursor();
     const b = { ...state.ballS };
     onDown(press(b.x, b.y));
     let last = state.hoverAnnoId;
     for (let i = 1; i <= 200; i++) {
-      const x = b.x + Math.sin(i / 9) * 150;
+      const x = b.x + Math.sin(i / 9 + run) * 150;
       const y = b.y - 200 + i * 2;
       const t0 = performance.now();
       onMove(press(x, y));
@@ -188,19 +190,31 @@ export async function run(): Promise<Figure[]> {
     };
     requestAnimationFrame(tick);
   });
+  // Touch input is dispatched at the start of a frame, just before its rendering: the tap
+  // runs in an animation frame callback, and a message posted there is handled once that
+  // frame's style, layout and paint are done.
   const lat: number[] = [];
+  const inTap: number[] = [];
+  const channel = new MessageChannel();
   for (let i = 0; i < 20; i++) {
     setTool('measure');
-    await new Promise((r) => setTimeout(r, 30 + (i % 5) * 3));
-    const b = { ...state.ballS };
-    const t0 = performance.now();
-    onDown(press(b.x, b.y));
-    onUp();
-    if (!state.pendingTwoPoint) throw new Error('the tap took no point');
-    // On screen: the rubber band is shown and the next frame has been produced.
-    await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    if (dom.rubber.classList.contains('ed-hidden')) throw new Error('no rubber band');
-    lat.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 30));
+    await new Promise<void>((resolve, reject) => {
+      requestAnimationFrame(() => {
+        const b = { ...state.ballS };
+        const t0 = performance.now();
+        onDown(press(b.x, b.y));
+        onUp();
+        inTap.push(performance.now() - t0);
+        if (!state.pendingTwoPoint) reject(new Error('the tap took no point'));
+        if (dom.rubber.classList.contains('ed-hidden')) reject(new Error('no rubber band'));
+        channel.port1.onmessage = () => {
+          lat.push(performance.now() - t0);
+          resolve();
+        };
+        channel.port2.postMessage(0);
+      });
+    });
   }
   const latMs = median(lat);
 
@@ -210,7 +224,7 @@ export async function run(): Promise<Figure[]> {
       value: moveMs / renderMs,
       unit: 'ratio',
       goal: 0.5,
-      detail: `move ${moveMs.toFixed(3)} ms, renderAll ${renderMs.toFixed(2)} ms, ${hoverChanges} glow changes`,
+      detail: `move ${moveMs.toFixed(3)} ms (slowest ${Math.max(...perMove).toFixed(2)} ms), renderAll ${renderMs.toFixed(2)} ms, ${hoverChanges} glow changes`,
     },
     {
       name: 'full renderAll of 1000 mixed marks against inserting as many bare SVG elements',
@@ -224,7 +238,7 @@ export async function run(): Promise<Figure[]> {
       value: latMs / frame,
       unit: 'ratio',
       goal: 1,
-      detail: `${latMs.toFixed(2)} ms, frame ${frame.toFixed(2)} ms`,
+      detail: `${latMs.toFixed(2)} ms to painted (${median(inTap).toFixed(2)} ms in the tap), frame ${frame.toFixed(2)} ms`,
     },
   ];
 }
