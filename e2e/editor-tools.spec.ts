@@ -158,7 +158,10 @@ test('a pencil stroke: a placing tap, then a drag', async ({ page }) => {
   expect((await live(page)).pencilArmed).toBe(true);
   const start = (await live(page)).cursor;
   await t.dragBall(90, 40, 9, true);
+  // A redraw meanwhile (the timed thumbnail's, say) leaves the stroke so far on screen.
+  await page.evaluate(() => (window as unknown as { __renderAll(): void }).__renderAll());
   await expect(page.locator('.ed-live path')).toHaveCount(1);
+  await expect(page.locator('#annotations g.anno')).toHaveCount(0);
   await t.send('touchEnd', []);
   await expect(page.locator('.ed-live path')).toHaveCount(0);
   const s = await live(page);
