@@ -272,3 +272,35 @@ test('after a turn of the phone the menu and the field are placed again', async 
   expect(field.y + field.height / 2).toBeCloseTo(s.ty + 400 * s.scale, 0);
   await expect(page.locator('.ed-ball')).toBeHidden();
 });
+
+test('the mouse over the selected mark lights it; leaving the canvas puts it out', async ({
+  page,
+}) => {
+  const t = await open(page, [DIM]);
+  const s = await live(page);
+  const at = (x: number, y: number) => ({ x: s.tx + x * s.scale, y: s.ty + y * s.scale });
+  // Mouse only: mouse events just after a touch count as the browser's copies of it.
+  const b = await t.ball();
+  const target = at(500, 400);
+  const ball = { x: b.x + target.x - s.crossS.x, y: b.y + target.y - s.crossS.y };
+  await page.mouse.move(b.x, b.y);
+  await page.mouse.down();
+  await page.mouse.move(ball.x, ball.y, { steps: 4 });
+  await page.mouse.up();
+  await page.mouse.click(ball.x, ball.y);
+  await expect(page.locator('.ed-menu')).toBeVisible();
+  await page.mouse.click(380, 880);
+  await expect(page.locator('.ed-menu')).toHaveCount(0);
+  const glow = page.locator('#annotations g.anno.hover-selected');
+  const over = at(350, 400);
+  await page.mouse.move(over.x, over.y);
+  await expect(glow).toHaveCount(1);
+  await page.mouse.move(over.x, over.y + 100);
+  await expect(glow).toHaveCount(0);
+  await page.mouse.move(over.x, over.y);
+  await expect(glow).toHaveCount(1);
+  await page.evaluate(() =>
+    document.getElementById('canvasWrap')!.dispatchEvent(new MouseEvent('mouseleave')),
+  );
+  await expect(glow).toHaveCount(0);
+});
