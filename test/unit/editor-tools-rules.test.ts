@@ -95,6 +95,14 @@ describe('menu', () => {
   ])('cross %o, box %o in %o: corner %o', (cross, box, [W, H], want) => {
     expect(placeBox(cross, box, W!, H!)).toEqual(want);
   });
+
+  it('goes below the cross rather than under the top bar', () => {
+    const bar = { left: 8, top: 8, right: 272, bottom: 56 };
+    const box = { w: 234, h: 56 };
+    expect(placeBox({ x: 150, y: 100 }, box, 915, 412)).toEqual({ x: 33, y: 32 });
+    expect(placeBox({ x: 150, y: 100 }, box, 915, 412, bar)).toEqual({ x: 33, y: 112 });
+    expect(placeBox({ x: 600, y: 100 }, box, 915, 412, bar)).toEqual({ x: 483, y: 32 });
+  });
 });
 
 describe('inline field', () => {
@@ -166,5 +174,12 @@ describe('inline field', () => {
     ],
   ])('centre %o, size %o: corner %o', (c, size, want) => {
     expect(fieldPos(c, size, photo)).toEqual(want);
+  });
+
+  it('is moved below the top bar when it would lie under it', () => {
+    const bar = { left: 8, top: 8, right: 272, bottom: 56 };
+    const wide = { tx: 220, ty: 16, pw: 475, ph: 380 };
+    expect(fieldPos({ x: 240, y: 60 }, { w: 140, h: 40 }, wide, bar)).toEqual({ x: 220, y: 64 });
+    expect(fieldPos({ x: 500, y: 60 }, { w: 140, h: 40 }, wide, bar)).toEqual({ x: 430, y: 40 });
   });
 });

@@ -50,10 +50,22 @@ function axis(centre: number, size: number, start: number, span: number): number
   return start + (span - size) / 2;
 }
 
-/** Top-left corner of the field centred on `centre` (container px), kept on the photo. */
-export function fieldPos(centre: Point, size: { w: number; h: number }, photo: PhotoRect): Point {
-  return {
-    x: axis(centre.x, size.w, photo.tx, photo.pw),
-    y: axis(centre.y, size.h, photo.ty, photo.ph),
-  };
+/**
+ * Top-left corner of the field centred on `centre` (container px), kept on the photo; moved
+ * down below `bar` (the top bar floating over the canvas) when it would lie under it.
+ */
+export function fieldPos(
+  centre: Point,
+  size: { w: number; h: number },
+  photo: PhotoRect,
+  bar?: { left: number; top: number; right: number; bottom: number },
+): Point {
+  const x = axis(centre.x, size.w, photo.tx, photo.pw);
+  let y = axis(centre.y, size.h, photo.ty, photo.ph);
+  if (bar && x < bar.right && bar.left < x + size.w && y < bar.bottom && bar.top < y + size.h) {
+    y = bar.bottom + BAR_GAP;
+  }
+  return { x, y };
 }
+
+const BAR_GAP = 8;

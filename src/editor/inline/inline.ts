@@ -10,7 +10,7 @@ import { textWidth } from '../../annotations/layout';
 import { labelBox } from '../render/hit-test';
 import { renderAll } from '../render/overlay';
 import { showCursor } from '../stage/cursor';
-import { imageToScreen } from '../stage/view';
+import { imageToScreen, topBarRect } from '../stage/view';
 import { boxCentre, fieldPos, fieldSize, filterDecimal } from './geom';
 
 export const FOCUS_DELAY_MS = 30;
@@ -36,12 +36,17 @@ function layout(): void {
     size.h = Math.max(size.h, lines.length * LINE * size.f + pad + 2 * BORDER);
     f.style.padding = `${pad / 2}px ${pad}px`;
   } else f.style.padding = `0 ${pad}px`;
-  const p = fieldPos(imageToScreen(boxCentre(box)), size, {
-    tx: state.tx,
-    ty: state.ty,
-    pw: state.imgW * s,
-    ph: state.imgH * s,
-  });
+  const p = fieldPos(
+    imageToScreen(boxCentre(box)),
+    size,
+    {
+      tx: state.tx,
+      ty: state.ty,
+      pw: state.imgW * s,
+      ph: state.imgH * s,
+    },
+    topBarRect(),
+  );
   f.style.left = `${p.x}px`;
   f.style.top = `${p.y}px`;
   f.style.width = `${size.w}px`;

@@ -43,19 +43,43 @@ export const MENU_MARGIN = 8;
 /** Distance between the cross and the box's near edge. */
 export const MENU_GAP = 12;
 
+/** A screen rectangle in container px. */
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export const overlaps = (a: Rect, b: Rect): boolean =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
 /**
  * Top-left corner of a w × h box centred across on the cross and kept 8 px inside the
  * container; the lower bound wins when the box is larger than the container less 16.
- * Down, it sits just above the cross (below it when there is no room above), never on it:
- * a button under the cross would be chosen by the very next press, even one meant to drag.
+ * Down, it sits just above the cross (below it when there is no room above, or when above
+ * it would lie under `bar`, the top bar), never on it: a button under the cross would be
+ * chosen by the very next press, even one meant to drag.
  */
-export function placeBox(cross: Point, box: { w: number; h: number }, W: number, H: number): Point {
+export function placeBox(
+  cross: Point,
+  box: { w: number; h: number },
+  W: number,
+  H: number,
+  bar?: Rect,
+): Point {
   const clamp = (v: number, max: number): number => Math.max(MENU_MARGIN, Math.min(v, max));
+  const x = clamp(cross.x - box.w / 2, W - box.w - MENU_MARGIN);
+  const at = (y: number): Point => ({ x, y: clamp(y, H - box.h - MENU_MARGIN) });
+  const fits = (p: Point): boolean =>
+    !bar || !overlaps({ left: p.x, top: p.y, right: p.x + box.w, bottom: p.y + box.h }, bar);
   const above = cross.y - MENU_GAP - box.h;
-  return {
-    x: clamp(cross.x - box.w / 2, W - box.w - MENU_MARGIN),
-    y: clamp(above >= MENU_MARGIN ? above : cross.y + MENU_GAP, H - box.h - MENU_MARGIN),
-  };
+  const below = at(cross.y + MENU_GAP);
+  if (above >= MENU_MARGIN) {
+    const p = at(above);
+    if (fits(p) || !fits(below)) return p;
+  }
+  return below;
 }
 
 /** Whether the cross lies in a rectangle (edges inside). */

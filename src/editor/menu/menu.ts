@@ -9,7 +9,7 @@ import { pushHistory } from '../lifecycle/history';
 import { hint, toast } from '../messages';
 import type { Hit } from '../render/render-context';
 import { renderAll } from '../render/overlay';
-import { containerSize } from '../stage/view';
+import { containerSize, topBarRect } from '../stage/view';
 import { inlineEdit } from '../inline/inline';
 import { deleteAnnotation } from '../tools/remove';
 import { toggleTools } from '../tools/toolbar';
@@ -36,14 +36,14 @@ function buttons(): HTMLButtonElement[] {
   return state.menuEl ? Array.from(state.menuEl.querySelectorAll('button')) : [];
 }
 
-/** Places the open box centred on the cross, inside the container. */
+/** Places the open box at the cross, inside the container. */
 export function placeMenu(): void {
   const m = state.menuEl;
   if (!m) return;
   const w = m.offsetWidth || fallback.w;
   const h = m.offsetHeight || fallback.h;
   const { w: W, h: H } = containerSize();
-  const p = placeBox(state.crossS, { w, h }, W, H);
+  const p = placeBox(state.crossS, { w, h }, W, H, topBarRect());
   m.style.left = `${p.x}px`;
   m.style.top = `${p.y}px`;
 }
