@@ -54,10 +54,11 @@ export function requestRender(): void {
 }
 
 /** Drops a redraw still waiting for its frame (the finger was lifted; the caller redraws). */
-export function cancelPendingRender(): void {
-  if (renderFrame === undefined) return;
+export function cancelPendingRender(): boolean {
+  if (renderFrame === undefined) return false;
   clock.cancelFrame(renderFrame);
   renderFrame = undefined;
+  return true;
 }
 
 async function saveNow(): Promise<void> {

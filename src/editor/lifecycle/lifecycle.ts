@@ -2,7 +2,7 @@
 import { documentFrom, nextIdAfter } from '../../annotations/document';
 import { boot, db, fs, initDb, initFs } from '../../app/app';
 import { flushPendingSave, flushPendingWrites, setSaveTarget, stopSaveTimer } from './autosave';
-import { dom, screen, state } from '../context';
+import { dom, parts, screen, state } from '../context';
 import { clearTransientStates } from './pending';
 import { initCursor, showCursor } from '../stage/cursor';
 import { debugToast, showLoading, toast } from '../messages';
@@ -165,6 +165,7 @@ export const BACK_SAVE_FAILED = '保存失败：改动还没存下，已留在�
  * document cannot be written the screen stays, so that the edits are not lost unseen.
  */
 export async function doBack(): Promise<void> {
+  parts.commitInline();
   if (screen.leaving) return;
   screen.leaving = true;
   stopSaveTimer();
