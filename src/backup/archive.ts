@@ -1,0 +1,202 @@
+// The backup archive: every photo record, photo file, annotation row and project record in one
+// ZIP, and the way back. An archive is outside input: names and paths in it are checked before
+// anything touches the stores.
+import { unzipSync, type UnzipFileInfo } from 'fflate';
+import { db, fs } from '../app/app';
+import { isNative, now } from '../platform/bridge';
+import { photoPath } from '../blobs/paths';
+import { downloadBlob, writeAndShare } from './deliver';
+import { b64ToBytes, bytesToB64 } from './encode';
+import { archiveFileName, BACKUP_ARCHIVE_BASE } from './names';
+import { _mustBeReady } from './ready';
+import { b64Zip, blobZip, utf8, type ZipSink } from './zip';
+
+export const BACKUP_FOLDER = 'backups';
+export const META_APP = 'K4标注';
+const PHOTOS_JSON = 'photos.json';
+const ANNOTATIONS_JSON = 'annotations.json';
+const FOLDERS_JSON = 'folders.json';
+const META_JSON = 'meta.json';
+
+/** No single entry is unpacked beyond this: its declared size is not to be trusted. */
+const ENTRY_MAX = 256 * 1024 * 1024;
+
+export async function exportBackup(name?: string | null): Promise<string> {
+  _mustBeReady('备份导出');
+  const dump = await db.exportDump();
+  const zip: ZipSink<Blob | string> = isNative ? b64Zip(now()) : blobZip(now());
+  const written = new Set<string>();
+  for (const p of dump.photos) {
+    const path = typeof p.path === 'string' ? p.path : '';
+    if (!path || written.has(path)) continue;
+    let b64: string;
+    try {
+      b64 = await fs.readB64(path);
+    } catch (err) {
+      console.warn('[backup] 读图失败', path, err);
+      continue;
+    }
+    if (!b64) continue;
+    zip.add(path, b64ToBytes(b64));
+    written.add(path);
+  }
+  zip.add(PHOTOS_JSON, utf8(JSON.stringify(dump.photos)));
+  zip.add(ANNOTATIONS_JSON, utf8(JSON.stringify(dump.annotations)));
+  zip.add(META_JSON, utf8(JSON.stringify({ app: META_APP, exportedAt: now() })));
+  // Project records: favourites, creation times and empty projects come back only through it.
+  zip.add(FOLDERS_JSON, utf8(JSON.stringify(dump.folders ?? [])));
+  const fileName = archiveFileName(name, BACKUP_ARCHIVE_BASE, now());
+  const archive = await zip.finish();
+  if (typeof archive === 'string') await writeAndShare(BACKUP_FOLDER, fileName, archive);
+  else downloadBlob(archive, fileName);
+  return fileName;
+}
+
+export interface ImportCounts {
+  photos: number;
+  annotations: number;
+}
+
+const fail = (why: string) => new Error(`还原失败：${why}`);
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** An id that names exactly one file inside the photo folder. */
+export function isSafeId(id: unknown): id is string {
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    !id.includes('/') &&
+    !id.includes('\\') &&
+    !id.includes('..') &&
+    !id.includes('\0')
+  );
+}
+
+/** Entry names that could mean a place outside the archive's own folders. */
+function unsafeEntryName(name: string): boolean {
+  return (
+    name.includes('\0') ||
+    name.includes('\\') ||
+    name.startsWith('/') ||
+    /^[a-z]:/i.test(name) ||
+    name.split('/').includes('..')
+  );
+}
+
+type Bytes = Uint8Array<ArrayBuffer>;
+
+async function bytesOf(file: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Array> {
+  if (file instanceof Uint8Array) return file;
+  if (file instanceof ArrayBuffer) return new Uint8Array(file);
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+function listEntries(data: Uint8Array): UnzipFileInfo[] {
+  const list: UnzipFileInfo[] = [];
+  try {
+    unzipSync(data, {
+      filter: (f) => {
+        list.push({
+          name: f.name,
+          size: f.size,
+          originalSize: f.originalSize,
+          compression: f.compression,
+        });
+        return false;
+      },
+    });
+  } catch {
+    throw fail('这不是备份压缩包（无法按 ZIP 读取）');
+  }
+  return list;
+}
+
+/** The first entry of that name, unpacked; undefined when it cannot be read whole. */
+function readEntry(data: Uint8Array, info: UnzipFileInfo): Uint8Array | undefined {
+  if (info.originalSize > ENTRY_MAX || (info.compression === 0 && info.size !== info.originalSize))
+    return undefined;
+  let taken = false;
+  let out: Uint8Array | undefined;
+  try {
+    const files = unzipSync(data, {
+      filter: (f) => (f.name === info.name && !taken ? (taken = true) : false),
+    });
+    out = Object.prototype.hasOwnProperty.call(files, info.name) ? files[info.name] : undefined;
+  } catch {
+    return undefined;
+  }
+  return out && out.length === info.originalSize ? out : undefined;
+}
+
+function readList(data: Uint8Array, entries: UnzipFileInfo[], name: string, required: boolean) {
+  const found = entries.filter((e) => e.name === name);
+  if (!found.length) {
+    if (required) throw fail(`备份里缺少 ${name}`);
+    return undefined;
+  }
+  if (found.length > 1) throw fail(`备份里有多个 ${name}`);
+  const bytes = readEntry(data, found[0]!);
+  if (!bytes) throw fail(`备份里的 ${name} 已损坏`);
+  const text = new TextDecoder().decode(bytes);
+  if (text.trim() === '') return [];
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw fail(`备份里的 ${name} 不是有效的 JSON`);
+  }
+  if (!Array.isArray(v)) throw fail(`备份里的 ${name} 不是列表`);
+  return v as unknown[];
+}
+
+/** Photo records whose id or path could reach outside the photo folder are left out. */
+function safePhotos(list: unknown[]): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (const p of list) {
+    if (!isRecord(p)) continue;
+    const path = p.path;
+    const pathOk = path == null || path === '' || (isSafeId(p.id) && path === photoPath(p.id));
+    if (isSafeId(p.id) && pathOk) out.push(p);
+    else console.warn('[backup] 跳过不安全的照片记录', p.id, path);
+  }
+  return out;
+}
+
+export async function importBackup(file: Blob | ArrayBuffer | Uint8Array): Promise<ImportCounts> {
+  _mustBeReady('还原备份');
+  const data = await bytesOf(file);
+  const entries = listEntries(data);
+  // Everything is read and checked before the first write.
+  const photos = safePhotos(readList(data, entries, PHOTOS_JSON, true)!);
+  const annotations = readList(data, entries, ANNOTATIONS_JSON, true)!.filter(
+    (a): a is Record<string, unknown> => isRecord(a) && typeof a.photo_id === 'string',
+  );
+  const folders = readList(data, entries, FOLDERS_JSON, false)?.filter(
+    (f): f is Record<string, unknown> => isRecord(f) && typeof f.name === 'string' && f.name !== '',
+  );
+  await db.importDump(folders ? { photos, annotations, folders } : { photos, annotations });
+
+  const restored = new Set<string>();
+  for (const e of entries) {
+    if (!e.name.toLowerCase().endsWith('.jpg')) continue;
+    const id = e.name.slice(e.name.lastIndexOf('/') + 1, -'.jpg'.length);
+    if (unsafeEntryName(e.name) || !isSafeId(id)) {
+      console.warn('[backup] 跳过不安全的条目', e.name);
+      continue;
+    }
+    if (restored.has(id)) {
+      console.warn('[backup] 跳过重复的照片条目', e.name);
+      continue;
+    }
+    const bytes = readEntry(data, e);
+    if (!bytes) {
+      console.warn('[backup] 跳过读不出的条目', e.name);
+      continue;
+    }
+    await fs.writePhoto(id, `data:image/jpeg;base64,${bytesToB64(bytes as Bytes)}`);
+    restored.add(id);
+  }
+  return { photos: photos.length, annotations: annotations.length };
+}
