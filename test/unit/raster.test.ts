@@ -147,7 +147,9 @@ describe('drawAnno', () => {
     const text = short.calls.find((c) => c.op === 'fillText')!;
     expect(text.args).toEqual(['12', 0, 0]);
     expect(short.calls.find((c) => c.op === 'translate')!.args).toEqual([30, 100]);
-    const box = short.calls.findLast((c) => c.op === 'fill' && c.state.fillStyle === '#fff');
+    const box = [...short.calls]
+      .reverse()
+      .find((c) => c.op === 'fill' && c.state.fillStyle === '#fff');
     expect(box).toBeDefined();
   });
 
@@ -211,7 +213,7 @@ describe('drawAnno', () => {
     expect(state.lineWidth).toBe(1);
     expect(state.strokeStyle).toBe('#000');
     drawAnno(g, { id: 'c', type: 'shape', shape: 'circle', cx: 5, cy: 5, r: 3 }, 1, 1000);
-    const stroke = calls.findLast((c) => c.op === 'stroke')!;
+    const stroke = [...calls].reverse().find((c) => c.op === 'stroke')!;
     expect(stroke.state).toMatchObject({
       lineCap: 'round',
       lineJoin: 'round',
