@@ -5,7 +5,7 @@ import { parseAnnotations } from '../annotations/document';
 import type { Annotation } from '../annotations/types';
 import type { Photo } from '../store/db';
 import type { Dump } from '../store/records';
-import { loadImage } from './encode';
+import { b64ToBytes, decodeImage } from './encode';
 
 export const SINGLE_EDGE = 2400;
 export const BATCH_EDGE = 1600;
@@ -31,20 +31,19 @@ export async function composeAnnotatedCanvas(
   annotations: readonly Annotation[],
   maxEdge = SINGLE_EDGE,
 ): Promise<HTMLCanvasElement> {
-  let url = '';
+  let b64 = '';
   try {
-    url = await fs.readPhotoURL(String(photo.path ?? ''));
+    b64 = await fs.readB64(String(photo.path ?? ''));
   } catch (err) {
     console.warn('[backup] 读图失败', photo.path, err);
   }
-  if (!url) throw new Error('读图失败');
+  if (!b64) throw new Error('读图失败');
   let img;
   try {
-    img = await loadImage(url);
+    // Straight from the stored bytes: no URL to make, fetch back and release.
+    img = await decodeImage(new Blob([b64ToBytes(b64)], { type: 'image/jpeg' }));
   } catch {
     throw new Error('图片解码失败');
-  } finally {
-    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
   }
   const c = document.createElement('canvas');
   try {
@@ -53,7 +52,6 @@ export async function composeAnnotatedCanvas(
     c.height = h;
     const g = c.getContext('2d');
     if (!g) throw new Error('画布太大（手机内存不够）');
-    g.imageSmoothingQuality = 'high';
     g.drawImage(img.source, 0, 0, w, h);
     for (const a of annotations) {
       try {

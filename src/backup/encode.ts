@@ -78,16 +78,20 @@ export interface DecodedImage {
   close(): void;
 }
 
-/** Decodes an object or data URL, upright as the editor shows it. */
-export async function loadImage(url: string): Promise<DecodedImage> {
+/** Decodes image bytes, upright as the editor shows them. */
+export async function decodeImage(blob: Blob): Promise<DecodedImage> {
   if (typeof createImageBitmap === 'function') {
-    const blob = await (await fetch(url)).blob();
     const bmp = await createImageBitmap(blob, { imageOrientation: 'from-image' });
     return { source: bmp, width: bmp.width, height: bmp.height, close: () => bmp.close() };
   }
+  const url = URL.createObjectURL(blob);
   const img = new Image();
-  img.src = url;
-  await img.decode();
+  try {
+    img.src = url;
+    await img.decode();
+  } finally {
+    URL.revokeObjectURL(url);
+  }
   return {
     source: img,
     width: img.naturalWidth,

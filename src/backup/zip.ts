@@ -1,7 +1,8 @@
 // ZIP archives written as they go: stored entries in streaming form (each entry's CRC and
 // sizes follow its data in a data descriptor). The output is kept as pieces (Blob parts on the
 // web, base64 pieces on the phone), never as one contiguous copy of everything.
-import { Zip, ZipPassThrough } from 'fflate';
+import { Zip, type ZipInputFile } from 'fflate';
+import { crc32 } from './crc32';
 import { B64Chunks } from './encode';
 
 // Unix host with regular-file permissions: unzip then reads UTF-8 names and extracts 0644.
@@ -25,12 +26,18 @@ function streamingZip(onChunk: (chunk: Uint8Array) => void) {
   return {
     add(name: string, bytes: Uint8Array, mtime: number) {
       if (failure) throw failure;
-      const entry = new ZipPassThrough(name);
-      entry.os = UNIX_OS;
-      entry.attrs = FILE_ATTRS;
-      entry.mtime = mtime;
+      // A whole stored entry, checksummed by our own faster CRC; the container is fflate's.
+      const entry: ZipInputFile = {
+        filename: name,
+        size: bytes.length,
+        crc: crc32(bytes),
+        compression: 0,
+        os: UNIX_OS,
+        attrs: FILE_ATTRS,
+        mtime,
+      };
       zip.add(entry);
-      entry.push(bytes, true);
+      entry.ondata!(null, bytes, true);
       if (failure) throw failure;
     },
     async end() {

@@ -291,3 +291,12 @@ describe('backup readiness and delivery', () => {
     expect(pythonEntries(path).entries).toEqual([['annotated/东立面 1.png', 0x808, 0]]);
   });
 });
+
+it('checksums like zlib at every length around the 8-byte step', async () => {
+  const { crc32: zlibCrc } = await import('node:zlib');
+  const { crc32 } = await import('../../src/backup/crc32');
+  const data = Uint8Array.from({ length: 1031 }, (_, i) => (i * 2654435761) >>> 24);
+  for (const n of [0, 1, 7, 8, 9, 15, 16, 17, 1031]) {
+    expect(crc32(data.subarray(0, n))).toBe(zlibCrc(data.subarray(0, n)));
+  }
+});
