@@ -110,3 +110,55 @@ print(json.dumps([z.testzip(), [[i.filename, i.flag_bits & 0x808, i.compress_typ
     ],
   ]);
 });
+
+test('a backup downloaded from one library restores whole into an empty one', async ({
+  browser,
+}) => {
+  const from = await browser.newPage();
+  await open(from);
+  const [download] = await Promise.all([
+    from.waitForEvent('download'),
+    from.evaluate(async () => {
+      const b = globalThis.__backupPage!;
+      await b.db.addFolder('空项目');
+      await b.db.setFolderFav('空项目', 1);
+      const p = await b.addPhoto('pr1', '梁底', 120, 80, [
+        { id: 'a1', type: 'text', x: 1, y: 2, text: '渗水' },
+      ]);
+      await b.db.renamePhoto(p.id, '梁底 复核');
+      return b.backup.export();
+    }),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^K4标注备份_\d{4}-\d\d-\d\d\.zip$/);
+  const path = await download.path();
+  expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toMatch(/No errors detected/);
+  const archive = readFileSync(path).toString('base64');
+  const sent = await from.evaluate(() => globalThis.__backupPage!.readB64('photos/pr1.jpg'));
+  await from.context().close();
+
+  // A fresh context: its own, empty browser storage.
+  const ctx = await browser.newContext();
+  const to = await ctx.newPage();
+  await open(to);
+  const restored = await to.evaluate(async (b64) => {
+    const b = globalThis.__backupPage!;
+    const before = (await b.db.getPhotos()).length;
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const counts = await b.backup.import(new Blob([bytes]));
+    return {
+      before,
+      counts,
+      photo: await b.db.getPhoto('pr1'),
+      marks: await b.db.getAnnotations('pr1'),
+      bytes: await b.readB64('photos/pr1.jpg'),
+      folders: (await b.db.listFolders()).map((f) => [f.name, f.fav]),
+    };
+  }, archive);
+  expect(restored.before).toBe(0);
+  expect(restored.counts).toEqual({ photos: 1, annotations: 1 });
+  expect(restored.photo).toMatchObject({ id: 'pr1', name: '梁底 复核', deleted: 0 });
+  expect(restored.marks).toEqual([{ id: 'a1', type: 'text', x: 1, y: 2, text: '渗水' }]);
+  expect(restored.bytes).toBe(sent);
+  expect(restored.folders).toEqual([['空项目', 1]]);
+  await ctx.close();
+});

@@ -16,6 +16,7 @@ async function jpeg(w: number, h: number): Promise<string> {
 const page = {
   db,
   backup,
+  readB64: (path: string) => fs.readB64(path),
   async addPhoto(id: string, name: string, w: number, h: number, marks: Annotation[] = []) {
     await fs.writePhoto(id, await jpeg(w, h));
     await db.addPhoto({ id, name, path: photoPath(id) });

@@ -5,7 +5,7 @@ import { parseAnnotations } from '../annotations/document';
 import type { Annotation } from '../annotations/types';
 import type { Photo } from '../store/db';
 import type { Dump } from '../store/records';
-import { b64ToBytes, decodeImage } from './encode';
+import { b64ToBytes, loadImage } from './encode';
 
 export const SINGLE_EDGE = 2400;
 export const BATCH_EDGE = 1600;
@@ -41,7 +41,7 @@ export async function composeAnnotatedCanvas(
   let img;
   try {
     // Straight from the stored bytes: no URL to make, fetch back and release.
-    img = await decodeImage(new Blob([b64ToBytes(b64)], { type: 'image/jpeg' }));
+    img = await loadImage(new Blob([b64ToBytes(b64)], { type: 'image/jpeg' }));
   } catch {
     throw new Error('图片解码失败');
   }

@@ -79,7 +79,7 @@ export interface DecodedImage {
 }
 
 /** Decodes image bytes, upright as the editor shows them. */
-export async function decodeImage(blob: Blob): Promise<DecodedImage> {
+export async function loadImage(blob: Blob): Promise<DecodedImage> {
   if (typeof createImageBitmap === 'function') {
     const bmp = await createImageBitmap(blob, { imageOrientation: 'from-image' });
     return { source: bmp, width: bmp.width, height: bmp.height, close: () => bmp.close() };

@@ -47,7 +47,7 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
       toast(exportedMsg(file), TOAST_MS);
       bar.hide(DONE_HIDE_MS);
     } catch (err) {
-      console.error('[export]', texts.failed, err);
+      console.error('[backup]', texts.failed, err);
       const m = exportFailMsg(err);
       toast(m, FAIL_TOAST_MS);
       bar.show(texts.failed, m, 100);
@@ -63,7 +63,7 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
         const file = await backup.exportPhotoImage(rec);
         toast(exportedMsg(file), TOAST_MS);
       } catch (err) {
-        console.error('[export] 单张导出失败', err);
+        console.error('[backup] 单张导出失败', err);
         toast(exportFailMsg(err), FAIL_TOAST_MS);
       }
     },
@@ -72,7 +72,7 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
       try {
         ids = await idsOf(name);
       } catch (err) {
-        console.error('[export] 项目照片读取失败', err);
+        console.error('[backup] 项目照片读取失败', err);
         toast(exportFailMsg(err), FAIL_TOAST_MS);
         return;
       }
@@ -87,7 +87,7 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
       try {
         ids = await collectIds(cards, idsOf);
       } catch (err) {
-        console.error('[export] 选中项读取失败', err);
+        console.error('[backup] 选中项读取失败', err);
         toast(exportFailMsg(err), FAIL_TOAST_MS);
         return;
       }
