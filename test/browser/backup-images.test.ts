@@ -134,6 +134,24 @@ describe('single image', () => {
     ]);
     expect([c.width, c.height]).toEqual([200, 100]);
   });
+
+  it('logs a mark that fails to draw and goes on with the next', async () => {
+    const photo = await addPhoto('bad mark', 200, 100);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bad = {
+      id: 'x',
+      type: 'pencil',
+      points: [{ x: 1, y: 1 }, null],
+    } as unknown as Annotation;
+    const c = await composeAnnotatedCanvas(photo, [
+      bad,
+      { id: 'r', color: '#FF3B30', type: 'shape', shape: 'circle', cx: 100, cy: 50, r: 30 },
+    ]);
+    expect(warn.mock.calls.map((w) => w[0])).toEqual(['[backup] 渲染标注失败']);
+    expect([...c.getContext('2d')!.getImageData(130, 50, 1, 1).data.slice(0, 2)]).toEqual([
+      255, 59,
+    ]);
+  });
 });
 
 describe('batch', () => {
