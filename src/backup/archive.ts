@@ -1,7 +1,6 @@
 // The backup archive: every photo record, photo file, annotation row and project record in one
 // ZIP, and the way back. An archive is outside input: names and paths in it are checked before
 // anything touches the stores.
-import { unzipSync, type UnzipFileInfo } from 'fflate';
 import { db, fs } from '../app/app';
 import { isNative, now } from '../platform/bridge';
 import { photoPath } from '../blobs/paths';
@@ -9,6 +8,7 @@ import { downloadBlob, writeAndShare } from './deliver';
 import { b64ToBytes, bytesToB64 } from './encode';
 import { archiveFileName, BACKUP_ARCHIVE_BASE } from './names';
 import { _mustBeReady } from './ready';
+import { NotAZip, ZipReader } from './unzip';
 import { b64Zip, blobZip, utf8, type ZipSink } from './zip';
 
 export const BACKUP_FOLDER = 'backups';
@@ -87,57 +87,23 @@ function unsafeEntryName(name: string): boolean {
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
-async function bytesOf(file: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Array> {
-  if (file instanceof Uint8Array) return file;
-  if (file instanceof ArrayBuffer) return new Uint8Array(file);
-  return new Uint8Array(await file.arrayBuffer());
-}
-
-function listEntries(data: Uint8Array): UnzipFileInfo[] {
-  const list: UnzipFileInfo[] = [];
+async function openArchive(file: Blob | ArrayBuffer | Uint8Array): Promise<ZipReader> {
   try {
-    unzipSync(data, {
-      filter: (f) => {
-        list.push({
-          name: f.name,
-          size: f.size,
-          originalSize: f.originalSize,
-          compression: f.compression,
-        });
-        return false;
-      },
-    });
-  } catch {
+    return await ZipReader.open(file);
+  } catch (err) {
+    if (err instanceof NotAZip) console.warn('[backup] 不是可读的 ZIP', err.message);
     throw fail('这不是备份压缩包（无法按 ZIP 读取）');
   }
-  return list;
 }
 
-/** The first entry of that name, unpacked; undefined when it cannot be read whole. */
-function readEntry(data: Uint8Array, info: UnzipFileInfo): Uint8Array | undefined {
-  if (info.originalSize > ENTRY_MAX || (info.compression === 0 && info.size !== info.originalSize))
-    return undefined;
-  let taken = false;
-  let out: Uint8Array | undefined;
-  try {
-    const files = unzipSync(data, {
-      filter: (f) => (f.name === info.name && !taken ? (taken = true) : false),
-    });
-    out = Object.prototype.hasOwnProperty.call(files, info.name) ? files[info.name] : undefined;
-  } catch {
-    return undefined;
-  }
-  return out && out.length === info.originalSize ? out : undefined;
-}
-
-function readList(data: Uint8Array, entries: UnzipFileInfo[], name: string, required: boolean) {
-  const found = entries.filter((e) => e.name === name);
+async function readList(zip: ZipReader, name: string, required: boolean) {
+  const found = zip.entries.filter((e) => e.name === name);
   if (!found.length) {
     if (required) throw fail(`备份里缺少 ${name}`);
     return undefined;
   }
   if (found.length > 1) throw fail(`备份里有多个 ${name}`);
-  const bytes = readEntry(data, found[0]!);
+  const bytes = await zip.read(found[0]!, ENTRY_MAX);
   if (!bytes) throw fail(`备份里的 ${name} 已损坏`);
   const text = new TextDecoder().decode(bytes);
   if (text.trim() === '') return [];
@@ -166,20 +132,19 @@ function safePhotos(list: unknown[]): Record<string, unknown>[] {
 
 export async function importBackup(file: Blob | ArrayBuffer | Uint8Array): Promise<ImportCounts> {
   _mustBeReady('还原备份');
-  const data = await bytesOf(file);
-  const entries = listEntries(data);
+  const zip = await openArchive(file);
   // Everything is read and checked before the first write.
-  const photos = safePhotos(readList(data, entries, PHOTOS_JSON, true)!);
-  const annotations = readList(data, entries, ANNOTATIONS_JSON, true)!.filter(
+  const photos = safePhotos((await readList(zip, PHOTOS_JSON, true))!);
+  const annotations = (await readList(zip, ANNOTATIONS_JSON, true))!.filter(
     (a): a is Record<string, unknown> => isRecord(a) && typeof a.photo_id === 'string',
   );
-  const folders = readList(data, entries, FOLDERS_JSON, false)?.filter(
+  const folders = (await readList(zip, FOLDERS_JSON, false))?.filter(
     (f): f is Record<string, unknown> => isRecord(f) && typeof f.name === 'string' && f.name !== '',
   );
   await db.importDump(folders ? { photos, annotations, folders } : { photos, annotations });
 
   const restored = new Set<string>();
-  for (const e of entries) {
+  for (const e of zip.entries) {
     if (!e.name.toLowerCase().endsWith('.jpg')) continue;
     const id = e.name.slice(e.name.lastIndexOf('/') + 1, -'.jpg'.length);
     if (unsafeEntryName(e.name) || !isSafeId(id)) {
@@ -190,7 +155,7 @@ export async function importBackup(file: Blob | ArrayBuffer | Uint8Array): Promi
       console.warn('[backup] 跳过重复的照片条目', e.name);
       continue;
     }
-    const bytes = readEntry(data, e);
+    const bytes = await zip.read(e, ENTRY_MAX);
     if (!bytes) {
       console.warn('[backup] 跳过读不出的条目', e.name);
       continue;

@@ -2,7 +2,7 @@
 // that an import restores the library whole and refuses what could reach outside its folders.
 import { execFileSync } from 'node:child_process';
 import { resolveObjectURL } from 'node:buffer';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
@@ -194,6 +194,7 @@ describe.each(KINDS)('backup archive (%s)', (kind) => {
     ],
   ])('fails before writing anything for an archive %s', async (_, bytes, message) => {
     const { s, backup } = await setup(kind);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await library(s);
     const before = await s.db.exportDump();
     const writes = s.stub?.files.calls.filter((c) => c.op === 'writeFile').length;
@@ -234,6 +235,46 @@ describe.each(KINDS)('backup archive (%s)', (kind) => {
       const written = s.stub!.files.calls.filter((c) => c.op === 'writeFile').map((c) => c.path);
       expect(written).toEqual(['photos/good.jpg']);
     }
+  });
+
+  it('skips a photo entry whose bytes do not match its checksum', async () => {
+    const { s, backup } = await setup(kind);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { b64Zip } = await import('../../src/backup/zip');
+    const z = b64Zip();
+    z.add('photos/bad.jpg', strToU8('intact bytes'));
+    z.add('photos/ok.jpg', strToU8('fine'));
+    z.add('photos.json', strToU8('[]'));
+    z.add('annotations.json', strToU8('[]'));
+    const bytes = Buffer.from(await z.finish(), 'base64');
+    bytes[bytes.indexOf('intact')] ^= 1;
+    await backup.import(bytes);
+    expect(warn.mock.calls.map((c) => c.slice(0, 2))).toEqual([
+      ['[backup] 跳过读不出的条目', 'photos/bad.jpg'],
+    ]);
+    expect(await s.fs.readB64('photos/bad.jpg').catch(() => '')).toBe('');
+    expect(await s.fs.readB64('photos/ok.jpg')).toBe(Buffer.from('fine').toString('base64'));
+  });
+
+  it('restores an archive written by another tool: deflated, with a comment', async () => {
+    const { s, backup } = await setup(kind);
+    const path = join(tmp, `py-${kind}.zip`);
+    execFileSync('python3', [
+      '-c',
+      `import sys, zipfile
+with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
+    z.comment = b'made elsewhere'
+    z.writestr('photos.json', '[{"id": "py1", "name": "\\u5916\\u6765", "path": "photos/py1.jpg"}]')
+    z.writestr('annotations.json', '[]')
+    z.writestr('photos/py1.jpg', b'\\xff\\xd8' + b'x' * 5000)`,
+      path,
+    ]);
+    expect(await backup.import(new Blob([readFileSync(path)]))).toEqual({
+      photos: 1,
+      annotations: 0,
+    });
+    expect(await s.db.getPhoto('py1')).toMatchObject({ name: '外来' });
+    expect(Buffer.from(await s.fs.readB64('photos/py1.jpg'), 'base64').length).toBe(5002);
   });
 
   it('keeps the first of two entries for one photo', async () => {
