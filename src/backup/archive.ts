@@ -8,7 +8,7 @@ import { downloadBlob, writeAndShare } from './deliver';
 import { b64ToBytes, bytesToB64 } from './encode';
 import { archiveFileName, BACKUP_ARCHIVE_BASE } from './names';
 import { _mustBeReady } from './ready';
-import { NotAZip, ZipReader } from './unzip';
+import { NotAZip, ZipReader, type ZipEntryInfo } from './unzip';
 import { b64Zip, blobZip, utf8, type ZipSink } from './zip';
 
 export const BACKUP_FOLDER = 'backups';
@@ -143,25 +143,33 @@ export async function importBackup(file: Blob | ArrayBuffer | Uint8Array): Promi
   );
   await db.importDump(folders ? { photos, annotations, folders } : { photos, annotations });
 
-  const restored = new Set<string>();
+  // The first entry for each id, in archive order.
+  const todo: { e: ZipEntryInfo; id: string }[] = [];
+  const ids = new Set<string>();
   for (const e of zip.entries) {
     if (!e.name.toLowerCase().endsWith('.jpg')) continue;
     const id = e.name.slice(e.name.lastIndexOf('/') + 1, -'.jpg'.length);
     if (unsafeEntryName(e.name) || !isSafeId(id)) {
       console.warn('[backup] 跳过不安全的条目', e.name);
-      continue;
-    }
-    if (restored.has(id)) {
+    } else if (ids.has(id)) {
       console.warn('[backup] 跳过重复的照片条目', e.name);
-      continue;
+    } else {
+      ids.add(id);
+      todo.push({ e, id });
     }
-    const bytes = await zip.read(e, ENTRY_MAX);
+  }
+  // One entry is read ahead while the previous one is written: at most two in memory.
+  const read = (i: number) => (i < todo.length ? zip.read(todo[i]!.e, ENTRY_MAX) : undefined);
+  let next = read(0);
+  for (let i = 0; i < todo.length; i++) {
+    const bytes = await next;
+    next = read(i + 1);
+    const { e, id } = todo[i]!;
     if (!bytes) {
       console.warn('[backup] 跳过读不出的条目', e.name);
       continue;
     }
     await fs.writePhoto(id, `data:image/jpeg;base64,${bytesToB64(bytes as Bytes)}`);
-    restored.add(id);
   }
   return { photos: photos.length, annotations: annotations.length };
 }

@@ -25,12 +25,8 @@ export function composeSize(iw: number, ih: number, maxEdge: number) {
   return { S, w: Math.max(1, Math.round(iw * S)), h: Math.max(1, Math.round(ih * S)) };
 }
 
-/** The caller owns the surface and must release it once its PNG exists. */
-export async function composeAnnotatedCanvas(
-  photo: Pick<Photo, 'id' | 'path'>,
-  annotations: readonly Annotation[],
-  maxEdge = SINGLE_EDGE,
-): Promise<HTMLCanvasElement> {
+/** The photo's stored bytes; an empty or failing read is "读图失败". */
+export async function readPhotoBlob(photo: Pick<Photo, 'path'>): Promise<Blob> {
   let b64 = '';
   try {
     b64 = await fs.readB64(String(photo.path ?? ''));
@@ -38,10 +34,27 @@ export async function composeAnnotatedCanvas(
     console.warn('[backup] 读图失败', photo.path, err);
   }
   if (!b64) throw new Error('读图失败');
+  return new Blob([b64ToBytes(b64)], { type: 'image/jpeg' });
+}
+
+/** The caller owns the surface and must release it once its PNG exists. */
+export async function composeAnnotatedCanvas(
+  photo: Pick<Photo, 'id' | 'path'>,
+  annotations: readonly Annotation[],
+  maxEdge = SINGLE_EDGE,
+): Promise<HTMLCanvasElement> {
+  return composeBlob(await readPhotoBlob(photo), annotations, maxEdge);
+}
+
+/** Composes already read bytes, so a batch can read the next photo while this one encodes. */
+export async function composeBlob(
+  bytes: Blob,
+  annotations: readonly Annotation[],
+  maxEdge: number,
+): Promise<HTMLCanvasElement> {
   let img;
   try {
-    // Straight from the stored bytes: no URL to make, fetch back and release.
-    img = await loadImage(new Blob([b64ToBytes(b64)], { type: 'image/jpeg' }));
+    img = await loadImage(bytes);
   } catch {
     throw new Error('图片解码失败');
   }

@@ -2,7 +2,15 @@
 import { db } from '../app/app';
 import { isNative, now } from '../platform/bridge';
 import type { Photo } from '../store/db';
-import { BATCH_EDGE, composeAnnotatedCanvas, getAnnotationsOf, SINGLE_EDGE } from './compose';
+import {
+  BATCH_EDGE,
+  composeAnnotatedCanvas,
+  composeBlob,
+  getAnnotationsOf,
+  readPhotoBlob,
+  SINGLE_EDGE,
+} from './compose';
+import type { Annotation } from '../annotations/types';
 import { writeAndShare, downloadBlob } from './deliver';
 import { blobToB64, canvasToPngBlob, releaseCanvas } from './encode';
 import {
@@ -46,9 +54,8 @@ export function reportExportProgress(opts: ExportOptions | undefined, p: ExportP
   }
 }
 
-/** PNG of one photo with its marks; the surface is released as soon as the PNG exists. */
-async function renderPng(photo: Photo, dump: Parameters<typeof getAnnotationsOf>[0], edge: number) {
-  const c = await composeAnnotatedCanvas(photo, getAnnotationsOf(dump, photo.id), edge);
+/** PNG of a composed surface; the surface is released as soon as the PNG exists. */
+async function toPng(c: HTMLCanvasElement): Promise<Blob> {
   try {
     const png = await canvasToPngBlob(c);
     if (!png) throw new Error(TOO_BIG);
@@ -58,10 +65,15 @@ async function renderPng(photo: Photo, dump: Parameters<typeof getAnnotationsOf>
   }
 }
 
+const pngOf = async (bytes: Blob, marks: readonly Annotation[], edge: number) =>
+  toPng(await composeBlob(bytes, marks, edge));
+
 export async function exportPhotoImage(photo: Photo): Promise<string> {
   _mustBeReady('单张导出图片');
   const dump = await db.exportDump();
-  const png = await renderPng(photo, dump, SINGLE_EDGE);
+  const png = await toPng(
+    await composeAnnotatedCanvas(photo, getAnnotationsOf(dump, photo.id), SINGLE_EDGE),
+  );
   const fileName = imageFileName(photo);
   if (isNative) await writeAndShare(EXPORT_FOLDER, fileName, await blobToB64(png));
   else downloadBlob(png, fileName);
@@ -101,8 +113,19 @@ export async function exportPhotos(
   const entries = new Set<string>();
   let ok = 0;
   let skipped = 0;
+  // The next photo's bytes are read while this one is drawn and encoded; only one is decoded.
+  const readAt = (i: number) =>
+    i < total
+      ? readPhotoBlob(photos[i]!).then(
+          (b) => ({ b }),
+          (err: unknown) => ({ err }),
+        )
+      : undefined;
+  let next = readAt(0);
   for (let i = 0; i < total; i++) {
     const photo = photos[i]!;
+    const read = (await next)!;
+    next = readAt(i + 1);
     const label = photoLabel(photo);
     report({
       stage: 'render',
@@ -114,7 +137,8 @@ export async function exportPhotos(
       photoName: label,
     });
     try {
-      const png = await renderPng(photo, dump, BATCH_EDGE);
+      if ('err' in read) throw read.err;
+      const png = await pngOf(read.b, getAnnotationsOf(dump, photo.id), BATCH_EDGE);
       const entry = uniqueEntry(entries, archiveEntryName(photo));
       zip.add(entry, new Uint8Array(await png.arrayBuffer()));
       ok++;

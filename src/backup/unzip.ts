@@ -97,6 +97,15 @@ export class ZipReader {
    * than `max`, or does not match its declared size and checksum.
    */
   async read(e: ZipEntryInfo, max: number): Promise<Uint8Array | undefined> {
+    try {
+      return await this.readChecked(e, max);
+    } catch {
+      // A file that cannot be read there any more counts as a broken entry.
+      return undefined;
+    }
+  }
+
+  private async readChecked(e: ZipEntryInfo, max: number): Promise<Uint8Array | undefined> {
     if (e.flags & 1 || e.size > max || e.compressedSize > max) return undefined;
     if (e.method !== 0 && e.method !== 8) return undefined;
     if (e.offset + 30 > this.src.size) return undefined;
