@@ -19,6 +19,38 @@ const server = await createServer({
 await server.listen();
 const url = server.resolvedUrls.local[0];
 const browser = await chromium.launch(chromiumLaunch());
+
+/**
+ * JS heap figures for benchmarks, read over CDP: `__benchHeap(true)` collects garbage first;
+ * `__benchPeak('start')` samples the heap every few ms until `__benchPeak('stop')` answers the peak.
+ */
+async function exposeHeap(page) {
+  const cdp = await page.context().newCDPSession(page);
+  const used = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  let peak = 0;
+  let sampling;
+  await page.exposeFunction('__benchHeap', async (gc) => {
+    if (gc) await cdp.send('HeapProfiler.collectGarbage');
+    return used();
+  });
+  await page.exposeFunction('__benchPeak', async (op) => {
+    if (op === 'start') {
+      peak = await used();
+      clearInterval(sampling);
+      sampling = setInterval(
+        () =>
+          used().then(
+            (u) => (peak = Math.max(peak, u)),
+            () => {},
+          ),
+        5,
+      );
+      return peak;
+    }
+    clearInterval(sampling);
+    return Math.max(peak, await used());
+  });
+}
 let failed = 0;
 try {
   for (const name of names) {
@@ -26,6 +58,7 @@ try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`[${name}]`, e.message));
+    await exposeHeap(page);
     await page.goto(`${url}bench/index.html?b=${name}`);
     await page.waitForFunction(() => globalThis.__bench?.done, undefined, { timeout: 600_000 });
     const out = await page.evaluate(() => globalThis.__bench);

@@ -1,0 +1,345 @@
+// Raster drawing of marks for exported images: the photo's scale S turns image pixels into
+// output pixels. It follows the overlay's look with deliberate differences: round caps and
+// joins everywhere, measured text widths, outward arrowheads at a dimension's ends, no anchor
+// ticks, no moved-off values, unoutlined boxes, no legacy "rect", no cached label fields.
+
+import {
+  EXTENSION_DASH,
+  elevationBox,
+  labelFontSize,
+  leaderBox,
+  leaderDash,
+  leaderGap,
+  measureLabelGap,
+  measureLayout,
+  rectDash,
+  textBaseline,
+  textLayout,
+  textWidth,
+  type MeasureLayout,
+} from './layout';
+import { getMeasureExtensionSegments } from './measure-core';
+import { COLOR_DEF } from './palette';
+import type { Annotation, MeasureAnnotation, Point } from './types';
+import { dotR, swBase, swThin } from './widths';
+
+/** What the renderer needs of a 2D surface (a canvas context, or a recording stand-in). */
+export type RasterSurface = Pick<
+  CanvasRenderingContext2D,
+  | 'save'
+  | 'restore'
+  | 'beginPath'
+  | 'closePath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'arc'
+  | 'arcTo'
+  | 'stroke'
+  | 'fill'
+  | 'strokeRect'
+  | 'translate'
+  | 'rotate'
+  | 'setLineDash'
+  | 'measureText'
+  | 'fillText'
+  | 'lineWidth'
+  | 'strokeStyle'
+  | 'fillStyle'
+  | 'lineCap'
+  | 'lineJoin'
+  | 'font'
+  | 'textAlign'
+  | 'textBaseline'
+>;
+
+const BOX_FILL = '#fff';
+
+export const rasterFont = (size: number): string => `400 ${size}px sans-serif`;
+
+const strOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The dimension layout without the estimated box: boxes here use measured widths. */
+export type RasterMeasureGeom = Omit<MeasureLayout, 'bW' | 'bH' | 'tx' | 'ty' | 'sw' | 's'>;
+
+/** The box is left out of the type: the renderer measures its text with the surface's font. */
+export function measureGeom(a: MeasureAnnotation, imgW: number): RasterMeasureGeom {
+  return measureLayout(a, imgW, COLOR_DEF);
+}
+
+export function line(g: RasterSurface, p1: Point, p2: Point): void {
+  g.beginPath();
+  g.moveTo(p1.x, p1.y);
+  g.lineTo(p2.x, p2.y);
+  g.stroke();
+}
+
+export function circle(g: RasterSurface, p: Point, r: number): void {
+  g.beginPath();
+  g.arc(p.x, p.y, r, 0, Math.PI * 2);
+  g.fill();
+}
+
+/** The path only; the caller fills it. */
+export function roundRect(
+  g: RasterSurface,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  r: number,
+): void {
+  const rr = Math.max(0, Math.min(r, w / 2, h / 2));
+  g.beginPath();
+  g.moveTo(x + rr, y);
+  g.arcTo(x + w, y, x + w, y + h, rr);
+  g.arcTo(x + w, y + h, x, y + h, rr);
+  g.arcTo(x, y + h, x, y, rr);
+  g.arcTo(x, y, x + w, y, rr);
+  g.closePath();
+}
+
+/** Size of an arrowhead drawn at the surface's current line width. */
+export const arrowSize = (lineWidth: number): number => Math.max(5, 3.2 * lineWidth);
+
+/** Filled triangle whose tip lies 0.9 sz beyond `p` in the direction `angle` (radians). */
+export function arrowHead(g: RasterSurface, p: Point, angle: number): void {
+  const sz = arrowSize(g.lineWidth);
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  const at = (fx: number, fy: number): [number, number] => [
+    p.x + (fx * c - fy * s) * sz,
+    p.y + (fx * s + fy * c) * sz,
+  ];
+  g.beginPath();
+  g.moveTo(...at(0.9, 0));
+  g.lineTo(...at(-0.35, -0.55));
+  g.lineTo(...at(-0.35, 0.55));
+  g.closePath();
+  g.fill();
+}
+
+/** Fixed part of a box's width around its text, as the shared box rule gives it. */
+const boxMargin = (boxW: number, text: string, f: number): number => boxW - textWidth(text, f);
+
+function labelBox(g: RasterSurface, cx: number, cy: number, w: number, h: number, col: string) {
+  g.fillStyle = BOX_FILL;
+  roundRect(g, cx - w / 2, cy - h / 2, w, h, h / 2);
+  g.fill();
+  g.fillStyle = col;
+}
+
+function drawMeasure(
+  g: RasterSurface,
+  a: Annotation & { type: 'measure' },
+  S: number,
+  imgW: number,
+  col: string,
+) {
+  const m = measureGeom(a, imgW);
+  const base = g.lineWidth;
+  const P = (x: number, y: number): Point => ({ x: x * S, y: y * S });
+
+  g.setLineDash(EXTENSION_DASH.map((d) => d * S));
+  g.lineWidth = swThin(imgW) * S;
+  for (const seg of getMeasureExtensionSegments(a, m))
+    line(g, P(seg.x1, seg.y1), P(seg.x2, seg.y2));
+  g.setLineDash([]);
+  g.lineWidth = base;
+
+  const r = dotR(imgW) * S;
+  circle(g, P(a.x1, a.y1), r);
+  circle(g, P(a.x2, a.y2), r);
+
+  const has = m.txt !== '';
+  const F = m.fs * S;
+  let bW = 0;
+  let bH = 0;
+  if (has) {
+    g.font = rasterFont(F);
+    bW = g.measureText(m.txt).width + 2 * m.padX * S;
+    bH = F + 2 * m.padY * S;
+  }
+  const d1 = P(m.dX1, m.dY1);
+  const d2 = P(m.dX2, m.dY2);
+  const c = P(m.cx, m.cy);
+  const gap = measureLabelGap(bW, bH);
+  if (has && gap < (m.len * S) / 2) {
+    line(g, d1, { x: c.x - m.ux * gap, y: c.y - m.uy * gap });
+    line(g, { x: c.x + m.ux * gap, y: c.y + m.uy * gap }, d2);
+  } else {
+    line(g, d1, d2);
+  }
+  arrowHead(g, d1, Math.atan2(-m.uy, -m.ux));
+  arrowHead(g, d2, Math.atan2(m.uy, m.ux));
+
+  if (!has) return;
+  g.translate(c.x, c.y);
+  g.rotate((m.ang * Math.PI) / 180);
+  labelBox(g, 0, 0, bW, bH, col);
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  g.fillText(m.txt, 0, 0);
+}
+
+function drawText(
+  g: RasterSurface,
+  a: Annotation & { type: 'text' },
+  S: number,
+  imgW: number,
+  col: string,
+) {
+  const t = textLayout(a, imgW);
+  const F = t.fs * S;
+  g.font = rasterFont(F);
+  let widest = 1;
+  for (const l of t.lines) widest = Math.max(widest, g.measureText(l).width);
+  const x = a.x * S;
+  const y = a.y * S;
+  g.fillStyle = BOX_FILL;
+  roundRect(g, x, y, widest + 2 * t.px * S, t.h * S, 0.3 * F);
+  g.fill();
+  g.fillStyle = col;
+  g.textAlign = 'start';
+  g.textBaseline = 'alphabetic';
+  t.lines.forEach((l, i) => g.fillText(l, x + t.px * S, y + textBaseline(t, i) * S));
+}
+
+function drawElevation(
+  g: RasterSurface,
+  a: Annotation & { type: 'shape'; shape: 'elevation' },
+  S: number,
+  col: string,
+) {
+  const x = a.x * S;
+  const y = a.y * S;
+  const s = a.size * S;
+  g.beginPath();
+  g.moveTo(x - s / 2, y - s);
+  g.lineTo(x + s / 2, y - s);
+  g.lineTo(x, y);
+  g.closePath();
+  g.stroke();
+  line(g, { x: x - 0.85 * s, y: y - 0.5 * s }, { x: x + 0.85 * s, y: y - 0.5 * s });
+  const text = strOf(a.text);
+  if (text === '') return;
+  // Laid out on the scaled mark, so the font's minimum counts in output pixels.
+  const box = elevationBox({ ...a, x, y, size: s }, text);
+  g.font = rasterFont(box.f);
+  const w = g.measureText(text).width + boxMargin(box.w, text, box.f);
+  g.fillStyle = BOX_FILL;
+  roundRect(g, box.x, box.y, w, box.h, box.h / 2);
+  g.fill();
+  g.fillStyle = col;
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  g.fillText(text, box.x + w / 2, y - 0.5 * s);
+}
+
+function drawLeader(
+  g: RasterSurface,
+  a: Annotation & { type: 'leader' },
+  S: number,
+  imgW: number,
+  col: string,
+) {
+  const anchor = { x: a.x1 * S, y: a.y1 * S };
+  const bend = { x: a.x2 * S, y: a.y2 * S };
+  const end = { x: a.x3 * S, y: a.y3 * S };
+  g.setLineDash(leaderDash(imgW).map((d) => d * S));
+  line(g, anchor, bend);
+  line(g, bend, end);
+  g.setLineDash([]);
+  arrowHead(g, anchor, Math.atan2(a.y1 - a.y2, a.x1 - a.x2));
+  circle(g, end, dotR(imgW) * S);
+  const text = strOf(a.text);
+  if (text === '') return;
+  const fs = labelFontSize(imgW);
+  const F = fs * S;
+  g.font = rasterFont(F);
+  const shared = leaderBox(a, imgW);
+  const w = g.measureText(text).width + boxMargin(shared.bW, text, fs) * S;
+  const h = shared.bH * S;
+  const dx = a.x3 - a.x2;
+  const dy = a.y3 - a.y2;
+  const l = Math.hypot(dx, dy) || 1;
+  const gap = leaderGap(imgW) * S;
+  const cx = end.x + (dx / l) * (w / 2 + gap);
+  const cy = end.y + (dy / l) * (h / 2 + gap);
+  labelBox(g, cx, cy, w, h, col);
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  g.fillText(text, cx, cy);
+}
+
+function drawKind(g: RasterSurface, a: Annotation, S: number, imgW: number, col: string): void {
+  switch (a.type) {
+    case 'measure':
+      return drawMeasure(g, a, S, imgW, col);
+    case 'text':
+      return drawText(g, a, S, imgW, col);
+    case 'arrow': {
+      g.lineWidth = swThin(imgW) * S;
+      const p1 = { x: a.x1 * S, y: a.y1 * S };
+      const p2 = { x: a.x2 * S, y: a.y2 * S };
+      line(g, p1, p2);
+      arrowHead(g, p2, Math.atan2(a.y2 - a.y1, a.x2 - a.x1));
+      circle(g, p1, 0.7 * dotR(imgW) * S);
+      return;
+    }
+    case 'shape':
+      switch (a.shape) {
+        case 'rect':
+          g.setLineDash(rectDash(imgW).map((d) => d * S));
+          g.strokeRect(
+            Math.min(a.x1, a.x2) * S,
+            Math.min(a.y1, a.y2) * S,
+            Math.abs(a.x2 - a.x1) * S,
+            Math.abs(a.y2 - a.y1) * S,
+          );
+          return;
+        case 'circle':
+          g.beginPath();
+          g.arc(a.cx * S, a.cy * S, a.r * S, 0, Math.PI * 2);
+          g.stroke();
+          return;
+        case 'elevation':
+          return drawElevation(g, a, S, col);
+        default:
+          return;
+      }
+    case 'leader':
+      return drawLeader(g, a, S, imgW, col);
+    case 'pencil': {
+      const pts = Array.isArray(a.points) ? a.points : [];
+      if (pts.length < 2) return;
+      g.beginPath();
+      g.moveTo(pts[0]!.x * S, pts[0]!.y * S);
+      for (let i = 1; i < pts.length; i++) g.lineTo(pts[i]!.x * S, pts[i]!.y * S);
+      g.stroke();
+      return;
+    }
+    default:
+      // Legacy "rect" and kinds we do not know draw nothing.
+      return;
+  }
+}
+
+/**
+ * Draws one mark in its own saved state, restored also when drawing throws (the error then
+ * reaches the caller), so no transform, dash or colour leaks into the next mark.
+ */
+export function drawAnno(g: RasterSurface, a: Annotation, S: number, imgW: number): void {
+  g.save();
+  try {
+    const col = a.color || COLOR_DEF;
+    g.strokeStyle = col;
+    g.fillStyle = col;
+    g.lineWidth = swBase(imgW) * S;
+    g.lineCap = 'round';
+    g.lineJoin = 'round';
+    g.setLineDash([]);
+    drawKind(g, a, S, imgW, col);
+  } finally {
+    g.restore();
+  }
+}

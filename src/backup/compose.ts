@@ -1,0 +1,83 @@
+// One photo with its marks drawn over it, scaled so its longer side stays within a limit.
+import { fs } from '../app/app';
+import { drawAnno } from '../annotations/raster';
+import { parseAnnotations } from '../annotations/document';
+import type { Annotation } from '../annotations/types';
+import type { Photo } from '../store/db';
+import type { Dump } from '../store/records';
+import { b64ToBytes, loadImage } from './encode';
+
+export const SINGLE_EDGE = 2400;
+export const BATCH_EDGE = 1600;
+
+/** The documents of every row of the photo, joined in row order; unreadable text adds nothing. */
+export function getAnnotationsOf(dump: Pick<Dump, 'annotations'>, photoId: string): Annotation[] {
+  const out: Annotation[] = [];
+  for (const row of dump.annotations ?? []) {
+    if (row && row.photo_id === photoId) out.push(...parseAnnotations(row.data));
+  }
+  return out;
+}
+
+/** Output size for a photo: never enlarged, the longer side at most `maxEdge`. */
+export function composeSize(iw: number, ih: number, maxEdge: number) {
+  const S = Math.min(1, maxEdge / Math.max(iw, ih));
+  return { S, w: Math.max(1, Math.round(iw * S)), h: Math.max(1, Math.round(ih * S)) };
+}
+
+/** The photo's stored bytes; an empty or failing read is "读图失败". */
+export async function readPhotoBlob(photo: Pick<Photo, 'path'>): Promise<Blob> {
+  let b64 = '';
+  try {
+    b64 = await fs.readB64(String(photo.path ?? ''));
+  } catch (err) {
+    console.warn('[backup] 读图失败', photo.path, err);
+  }
+  if (!b64) throw new Error('读图失败');
+  return new Blob([b64ToBytes(b64)], { type: 'image/jpeg' });
+}
+
+/** The caller owns the surface and must release it once its PNG exists. */
+export async function composeAnnotatedCanvas(
+  photo: Pick<Photo, 'id' | 'path'>,
+  annotations: readonly Annotation[],
+  maxEdge = SINGLE_EDGE,
+): Promise<HTMLCanvasElement> {
+  return composeBlob(await readPhotoBlob(photo), annotations, maxEdge);
+}
+
+/** Composes already read bytes, so a batch can read the next photo while this one encodes. */
+export async function composeBlob(
+  bytes: Blob,
+  annotations: readonly Annotation[],
+  maxEdge: number,
+): Promise<HTMLCanvasElement> {
+  let img;
+  try {
+    img = await loadImage(bytes);
+  } catch {
+    throw new Error('图片解码失败');
+  }
+  const c = document.createElement('canvas');
+  try {
+    const { S, w, h } = composeSize(img.width, img.height, maxEdge);
+    c.width = w;
+    c.height = h;
+    const g = c.getContext('2d');
+    if (!g) throw new Error('画布太大（手机内存不够）');
+    g.drawImage(img.source, 0, 0, w, h);
+    for (const a of annotations) {
+      try {
+        drawAnno(g, a, S, img.width);
+      } catch (err) {
+        console.warn('[backup] 渲染标注失败', a, err);
+      }
+    }
+    return c;
+  } catch (err) {
+    c.width = c.height = 0;
+    throw err;
+  } finally {
+    img.close();
+  }
+}

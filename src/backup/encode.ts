@@ -1,0 +1,101 @@
+// Bytes, base64 and surfaces: the conversions that exports and backups share.
+
+const B64_SLICE = 0x8000;
+
+type ToB64 = { toBase64?: () => string };
+
+/** Standard base64 of the bytes, without a data-URL prefix. */
+export function bytesToB64(bytes: Uint8Array): string {
+  const native = (bytes as ToB64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += B64_SLICE) {
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + B64_SLICE)));
+  }
+  return btoa(parts.join(''));
+}
+
+export function b64ToBytes(b64: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+  if (native) return native(b64);
+  const bin = atob(b64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
+}
+
+export async function blobToB64(blob: Blob | Uint8Array): Promise<string> {
+  return bytesToB64(blob instanceof Uint8Array ? blob : new Uint8Array(await blob.arrayBuffer()));
+}
+
+/**
+ * Base64 built piece by piece: each piece is encoded as it arrives, carrying over the one or
+ * two bytes that do not fill a group of three, so the pieces join into one valid text.
+ */
+export class B64Chunks {
+  private readonly parts: string[] = [];
+  private carry = new Uint8Array(0);
+
+  push(chunk: Uint8Array): void {
+    let data = chunk;
+    if (this.carry.length) {
+      data = new Uint8Array(this.carry.length + chunk.length);
+      data.set(this.carry);
+      data.set(chunk, this.carry.length);
+    }
+    const whole = data.length - (data.length % 3);
+    if (whole) this.parts.push(bytesToB64(data.subarray(0, whole)));
+    this.carry = data.slice(whole);
+  }
+
+  finish(): string {
+    if (this.carry.length) this.parts.push(bytesToB64(this.carry));
+    this.carry = new Uint8Array(0);
+    return this.parts.join('');
+  }
+}
+
+export function canvasToPngBlob(c: HTMLCanvasElement): Promise<Blob | null> {
+  return new Promise((resolve) => {
+    try {
+      c.toBlob((b) => resolve(b && b.size > 0 ? b : null), 'image/png');
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+/** Gives the surface's memory back at once rather than when it is collected. */
+export function releaseCanvas(c: HTMLCanvasElement): void {
+  c.width = 0;
+  c.height = 0;
+}
+
+export interface DecodedImage {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  close(): void;
+}
+
+/** Decodes image bytes, upright as the editor shows them. */
+export async function loadImage(blob: Blob): Promise<DecodedImage> {
+  if (typeof createImageBitmap === 'function') {
+    const bmp = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    return { source: bmp, width: bmp.width, height: bmp.height, close: () => bmp.close() };
+  }
+  const url = URL.createObjectURL(blob);
+  const img = new Image();
+  try {
+    img.src = url;
+    await img.decode();
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+  return {
+    source: img,
+    width: img.naturalWidth,
+    height: img.naturalHeight,
+    close: () => img.removeAttribute('src'),
+  };
+}

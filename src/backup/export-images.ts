@@ -1,0 +1,181 @@
+// Annotated images for the user: one photo as a PNG, or many as PNGs in one ZIP archive.
+import { db } from '../app/app';
+import { isNative, now } from '../platform/bridge';
+import type { Photo } from '../store/db';
+import {
+  BATCH_EDGE,
+  composeAnnotatedCanvas,
+  composeBlob,
+  getAnnotationsOf,
+  readPhotoBlob,
+  SINGLE_EDGE,
+} from './compose';
+import type { Annotation } from '../annotations/types';
+import { writeAndShare, downloadBlob } from './deliver';
+import { blobToB64, canvasToPngBlob, releaseCanvas } from './encode';
+import {
+  archiveEntryName,
+  archiveFileName,
+  IMAGES_ARCHIVE_BASE,
+  imageFileName,
+  photoLabel,
+} from './names';
+import { _mustBeReady } from './ready';
+import { b64Zip, blobZip, type ZipSink } from './zip';
+
+export type ExportStage = 'prepare' | 'empty' | 'render' | 'zip' | 'write' | 'download' | 'done';
+
+export interface ExportProgress {
+  stage: ExportStage;
+  current: number;
+  total: number;
+  percent: number;
+  message: string;
+  photoId?: string;
+  photoName?: string;
+  fileName?: string;
+}
+
+export interface ExportOptions {
+  onProgress?: (p: ExportProgress) => void;
+}
+
+export const EXPORT_FOLDER = 'exports';
+export const TOO_BIG = '画布太大（手机内存不够）';
+export const NOTHING_TO_EXPORT = '没有可导出的照片';
+export const ALL_FAILED = '导出失败：所有图片都画不出来，可能内存不足或图太大，请分几次导出';
+
+export function reportExportProgress(opts: ExportOptions | undefined, p: ExportProgress): void {
+  if (typeof opts?.onProgress !== 'function') return;
+  try {
+    opts.onProgress(p);
+  } catch (err) {
+    console.warn('[backup] 导出进度回调失败', err);
+  }
+}
+
+/** PNG of a composed surface; the surface is released as soon as the PNG exists. */
+async function toPng(c: HTMLCanvasElement): Promise<Blob> {
+  try {
+    const png = await canvasToPngBlob(c);
+    if (!png) throw new Error(TOO_BIG);
+    return png;
+  } finally {
+    releaseCanvas(c);
+  }
+}
+
+const pngOf = async (bytes: Blob, marks: readonly Annotation[], edge: number) =>
+  toPng(await composeBlob(bytes, marks, edge));
+
+export async function exportPhotoImage(photo: Photo): Promise<string> {
+  _mustBeReady('单张导出图片');
+  const dump = await db.exportDump();
+  const png = await toPng(
+    await composeAnnotatedCanvas(photo, getAnnotationsOf(dump, photo.id), SINGLE_EDGE),
+  );
+  const fileName = imageFileName(photo);
+  if (isNative) await writeAndShare(EXPORT_FOLDER, fileName, await blobToB64(png));
+  else downloadBlob(png, fileName);
+  return fileName;
+}
+
+/** Two photos of one name would otherwise share an entry and one of them would be lost. */
+function uniqueEntry(used: Set<string>, entry: string): string {
+  let name = entry;
+  for (let n = 2; used.has(name); n++) name = entry.replace(/\.png$/, `_${n}.png`);
+  used.add(name);
+  return name;
+}
+
+const nextTurn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+export async function exportPhotos(
+  ids: readonly string[],
+  name?: string | null,
+  opts?: ExportOptions,
+): Promise<string> {
+  _mustBeReady('批量导出图片');
+  const report = (p: ExportProgress) => reportExportProgress(opts, p);
+  report({ stage: 'prepare', current: 0, total: 0, percent: 0, message: '正在整理导出列表…' });
+  const dump = await db.exportDump();
+  const wanted = new Set(ids);
+  const seen = new Set<string>();
+  const photos = dump.photos.filter((p) => wanted.has(p.id) && !seen.has(p.id) && seen.add(p.id));
+  const total = photos.length;
+  if (!total) {
+    report({ stage: 'empty', current: 0, total: 0, percent: 100, message: NOTHING_TO_EXPORT });
+    throw new Error(NOTHING_TO_EXPORT);
+  }
+  report({ stage: 'render', current: 0, total, percent: 0, message: `开始导出 0/${total}` });
+
+  const zip: ZipSink<Blob | string> = isNative ? b64Zip(now()) : blobZip(now());
+  const entries = new Set<string>();
+  let ok = 0;
+  let skipped = 0;
+  // The next photo's bytes are read while this one is drawn and encoded; only one is decoded.
+  const readAt = (i: number) =>
+    i < total
+      ? readPhotoBlob(photos[i]!).then(
+          (b) => ({ b }),
+          (err: unknown) => ({ err }),
+        )
+      : undefined;
+  let next = readAt(0);
+  for (let i = 0; i < total; i++) {
+    const photo = photos[i]!;
+    const read = (await next)!;
+    next = readAt(i + 1);
+    const label = photoLabel(photo);
+    report({
+      stage: 'render',
+      current: i,
+      total,
+      percent: Math.max(2, Math.round((i / total) * 88)),
+      message: `正在导出 ${i + 1}/${total}：${label}`,
+      photoId: photo.id,
+      photoName: label,
+    });
+    try {
+      if ('err' in read) throw read.err;
+      const png = await pngOf(read.b, getAnnotationsOf(dump, photo.id), BATCH_EDGE);
+      const entry = uniqueEntry(entries, archiveEntryName(photo));
+      zip.add(entry, new Uint8Array(await png.arrayBuffer()));
+      ok++;
+    } catch (err) {
+      console.warn('[backup] 导出图片失败', photo.id, err);
+      skipped++;
+    }
+    await nextTurn();
+  }
+  if (!ok) throw new Error(ALL_FAILED);
+
+  report({
+    stage: 'zip',
+    current: total,
+    total,
+    percent: 94,
+    message: skipped
+      ? `正在打包压缩文件…（成功 ${ok}，跳过 ${skipped}）`
+      : `正在打包压缩文件…（成功 ${ok}）`,
+  });
+  const fileName = archiveFileName(name, IMAGES_ARCHIVE_BASE, now());
+  const archive = await zip.finish();
+  const at = { current: total, total, percent: 97, fileName };
+  if (typeof archive === 'string') {
+    report({ stage: 'write', ...at, message: '正在写入并准备分享…' });
+    await writeAndShare(EXPORT_FOLDER, fileName, archive);
+  } else {
+    report({ stage: 'download', ...at, message: '正在准备浏览器下载…' });
+    downloadBlob(archive, fileName);
+  }
+  report({
+    stage: 'done',
+    current: total,
+    total,
+    percent: 100,
+    message: `导出完成：${fileName}`,
+    fileName,
+  });
+  return fileName;
+}

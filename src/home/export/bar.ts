@@ -1,0 +1,57 @@
+// The floating export status bar: title, message, progress and percentage, one hide timer.
+import { clock, type TimerId } from '../../ui/clock';
+import { el } from '../../ui/dom';
+import { barContent } from './model';
+import './export-bar.css';
+
+export interface ExportBar {
+  readonly root: HTMLElement;
+  show(title?: string | null, message?: string | null, percent?: unknown): void;
+  /** Cancels a pending hide and hides after `delay` ms (at once for 0). */
+  hide(delay?: number): void;
+  readonly visible: boolean;
+}
+
+export function mountExportBar(parent: HTMLElement): ExportBar {
+  const root = el('div', 'export-status', parent);
+  root.hidden = true;
+  root.setAttribute('role', 'status');
+  const head = el('div', 'export-status-head', root);
+  const title = el('b', 'export-status-title', head, barContent().title);
+  const pct = el('span', 'export-status-pct', head, '0%');
+  const message = el('div', 'export-status-msg', root, barContent().message);
+  const track = el('div', 'export-status-track', root);
+  const fill = el('div', 'export-status-fill', track);
+  fill.style.width = '0%';
+  let timer: TimerId | undefined;
+
+  const cancel = () => {
+    if (timer !== undefined) clock.clearTimeout(timer);
+    timer = undefined;
+  };
+  return {
+    root,
+    show(t, m, p) {
+      const c = barContent(t, m, p);
+      title.textContent = c.title;
+      message.textContent = c.message;
+      pct.textContent = `${Math.round(c.percent)}%`;
+      fill.style.width = `${c.percent}%`;
+      root.hidden = false;
+    },
+    hide(delay = 0) {
+      cancel();
+      if (delay > 0) {
+        timer = clock.setTimeout(() => {
+          timer = undefined;
+          root.hidden = true;
+        }, delay);
+      } else {
+        root.hidden = true;
+      }
+    },
+    get visible() {
+      return !root.hidden;
+    },
+  };
+}

@@ -1,0 +1,101 @@
+// The card menu's "导出" for a photo, a project and a selection, with the status bar and the
+// failure sentences. The screen gives its toast and, when it has one, its project grouping.
+import { db } from '../../app/app';
+import { backup } from '../../backup/backup';
+import type { Photo } from '../../store/db';
+import type { ExportBar } from './bar';
+import {
+  BATCH_ARCHIVE_NAME,
+  BATCH_FLOW,
+  collectIds,
+  DONE_HIDE_MS,
+  exportedMsg,
+  exportFailMsg,
+  FAIL_HIDE_MS,
+  FAIL_TOAST_MS,
+  PROJECT_FLOW,
+  TOAST_MS,
+  type ExportCard,
+  type FlowTexts,
+} from './model';
+
+export interface ExportFlowDeps {
+  bar: ExportBar;
+  toast(message: string, ms?: number): void;
+  /** Photo ids of a project, most recently changed first; defaults to a fresh listing. */
+  idsOf?(folder: string): Promise<readonly string[]> | readonly string[];
+}
+
+export interface ExportFlows {
+  exportPhoto(photo: Photo | string): Promise<void>;
+  exportFolder(name: string): Promise<void>;
+  batchExport(cards: readonly ExportCard[]): Promise<void>;
+}
+
+export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
+  const { bar, toast } = deps;
+  const idsOf = async (folder: string): Promise<readonly string[]> =>
+    deps.idsOf ? deps.idsOf(folder) : (await db.getPhotosByFolder(folder)).map((p) => p.id);
+
+  async function run(ids: readonly string[], archive: string, texts: FlowTexts) {
+    bar.show(texts.running, texts.start, 0);
+    try {
+      const file = await backup.exportPhotos(ids, archive, {
+        onProgress: (p) => bar.show(texts.running, p.message, p.percent),
+      });
+      bar.show(texts.done, exportedMsg(file), 100);
+      toast(exportedMsg(file), TOAST_MS);
+      bar.hide(DONE_HIDE_MS);
+    } catch (err) {
+      console.error('[backup]', texts.failed, err);
+      const m = exportFailMsg(err);
+      toast(m, FAIL_TOAST_MS);
+      bar.show(texts.failed, m, 100);
+      bar.hide(FAIL_HIDE_MS);
+    }
+  }
+
+  return {
+    async exportPhoto(p) {
+      try {
+        const rec = typeof p === 'string' ? await db.getPhoto(p) : p;
+        if (!rec) throw new Error('照片不存在');
+        const file = await backup.exportPhotoImage(rec);
+        toast(exportedMsg(file), TOAST_MS);
+      } catch (err) {
+        console.error('[backup] 单张导出失败', err);
+        toast(exportFailMsg(err), FAIL_TOAST_MS);
+      }
+    },
+    async exportFolder(name) {
+      let ids: readonly string[];
+      try {
+        ids = await idsOf(name);
+      } catch (err) {
+        console.error('[backup] 项目照片读取失败', err);
+        toast(exportFailMsg(err), FAIL_TOAST_MS);
+        return;
+      }
+      if (!ids.length) {
+        toast('该项目暂无照片', TOAST_MS);
+        return;
+      }
+      await run(ids, name, PROJECT_FLOW);
+    },
+    async batchExport(cards) {
+      let ids: string[];
+      try {
+        ids = await collectIds(cards, idsOf);
+      } catch (err) {
+        console.error('[backup] 选中项读取失败', err);
+        toast(exportFailMsg(err), FAIL_TOAST_MS);
+        return;
+      }
+      if (!ids.length) {
+        toast('无可导出项', TOAST_MS);
+        return;
+      }
+      await run(ids, BATCH_ARCHIVE_NAME, BATCH_FLOW);
+    },
+  };
+}

@@ -1,0 +1,76 @@
+// What the export flows say and which photos they take: pure rules, no screen.
+
+export interface FlowTexts {
+  running: string;
+  done: string;
+  failed: string;
+  start: string;
+}
+
+export const PROJECT_FLOW: FlowTexts = {
+  running: '项目导出中',
+  done: '项目导出完成',
+  failed: '项目导出失败',
+  start: '正在准备项目导出…',
+};
+
+export const BATCH_FLOW: FlowTexts = {
+  running: '批量导出中',
+  done: '批量导出完成',
+  failed: '批量导出失败',
+  start: '正在准备批量导出…',
+};
+
+export const BATCH_ARCHIVE_NAME = '批量导出';
+export const DEFAULT_TITLE = BATCH_FLOW.running;
+export const DEFAULT_MESSAGE = '正在准备…';
+
+export const TOAST_MS = 1800;
+export const FAIL_TOAST_MS = 3600;
+export const DONE_HIDE_MS = 1800;
+export const FAIL_HIDE_MS = 3000;
+
+export const exportedMsg = (file: string): string => `已导出：${file}`;
+
+function errorText(err: unknown): string {
+  if (err === undefined || err === null) return '未知错误';
+  const m = (err as { message?: unknown }).message;
+  if (typeof m === 'string' && m !== '') return m;
+  return String(err);
+}
+
+/** One sentence for the user; the first matching rule wins. */
+export function exportFailMsg(err?: unknown): string {
+  const s = errorText(err);
+  if (s.includes('数据层未就绪')) return `导出没成：${s}`;
+  if (s.includes('内存不够') || s.includes('画布太大')) return `导出没成：${s}`;
+  if (/null|undefined|query|object store/i.test(s)) {
+    return `导出没成：程序内部异常（${s.slice(0, 60)}），请把这句话反馈给开发`;
+  }
+  if (/cancel/i.test(s)) return '已取消分享（文件已生成，可在相册里再分享）';
+  return `导出没成：${s.slice(0, 80)}`;
+}
+
+/** The bar's content: empty texts fall back, the percentage is a number clamped to 0–100. */
+export function barContent(title?: string | null, message?: string | null, percent?: unknown) {
+  const n = Number(percent);
+  const p = Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
+  return { title: title || DEFAULT_TITLE, message: message || DEFAULT_MESSAGE, percent: p };
+}
+
+/** A card of the grid as the card menu and selection know it. */
+export type ExportCard =
+  { kind: 'photo'; payload: { id: string } } | { kind: 'folder'; payload: string };
+
+/** Ids over the cards in grid order; a photo chosen with its project counts once. */
+export async function collectIds(
+  cards: readonly ExportCard[],
+  idsOf: (folder: string) => Promise<readonly string[]>,
+): Promise<string[]> {
+  const ids: string[] = [];
+  for (const c of cards) {
+    if (c.kind === 'folder') ids.push(...(await idsOf(c.payload)));
+    else if (c.payload?.id) ids.push(c.payload.id);
+  }
+  return [...new Set(ids)];
+}

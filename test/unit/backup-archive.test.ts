@@ -1,0 +1,343 @@
+// The backup archive on both backends: what it holds, checked by independent ZIP readers, and
+// that an import restores the library whole and refuses what could reach outside its folders.
+import { execFileSync } from 'node:child_process';
+import { resolveObjectURL } from 'node:buffer';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KINDS, open, unopened, type Kind, type Store } from './records-harness';
+
+const JPEG_A = 'data:image/jpeg;base64,' + Buffer.from('jpeg bytes of A ✓').toString('base64');
+const JPEG_B =
+  'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0, 1, 2, 0xff, 0xd9]).toString('base64');
+
+interface Caught {
+  name: string;
+  url: string;
+}
+let downloads: Caught[] = [];
+
+/** A document just big enough for a download: the anchor's click is caught. */
+function stubDocument() {
+  downloads = [];
+  const anchor = () => {
+    const a = {
+      href: '',
+      download: '',
+      style: {},
+      remove() {},
+      click: () => downloads.push({ name: a.download, url: a.href }),
+    };
+    return a;
+  };
+  (globalThis as { document?: unknown }).document = {
+    createElement: anchor,
+    body: { append() {} },
+  };
+}
+afterEach(() => {
+  delete (globalThis as { document?: unknown }).document;
+});
+
+async function setup(kind: Kind) {
+  const s = await open(kind);
+  await s.fs.init();
+  if (kind === 'web') stubDocument();
+  const { backup } = await import('../../src/backup/backup');
+  return { s, backup };
+}
+
+/** The archive just delivered: downloaded on the web, written to the cache on the phone. */
+async function delivered(s: Store, file: string, folder = 'backups'): Promise<Uint8Array> {
+  if (s.kind === 'web') {
+    const d = downloads.find((x) => x.name === file)!;
+    return new Uint8Array(await resolveObjectURL(d.url)!.arrayBuffer());
+  }
+  const b64 = await s.stub!.files.disk.read(`CACHE/${folder}/${file}`);
+  return new Uint8Array(Buffer.from(b64!, 'base64'));
+}
+
+const tmp = mkdtempSync(join(tmpdir(), 'backup-zip-'));
+function onDisk(bytes: Uint8Array, name = 'a.zip'): string {
+  const f = join(tmp, `${Math.random().toString(36).slice(2)}-${name}`);
+  writeFileSync(f, bytes);
+  return f;
+}
+
+/** Every entry as Python's zipfile sees it: name, flag bits, method, CRC check. */
+function pythonEntries(file: string) {
+  const script = `
+import json, sys, zipfile
+z = zipfile.ZipFile(sys.argv[1])
+bad = z.testzip()
+print(json.dumps({"bad": bad, "entries": [[i.filename, i.flag_bits, i.compress_type] for i in z.infolist()]}))`;
+  return JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8' })) as {
+    bad: string | null;
+    entries: [string, number, number][];
+  };
+}
+
+/** Local header flags as written in the stream (readers use these for data descriptors). */
+function localFlags(bytes: Uint8Array): number[] {
+  const out: number[] = [];
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = 0; i + 4 < bytes.length; i++) {
+    if (v.getUint32(i, true) === 0x04034b50) out.push(v.getUint16(i + 6, true));
+  }
+  return out;
+}
+
+async function library(s: Store) {
+  await s.db.addFolder('空项目');
+  await s.db.setFolderFav('空项目', 1);
+  await s.db.addFolder('项目A');
+  await s.fs.writePhoto('p1', JPEG_A);
+  await s.db.addPhoto({ id: 'p1', name: '东立面', path: 'photos/p1.jpg', folder: '项目A' });
+  await s.fs.writePhoto('p2', JPEG_B);
+  await s.db.addPhoto({ id: 'p2', name: '回收站里', path: 'photos/p2.jpg' });
+  await s.db.trashPhoto('p2');
+  await s.db.addPhoto({ id: 'p3', name: '缺图', path: 'photos/p3.jpg' });
+  await s.db.saveAnnotations('p1', [{ id: 'a1', type: 'text', x: 1, y: 2, text: '渗水' }]);
+}
+
+describe.each(KINDS)('backup archive (%s)', (kind) => {
+  it('writes stored entries with data descriptors that unzip and zipfile accept', async () => {
+    const { s, backup } = await setup(kind);
+    await library(s);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const file = await backup.export('我的/备份');
+    expect(file).toBe('我的_备份_2025-06-15.zip');
+    const bytes = await delivered(s, file);
+    const path = onDisk(bytes);
+    expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toMatch(/No errors detected/);
+    const py = pythonEntries(path);
+    expect(py.bad).toBeNull();
+    expect(py.entries.map((e) => e[0])).toEqual([
+      'photos/p1.jpg',
+      'photos/p2.jpg',
+      'photos.json',
+      'annotations.json',
+      'meta.json',
+      'folders.json',
+    ]);
+    expect(py.entries.every((e) => e[2] === 0)).toBe(true);
+    expect(localFlags(bytes).every((f) => (f & 8) === 8)).toBe(true);
+    const entries = unzipSync(bytes);
+    expect(Buffer.from(entries['photos/p1.jpg']!).toString()).toBe('jpeg bytes of A ✓');
+    const meta = JSON.parse(Buffer.from(entries['meta.json']!).toString());
+    expect(Object.keys(meta)).toEqual(['app', 'exportedAt']);
+    expect(meta).toEqual({ app: 'K4标注', exportedAt: 1_750_000_000_000 });
+    const photos = JSON.parse(Buffer.from(entries['photos.json']!).toString());
+    expect(photos.map((p: { id: string }) => p.id).sort()).toEqual(['p1', 'p2', 'p3']);
+    if (kind === 'native') expect(s.stub!.share.calls[0]!.title).toBe(file);
+  });
+
+  it('brings the library back whole into an empty one', async () => {
+    const { s, backup } = await setup(kind);
+    await library(s);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bytes = await delivered(s, await backup.export());
+
+    const { s: t, backup: restore } = await setup(kind);
+    expect(await t.db.getPhotos()).toEqual([]);
+    expect(await restore.import(new Blob([bytes as Uint8Array<ArrayBuffer>]))).toEqual({
+      photos: 3,
+      annotations: 1,
+    });
+    const live = (await t.db.getPhotos()).map((p) => p.id).sort();
+    expect(live).toEqual(['p1', 'p2', 'p3']);
+    expect(await t.db.getPhoto('p1')).toMatchObject({ name: '东立面', folder: '项目A' });
+    expect(await t.db.getAnnotations('p1')).toEqual([
+      { id: 'a1', type: 'text', x: 1, y: 2, text: '渗水' },
+    ]);
+    expect(await t.fs.readPhoto('photos/p1.jpg')).toBe(JPEG_A);
+    expect(await t.fs.readPhoto('photos/p2.jpg')).toBe(JPEG_B);
+    const folders = await t.db.listFolders();
+    expect(folders.find((f) => f.name === '空项目')).toMatchObject({ fav: 1 });
+    expect(folders.map((f) => f.name).sort()).toEqual(['空项目', '项目A']);
+  });
+
+  it('restores an archive without folders.json, and bytes from any folder', async () => {
+    const { s, backup } = await setup(kind);
+    const zip = zipSync({
+      'photos.json': strToU8(''),
+      'annotations.json': strToU8(JSON.stringify([{ photo_id: 'p123', data: '[]' }])),
+      'extra/p123.jpg': strToU8('bytes'),
+    });
+    expect(await backup.import(zip)).toEqual({ photos: 0, annotations: 1 });
+    expect(await s.fs.readB64('photos/p123.jpg')).toBe(Buffer.from('bytes').toString('base64'));
+  });
+
+  const overwrite = { 'photos/p1.jpg': strToU8('overwritten') };
+  it.each([
+    ['not a ZIP', strToU8('PK? no, just text'), '还原失败：这不是备份压缩包（无法按 ZIP 读取）'],
+    [
+      'without photos.json',
+      zipSync({ ...overwrite, 'annotations.json': strToU8('[]') }),
+      '还原失败：备份里缺少 photos.json',
+    ],
+    [
+      'with annotations.json not JSON',
+      zipSync({ ...overwrite, 'photos.json': strToU8('[]'), 'annotations.json': strToU8('[{') }),
+      '还原失败：备份里的 annotations.json 不是有效的 JSON',
+    ],
+    [
+      'with photos.json not a list',
+      zipSync({
+        ...overwrite,
+        'photos.json': strToU8('{"__proto__":{"x":1}}'),
+        'annotations.json': strToU8('[]'),
+      }),
+      '还原失败：备份里的 photos.json 不是列表',
+    ],
+  ])('fails before writing anything for an archive %s', async (_, bytes, message) => {
+    const { s, backup } = await setup(kind);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await library(s);
+    const before = await s.db.exportDump();
+    const writes = s.stub?.files.calls.filter((c) => c.op === 'writeFile').length;
+    await expect(backup.import(bytes)).rejects.toThrow(message);
+    expect(await s.db.exportDump()).toEqual(before);
+    expect(await s.fs.readPhoto('photos/p1.jpg')).toBe(JPEG_A);
+    expect(s.stub?.files.calls.filter((c) => c.op === 'writeFile').length).toBe(writes);
+  });
+
+  it('never reads or writes outside the photo folder for a malicious archive', async () => {
+    const { s, backup } = await setup(kind);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const photos = [
+      { id: 'evil', path: '../../x', name: 'x' },
+      { id: 'a/b', path: 'photos/a/b.jpg' },
+      { id: '..', path: 'photos/...jpg' },
+      { id: 'good', path: 'photos/good.jpg', name: '好' },
+    ];
+    const zip = zipSync({
+      '../x.jpg': strToU8('escape'),
+      'photos/../../y.jpg': strToU8('escape'),
+      'a\\..\\z.jpg': strToU8('escape'),
+      '/abs.jpg': strToU8('escape'),
+      'photos/good.jpg': strToU8('good'),
+      __proto__: strToU8('{}'),
+      'photos.json': strToU8(JSON.stringify(photos)),
+      'annotations.json': strToU8(
+        JSON.stringify([{ photo_id: 'good', data: '[]' }, { photo_id: 7 }]),
+      ),
+    });
+    expect(await backup.import(zip)).toEqual({ photos: 1, annotations: 1 });
+    expect((await s.db.getPhotos()).map((p) => p.id)).toEqual(['good']);
+    expect(await s.fs.readB64('photos/good.jpg')).toBe(Buffer.from('good').toString('base64'));
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+    expect(warn.mock.calls.filter((c) => c[0] === '[backup] 跳过不安全的条目')).toHaveLength(4);
+    expect(warn.mock.calls.filter((c) => c[0] === '[backup] 跳过不安全的照片记录')).toHaveLength(3);
+    if (kind === 'native') {
+      const written = s.stub!.files.calls.filter((c) => c.op === 'writeFile').map((c) => c.path);
+      expect(written).toEqual(['photos/good.jpg']);
+    }
+  });
+
+  it('skips a photo entry whose bytes do not match its checksum', async () => {
+    const { s, backup } = await setup(kind);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { b64Zip } = await import('../../src/backup/zip');
+    const z = b64Zip();
+    z.add('photos/bad.jpg', strToU8('intact bytes'));
+    z.add('photos/ok.jpg', strToU8('fine'));
+    z.add('photos.json', strToU8('[]'));
+    z.add('annotations.json', strToU8('[]'));
+    const bytes = Buffer.from(await z.finish(), 'base64');
+    bytes[bytes.indexOf('intact')] ^= 1;
+    await backup.import(bytes);
+    expect(warn.mock.calls.map((c) => c.slice(0, 2))).toEqual([
+      ['[backup] 跳过读不出的条目', 'photos/bad.jpg'],
+    ]);
+    expect(await s.fs.readB64('photos/bad.jpg').catch(() => '')).toBe('');
+    expect(await s.fs.readB64('photos/ok.jpg')).toBe(Buffer.from('fine').toString('base64'));
+  });
+
+  it('restores an archive written by another tool: deflated, with a comment', async () => {
+    const { s, backup } = await setup(kind);
+    const path = join(tmp, `py-${kind}.zip`);
+    execFileSync('python3', [
+      '-c',
+      `import sys, zipfile
+with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
+    z.comment = b'made elsewhere'
+    z.writestr('photos.json', '[{"id": "py1", "name": "\\u5916\\u6765", "path": "photos/py1.jpg"}]')
+    z.writestr('annotations.json', '[]')
+    z.writestr('photos/py1.jpg', b'\\xff\\xd8' + b'x' * 5000)`,
+      path,
+    ]);
+    expect(await backup.import(new Blob([readFileSync(path)]))).toEqual({
+      photos: 1,
+      annotations: 0,
+    });
+    expect(await s.db.getPhoto('py1')).toMatchObject({ name: '外来' });
+    expect(Buffer.from(await s.fs.readB64('photos/py1.jpg'), 'base64').length).toBe(5002);
+  });
+
+  it('keeps the first of two entries for one photo', async () => {
+    const { s, backup } = await setup(kind);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { b64Zip } = await import('../../src/backup/zip');
+    const z = b64Zip();
+    z.add('photos/d.jpg', strToU8('first'));
+    z.add('photos/d.jpg', strToU8('second'));
+    z.add('old/d.jpg', strToU8('third'));
+    z.add('photos.json', strToU8('[]'));
+    z.add('annotations.json', strToU8('[]'));
+    await backup.import(Buffer.from(await z.finish(), 'base64'));
+    expect(await s.fs.readB64('photos/d.jpg')).toBe(Buffer.from('first').toString('base64'));
+  });
+});
+
+describe('backup readiness and delivery', () => {
+  it.each([
+    ['export', '备份导出'],
+    ['import', '还原备份'],
+  ] as const)(
+    '%s on a record store that never opened fails with the readiness message',
+    async (op, name) => {
+      await unopened('web');
+      const { backup } = await import('../../src/backup/backup');
+      await expect(
+        op === 'export' ? backup.export() : backup.import(new Uint8Array()),
+      ).rejects.toThrow(
+        `数据层未就绪（backup 与 app 引用的模块版本不一致，?v= 没对齐），「${name}」没能开始`,
+      );
+    },
+  );
+
+  it('fails the export with the share sheet’s own error when the user cancels', async () => {
+    const { s, backup } = await setup('native');
+    s.stub!.share.mode = 'cancel';
+    await expect(backup.export()).rejects.toThrow('Share canceled');
+    expect(await s.stub!.files.disk.read('CACHE/backups/K4标注备份_2025-06-15.zip')).toBeTruthy();
+  });
+
+  it('writes UTF-8 entry names that unzip and zipfile read back', async () => {
+    const { b64Zip, blobZip } = await import('../../src/backup/zip');
+    const a = b64Zip();
+    a.add('annotated/东立面 1.png', strToU8('x'));
+    const fromB64 = Buffer.from(await a.finish(), 'base64');
+    const b = blobZip();
+    b.add('annotated/东立面 1.png', strToU8('x'));
+    const fromBlob = Buffer.from(await (await b.finish()).arrayBuffer());
+    expect(fromBlob.equals(fromB64)).toBe(true);
+    const path = onDisk(fromB64);
+    expect(execFileSync('unzip', ['-Z1', path], { encoding: 'utf8' }).trim()).toBe(
+      'annotated/东立面 1.png',
+    );
+    expect(pythonEntries(path).entries).toEqual([['annotated/东立面 1.png', 0x808, 0]]);
+  });
+});
+
+it('checksums like zlib at every length around the 8-byte step', async () => {
+  const { crc32: zlibCrc } = await import('node:zlib');
+  const { crc32 } = await import('../../src/backup/crc32');
+  const data = Uint8Array.from({ length: 1031 }, (_, i) => (i * 2654435761) >>> 24);
+  for (const n of [0, 1, 7, 8, 9, 15, 16, 17, 1031]) {
+    expect(crc32(data.subarray(0, n))).toBe(zlibCrc(data.subarray(0, n)));
+  }
+});

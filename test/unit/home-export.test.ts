@@ -1,0 +1,146 @@
+// The export flows' rules and sequences, with the backup module stood in.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { barContent, collectIds, exportFailMsg } from '../../src/home/export/model';
+import type { ExportBar } from '../../src/home/export/bar';
+
+const exportPhotos = vi.fn();
+const exportPhotoImage = vi.fn();
+vi.mock('../../src/backup/backup', () => ({ backup: { exportPhotos, exportPhotoImage } }));
+vi.mock('../../src/app/app', () => ({
+  db: {
+    getPhotosByFolder: async (name: string) => (name === 'P' ? [{ id: 'p2' }, { id: 'p1' }] : []),
+  },
+}));
+
+describe('exportFailMsg', () => {
+  const long = '某'.repeat(100);
+  it.each([
+    [
+      new Error(
+        '数据层未就绪（backup 与 app 引用的模块版本不一致，?v= 没对齐），「批量导出图片」没能开始',
+      ),
+      '导出没成：数据层未就绪（backup 与 app 引用的模块版本不一致，?v= 没对齐），「批量导出图片」没能开始',
+    ],
+    [new Error('画布太大（手机内存不够）'), '导出没成：画布太大（手机内存不够）'],
+    [new Error(`内存不够 ${long}`), `导出没成：内存不够 ${long}`],
+    [
+      new TypeError(`Cannot read properties of NULL (reading 'x') ${long}`),
+      `导出没成：程序内部异常（${`Cannot read properties of NULL (reading 'x') ${long}`.slice(0, 60)}），请把这句话反馈给开发`,
+    ],
+    [
+      new Error('Failed to execute QUERY on Object Store'),
+      '导出没成：程序内部异常（Failed to execute QUERY on Object Store），请把这句话反馈给开发',
+    ],
+    [new Error('Share canceled'), '已取消分享（文件已生成，可在相册里再分享）'],
+    ['User CANCELLED', '已取消分享（文件已生成，可在相册里再分享）'],
+    [new Error(long), `导出没成：${long.slice(0, 80)}`],
+    [undefined, '导出没成：未知错误'],
+    [{ message: '' }, '导出没成：[object Object]'],
+  ])('%s', (err, sentence) => {
+    expect(exportFailMsg(err)).toBe(sentence);
+  });
+});
+
+it('fills the bar with fallbacks and a clamped number', () => {
+  expect(barContent('', '', 'x')).toEqual({
+    title: '批量导出中',
+    message: '正在准备…',
+    percent: 0,
+  });
+  expect(barContent('项目导出中', '正在导出 1/2：a', 140).percent).toBe(100);
+  expect(barContent(null, null, -3).percent).toBe(0);
+  expect(barContent(null, null, '42').percent).toBe(42);
+});
+
+it('collects a selection in grid order, a photo chosen with its project once', async () => {
+  const idsOf = async (f: string) => (f === 'P' ? ['p2', 'p1'] : []);
+  const ids = await collectIds(
+    [
+      { kind: 'photo', payload: { id: 'p9' } },
+      { kind: 'folder', payload: 'P' },
+      { kind: 'photo', payload: { id: 'p1' } },
+      { kind: 'folder', payload: 'empty' },
+    ],
+    idsOf,
+  );
+  expect(ids).toEqual(['p9', 'p2', 'p1']);
+});
+
+function fakeBar() {
+  const calls: unknown[][] = [];
+  const bar: ExportBar = {
+    root: {} as HTMLElement,
+    show: (...a) => void calls.push(['show', ...a]),
+    hide: (d) => void calls.push(['hide', d]),
+    visible: false,
+  };
+  return { bar, calls };
+}
+
+describe('flows', () => {
+  beforeEach(() => {
+    exportPhotos.mockReset();
+    exportPhotoImage.mockReset();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  const setup = async () => {
+    const { createExportFlows } = await import('../../src/home/export/flows');
+    const { bar, calls } = fakeBar();
+    const toasts: [string, number | undefined][] = [];
+    const flows = createExportFlows({ bar, toast: (m, ms) => void toasts.push([m, ms]) });
+    return { flows, calls, toasts };
+  };
+
+  it('runs a project through the bar to "项目导出完成" and hides it 1800 ms later', async () => {
+    const { flows, calls, toasts } = await setup();
+    exportPhotos.mockImplementation(async (_ids, _name, opts) => {
+      opts.onProgress({ stage: 'render', percent: 2, message: '正在导出 1/2：a' });
+      return 'P_2026-12-23.zip';
+    });
+    await flows.exportFolder('P');
+    expect(exportPhotos.mock.calls[0]!.slice(0, 2)).toEqual([['p2', 'p1'], 'P']);
+    expect(calls).toEqual([
+      ['show', '项目导出中', '正在准备项目导出…', 0],
+      ['show', '项目导出中', '正在导出 1/2：a', 2],
+      ['show', '项目导出完成', '已导出：P_2026-12-23.zip', 100],
+      ['hide', 1800],
+    ]);
+    expect(toasts).toEqual([['已导出：P_2026-12-23.zip', 1800]]);
+  });
+
+  it('keeps a failure on the bar for 3000 ms and toasts it for 3600 ms', async () => {
+    const { flows, calls, toasts } = await setup();
+    exportPhotos.mockRejectedValue(new Error('Share canceled'));
+    await flows.batchExport([
+      { kind: 'folder', payload: 'P' },
+      { kind: 'photo', payload: { id: 'p1' } },
+    ]);
+    expect(exportPhotos.mock.calls[0]!.slice(0, 2)).toEqual([['p2', 'p1'], '批量导出']);
+    const m = '已取消分享（文件已生成，可在相册里再分享）';
+    expect(calls.slice(-2)).toEqual([
+      ['show', '批量导出失败', m, 100],
+      ['hide', 3000],
+    ]);
+    expect(calls[0]).toEqual(['show', '批量导出中', '正在准备批量导出…', 0]);
+    expect(toasts).toEqual([[m, 3600]]);
+  });
+
+  it('stops before the bar for an empty project or selection; a photo shows no bar', async () => {
+    const { flows, calls, toasts } = await setup();
+    await flows.exportFolder('empty');
+    await flows.batchExport([{ kind: 'folder', payload: 'empty' }]);
+    exportPhotoImage
+      .mockResolvedValueOnce('a_标注.png')
+      .mockRejectedValueOnce(new Error('画布太大（手机内存不够）'));
+    await flows.exportPhoto({ id: 'p1' } as never);
+    await flows.exportPhoto({ id: 'p1' } as never);
+    expect(calls).toEqual([]);
+    expect(exportPhotos).not.toHaveBeenCalled();
+    expect(toasts).toEqual([
+      ['该项目暂无照片', 1800],
+      ['无可导出项', 1800],
+      ['已导出：a_标注.png', 1800],
+      ['导出没成：画布太大（手机内存不够）', 3600],
+    ]);
+  });
+});
