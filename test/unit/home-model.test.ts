@@ -35,6 +35,7 @@ describe('home grid order', () => {
       { name: 'fresh', created_at: T - 10 * MIN },
       { name: 'old', created_at: T - 7 * DAY },
       { name: 'broken', created_at: 'x' },
+      { name: '   ', created_at: T },
     ];
     const order = homeItems(photos, folders).map((i) =>
       i.kind === 'folder' ? `F:${i.folder.name}:${i.photos.length}` : `P:${i.photo.id}`,

@@ -35,6 +35,8 @@ export function homeItems(photos: readonly Photo[], folders: readonly FolderLike
   const groups = groupPhotos(photos);
   const items: HomeItem[] = [];
   for (const f of folders) {
+    // a blank folder value marks a loose photo, never a project of its own
+    if (!f.name.trim()) continue;
     const own = groups.get(f.name) ?? [];
     const newest = own.reduce((m, p) => Math.max(m, num(p.updated_at)), 0);
     items.push({ kind: 'folder', folder: f, photos: own, t: Math.max(num(f.created_at), newest) });
