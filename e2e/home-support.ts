@@ -127,7 +127,13 @@ export async function jpegBytes(page: Page, w: number, h: number, fill = '#3a6ea
 
 /** A finger held still on the element for `ms`, then lifted. */
 export async function press(page: Page, target: Locator, ms: number, moveBy = 0): Promise<void> {
-  const box = (await target.boundingBox())!;
+  let box = null;
+  // a grid being rebuilt swaps its cards: wait for one that stays
+  for (let i = 0; i < 50 && !box; i++) {
+    await target.waitFor({ state: 'visible' });
+    box = await target.boundingBox();
+  }
+  if (!box) throw new Error('nothing to press');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const f = await Fingers.on(page);
