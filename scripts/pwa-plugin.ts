@@ -111,7 +111,7 @@ self.addEventListener('fetch', (e) => {
   if (req.method !== 'GET' || new URL(req.url).origin !== location.origin) return;
   e.respondWith(
     caches.open(CACHE).then((c) =>
-      c.match(req, { ignoreSearch: req.mode === 'navigate' }).then((hit) => hit || fetch(req)),
+      c.match(req, { ignoreSearch: req.mode === 'navigate', ignoreVary: true }).then((hit) => hit || fetch(req)),
     ),
   );
 });
