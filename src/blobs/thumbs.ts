@@ -1,8 +1,9 @@
 // Missing thumbnails are made in the background: at most two at a time, each after a 0 ms pause
 // so the screen draws first, and one shared result per photo id however often it is asked for.
 
-export const THUMB_SIDE = 420;
-export const THUMB_QUALITY = 0.7;
+import { THUMB_QUALITY, THUMB_SIDE, scaleInThread, scaledSize } from './scale';
+
+export { THUMB_QUALITY, THUMB_SIDE };
 const MAX_JOBS = 2;
 
 export interface ThumbIo {
@@ -17,11 +18,7 @@ interface Job {
   side: number;
 }
 
-/** Target size: never enlarged, rounded halves up, at least 1 px. */
-export function scaledSize(w: number, h: number, side = THUMB_SIDE): { w: number; h: number } {
-  const f = Math.min(1, side / Math.max(w, h));
-  return { w: Math.max(1, Math.round(w * f)), h: Math.max(1, Math.round(h * f)) };
-}
+export { scaledSize };
 
 function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -38,46 +35,57 @@ async function dataUrlToBlob(dataUrl: string): Promise<Blob> {
   return res.blob();
 }
 
-type Source = { w: number; h: number; draw(g: CanvasDrawImage, w: number, h: number): void };
+let worker: Worker | null | undefined;
+const pending = new Map<number, { resolve(b: Blob): void; reject(e: unknown): void }>();
+let seq = 0;
 
-async function decode(dataUrl: string): Promise<Source & { close(): void }> {
-  if (typeof createImageBitmap === 'function') {
-    // decoded off the main thread, upright by the photo's EXIF orientation
-    const bmp = await createImageBitmap(await dataUrlToBlob(dataUrl), {
-      imageOrientation: 'from-image',
-    });
-    return {
-      w: bmp.width,
-      h: bmp.height,
-      draw: (g, w, h) => g.drawImage(bmp, 0, 0, w, h),
-      close: () => bmp.close(),
+/** The thumbnail worker, or null where workers or their canvas are missing. */
+function scaleWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  worker = null;
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  try {
+    const w = new Worker(new URL('./thumb-worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<{ n: number; blob?: Blob; error?: string }>) => {
+      const p = pending.get(e.data.n);
+      pending.delete(e.data.n);
+      if (e.data.blob) p?.resolve(e.data.blob);
+      else p?.reject(new Error(e.data.error ?? 'scale failed'));
     };
+    w.onerror = () => {
+      // a worker that cannot start: every waiting job fails over to the page's thread
+      for (const p of pending.values()) p.reject(new Error('worker failed'));
+      pending.clear();
+      worker = null;
+    };
+    worker = w;
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+function inWorker(w: Worker, blob: Blob, side: number, quality: number): Promise<Blob> {
+  const n = ++seq;
+  return new Promise<Blob>((resolve, reject) => {
+    pending.set(n, { resolve, reject });
+    w.postMessage({ n, blob, side, quality });
+  });
+}
+
+async function inPage(dataUrl: string, side: number, quality: number): Promise<string> {
+  if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function') {
+    return blobToDataUrl(await scaleInThread(await dataUrlToBlob(dataUrl), side, quality));
   }
   const img = new Image();
   img.src = dataUrl;
   await img.decode();
-  return {
-    w: img.naturalWidth,
-    h: img.naturalHeight,
-    draw: (g, w, h) => g.drawImage(img, 0, 0, w, h),
-    close: () => undefined,
-  };
-}
-
-async function encodeJpeg(src: Source, w: number, h: number, quality: number): Promise<string> {
-  if (typeof OffscreenCanvas === 'function') {
-    const c = new OffscreenCanvas(w, h);
-    const g = c.getContext('2d');
-    if (!g) throw new Error('no 2d context');
-    src.draw(g, w, h);
-    return blobToDataUrl(await c.convertToBlob({ type: 'image/jpeg', quality }));
-  }
+  const t = scaledSize(img.naturalWidth, img.naturalHeight, side);
   const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
+  [c.width, c.height] = [t.w, t.h];
   const g = c.getContext('2d');
   if (!g) throw new Error('no 2d context');
-  src.draw(g, w, h);
+  g.drawImage(img, 0, 0, t.w, t.h);
   const url = c.toDataURL('image/jpeg', quality);
   c.width = c.height = 0;
   return url;
@@ -89,15 +97,19 @@ export async function scaleDataUrl(
   side = THUMB_SIDE,
   quality = THUMB_QUALITY,
 ): Promise<string> {
-  let src: (Source & { close(): void }) | undefined;
+  const w = scaleWorker();
+  if (w) {
+    try {
+      return await blobToDataUrl(await inWorker(w, await dataUrlToBlob(dataUrl), side, quality));
+    } catch {
+      // undecodable here is undecodable in the page too, unless the worker itself failed
+      if (worker) return dataUrl;
+    }
+  }
   try {
-    src = await decode(dataUrl);
-    const t = scaledSize(src.w, src.h, side);
-    return await encodeJpeg(src, t.w, t.h, quality);
+    return await inPage(dataUrl, side, quality);
   } catch {
     return dataUrl;
-  } finally {
-    src?.close();
   }
 }
 

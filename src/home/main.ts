@@ -11,6 +11,7 @@ import {
   renderFolder,
   renderHome,
   showHome,
+  tapCard,
   toggleFavBtn,
   toggleSelect,
 } from './grid/view';
@@ -18,6 +19,7 @@ import { autoName } from './names';
 import { blankFromSheet, createFolderFromSheet, onPicked, openSheet, pick } from './new-item/sheet';
 import { confirmBox, confirmOk, dlgOk, openDlg } from './overlays/dialogs';
 import { openMenu } from './overlays/menu';
+import { bindGrid } from './overlays/longpress';
 import { bindBackdrops, closeAll } from './overlays/overlays';
 import { cleanedAddress, readStart } from './route';
 import { runSelfTest } from './selftest';
@@ -68,6 +70,8 @@ c.confirmCancel.addEventListener('click', closeAll);
 c.fab.addEventListener('click', openTrashSheet);
 dom.picker.addEventListener('change', () => void onPicked());
 bindBackdrops();
+bindGrid(dom.homeGrid, tapCard);
+bindGrid(dom.folderGrid, tapCard);
 window.addEventListener('annot:update-status', (e) => {
   const message = (e as CustomEvent<{ message?: unknown } | null>).detail?.message;
   if (typeof message === 'string' && message) showToast(message);

@@ -4,7 +4,7 @@ import type { Photo } from '../../store/db';
 import { el } from '../../ui/dom';
 import { dom, hs, parts, type Card, type CardKind, type Payload } from '../context';
 import { timeText } from '../names';
-import { requestThumb, thumbImg } from '../thumbs/request';
+import { forgetDetached, requestThumb, thumbImg } from '../thumbs/request';
 import { bindLongPress } from '../overlays/longpress';
 import { openEditor } from '../navigate';
 import { homeItems, type FolderLike } from './model';
@@ -42,18 +42,11 @@ function baseCard(kind: CardKind, payload: Payload, name: string, fav: boolean):
   return card;
 }
 
-function tapCard(card: Card, open: () => void): void {
-  card.el.addEventListener('click', () => {
-    if (hs.selecting) toggleSelected(card);
-    else open();
-  });
-  card.el.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      card.el.click();
-    }
-  });
-  bindLongPress(card);
+/** A tap: in selection mode the mark, else the project or the editor. */
+export function tapCard(card: Card): void {
+  if (hs.selecting) toggleSelected(card);
+  else if (card.kind === 'folder') void parts.renderFolder(card.payload as string);
+  else openEditor((card.payload as Photo).id, undefined, hs.curFolder);
 }
 
 function folderCard(f: FolderLike, photos: Photo[]): Card {
@@ -65,10 +58,10 @@ function folderCard(f: FolderLike, photos: Photo[]): Card {
   el('div', 'sub', meta, `${photos.length} 张`);
   card.el.append(card.badge);
   if (card.mark) card.el.append(card.mark);
-  tapCard(card, () => void parts.renderFolder(f.name));
+  bindLongPress(card);
   const cover = photos[0];
   if (cover?.path) {
-    requestThumb(cover.id, cover.path, (url) => pic.append(thumbImg('cover', url)));
+    requestThumb(card.el, cover.id, cover.path, (url) => pic.append(thumbImg('cover', url)));
   }
   return card;
 }
@@ -82,8 +75,8 @@ function photoCard(p: Photo): Card {
   el('div', 'sub', meta, timeText(p.updated_at));
   card.el.append(card.badge);
   if (card.mark) card.el.append(card.mark);
-  tapCard(card, () => openEditor(p.id, undefined, hs.curFolder));
-  if (p.path) requestThumb(p.id, p.path, (url) => thumb.append(thumbImg('shot', url)));
+  bindLongPress(card);
+  if (p.path) requestThumb(card.el, p.id, p.path, (url) => thumb.append(thumbImg('shot', url)));
   return card;
 }
 
@@ -98,6 +91,7 @@ export async function renderHome(): Promise<void> {
   if (!grid.firstChild) plusCard(grid, () => undefined);
   grid.append(...cards.map((c) => c.el));
   hs.homeCards = cards;
+  forgetDetached();
   applyFavFilter();
 }
 
@@ -114,6 +108,7 @@ export async function renderFolder(name: string): Promise<void> {
   const photos = await db.getPhotosByFolder(name);
   const grid = dom.folderGrid;
   grid.replaceChildren();
+  forgetDetached();
   plusCard(grid, () => hs.curFolder);
   if (!photos.length) {
     hs.folderCards = [];
