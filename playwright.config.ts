@@ -22,8 +22,9 @@ export default defineConfig({
     launchOptions: chromiumLaunch(),
   },
   webServer: {
-    // The built app, as users get it.
-    command: `node node_modules/vite/bin/vite.js build --logLevel warn --outDir ${OUT} --emptyOutDir && node node_modules/vite/bin/vite.js preview --outDir ${OUT} --host 127.0.0.1 --port ${PORT} --strictPort`,
+    // The built app, as users get it. Its own port and folder, and no process lock, so the page
+    // tests also run while `npm start` serves the same project.
+    command: `node node_modules/vite/bin/vite.js build --logLevel warn --outDir ${OUT} --emptyOutDir --bypass-lock && node node_modules/vite/bin/vite.js preview --outDir ${OUT} --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${PORT}/index.html`,
     reuseExistingServer: false,
     timeout: 120_000,

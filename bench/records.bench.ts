@@ -77,7 +77,8 @@ function seed(idb: IDBDatabase): Promise<void> {
       }
     }
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    // An abort (a full disk) raises no error event on the transaction: without this it hangs.
+    tx.onabort = () => reject(tx.error ?? new Error('[bench] seeding aborted'));
   });
 }
 

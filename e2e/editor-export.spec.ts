@@ -75,15 +75,32 @@ test('an arrow left of the photo widens the export, and is drawn whole', async (
   await seed(page, [{ id: 'p', w: 1000, h: 800, annotations: [arrow] }]);
   await openPhoto(page, 'p');
   const { px } = await exportViaPanel(page);
-  // x from −320 to 1020, y from −20 to 820: 1340 × 840 at 2400 / 1340.
-  const s = 2400 / 1340;
+  // The dot at the tail reaches 3.5 further: x from −323.5 to 1020, y from −20 to 820, so
+  // 1344 × 840 at 2400 / 1344.
+  const s = 2400 / 1344;
+  const at = (x: number) => Math.round((x + 323.5) * s);
   expect([px.w, px.h]).toEqual([2400, Math.round(840 * s)]);
   const y = Math.round(420 * s);
-  expect(near(px, Math.round(10 * s), y, BG, 6)).toBe(true);
-  expect(px.any(Math.round(20 * s), y - 4, 4, 8, BLUE)).toBe(true);
-  expect(px.any(Math.round(300 * s), y - 4, 4, 8, BLUE)).toBe(true);
-  expect(near(px, Math.round(330 * s), Math.round(100 * s), GREY)).toBe(true);
-  expect(near(px, Math.round(300 * s), Math.round(100 * s), BG, 6)).toBe(true);
+  expect(near(px, at(-313), y, BG, 6)).toBe(true);
+  expect(px.any(at(-300), y - 4, 4, 8, BLUE)).toBe(true);
+  expect(px.any(at(0), y - 4, 4, 8, BLUE)).toBe(true);
+  expect(near(px, at(10), Math.round(100 * s), GREY)).toBe(true);
+  expect(near(px, at(-20), Math.round(100 * s), BG, 6)).toBe(true);
+});
+
+test('a dimension ending at the edge keeps its whole arrowhead in the export', async ({ page }) => {
+  await openEmpty(page);
+  const dim = { id: 'a1', type: 'measure', x1: 600, y1: 400, x2: 1000, y2: 400, label: '' };
+  await seed(page, [{ id: 'p', w: 1000, h: 800, annotations: [dim] }]);
+  await openPhoto(page, 'p');
+  const { px } = await exportViaPanel(page);
+  // The head lies outside the line's end, 32.4 px (7.2 × 4.5) beyond the photo's edge; the
+  // margin follows it: x from −20 to 1052.4, at twice the size.
+  expect([px.w, px.h]).toEqual([2146, 1680]);
+  const at = (x: number, y: number): [number, number] => [(x + 20) * 2, (y + 20) * 2];
+  expect(near(px, ...at(1025, 400), BLUE)).toBe(true);
+  expect(near(px, ...at(1031, 400), BLUE)).toBe(true);
+  expect(near(px, ...at(1045, 400), BG, 6)).toBe(true);
 });
 
 /** The selection glow is yellow; the grey photo, the white box and the red outline are not. */
@@ -130,13 +147,17 @@ test('the annotations reach export and thumbnail, without the selection glow', a
   expect((await readState(page)).selectedId).toBeNull();
   await expect(page.locator('#annotations .hover-selected')).toHaveCount(0);
 
-  // The detector sees the glow where it is drawn: `buildThumbnail` alone keeps the selection.
+  // The selection and its glow stay on screen while the thumbnail is made without it.
   await select();
-  const glowing = await page.evaluate(() =>
+  const shot = (await page.screenshot()).toString('base64');
+  const screenPx = await decodePixels(page, shot, 'image/png');
+  // The text box on screen, at the fit scale 0.38 from (16, 305.5).
+  expect(yellowish(screenPx, 80, 370, 130, 40)).toBe(true);
+  const built = await page.evaluate(() =>
     (window as unknown as { __buildThumbnail(): Promise<string> }).__buildThumbnail(),
   );
-  const g = await decodePixels(page, glowing.slice(glowing.indexOf(',') + 1), 'image/jpeg');
-  expect(yellowish(g, 150, 150, 400, 120)).toBe(true);
+  const g = await decodePixels(page, built.slice(built.indexOf(',') + 1), 'image/jpeg');
+  expect(yellowish(g, 150, 150, 400, 120)).toBe(false);
 
   await page.evaluate(() =>
     (window as unknown as { __saveThumbnail(): Promise<void> }).__saveThumbnail(),
@@ -147,7 +168,26 @@ test('the annotations reach export and thumbnail, without the selection glow', a
   expect(t.any(264, 174, 12, 12, RED, 150)).toBe(true);
   expect(near(t, 270, 200, [255, 255, 255], 12)).toBe(true);
   expect(yellowish(t, 150, 150, 400, 120)).toBe(false);
-  expect((await readState(page)).selectedId).toBeNull();
+  expect((await readState(page)).selectedId).toBe('a1');
+  await expect(page.locator('#annotations .hover-selected')).toHaveCount(1);
+});
+
+test('the timed thumbnail leaves the hover glow on screen', async ({ page }) => {
+  await openEmpty(page);
+  const arrow = { id: 'a1', type: 'arrow', x1: 100, y1: 100, x2: 600, y2: 400 };
+  await seed(page, [{ id: 'p', w: 1000, h: 800, annotations: [arrow] }]);
+  await openPhoto(page, 'p');
+  await page.evaluate(() => {
+    const w = window as unknown as { __state: Record<string, unknown>; __renderAll(): void };
+    w.__state.selectedId = 'a1';
+    w.__state.hoverAnnoId = 'a1';
+    w.__renderAll();
+  });
+  // 700 ms after that redraw the thumbnail is written; the glow must outlive it.
+  await expect.poll(() => readBlob(page, 'thumbs/p.jpg'), { timeout: 3000 }).not.toBeNull();
+  await page.waitForTimeout(200);
+  expect((await readState(page)).selectedId).toBe('a1');
+  await expect(page.locator('#annotations .hover-selected')).toHaveCount(1);
 });
 
 test('thumbnails: a small photo keeps its size, a large one shrinks to 900 px', async ({

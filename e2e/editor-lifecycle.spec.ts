@@ -247,3 +247,133 @@ test('opening another photo over an open one keeps each document with its own ph
   expect(await readBlob(page, 'thumbs/pa.jpg')).not.toBeNull();
   expect(await readBlob(page, 'thumbs/pb.jpg')).toBeNull();
 });
+
+/** The next `saveAnnotations` of the editor redraws the overlay before it writes. */
+const redrawDuringNextSave = (page: Page) =>
+  page.evaluate(() => {
+    type Db = { saveAnnotations(...a: unknown[]): Promise<void> };
+    const w = window as unknown as { __edb: Db; __renderAll(): void };
+    const orig = w.__edb.saveAnnotations;
+    w.__edb.saveAnnotations = (...a: unknown[]) => {
+      w.__edb.saveAnnotations = orig;
+      w.__renderAll();
+      return orig.apply(w.__edb, a);
+    };
+  });
+
+test('a redraw during the last save of a photo writes nothing under the next one', async ({
+  page,
+}) => {
+  const saves = await recordSaves(page);
+  await openEmpty(page);
+  await seed(page, [
+    { id: 'pa', annotations: [] },
+    { id: 'pb', annotations: [ARROW], bytes: 'none' },
+  ]);
+  await openPhoto(page, 'pa');
+  const mark = { id: 'a1', type: 'arrow', x1: 20, y1: 20, x2: 600, y2: 400 };
+  await addMark(page, mark);
+  saves.length = 0;
+  await redrawDuringNextSave(page);
+  await page.evaluate(() =>
+    (window as unknown as { __editorLoad(id: string): Promise<void> }).__editorLoad('pb'),
+  );
+  await expect(page.getByText('照片读取失败')).toBeVisible();
+  // Long past both timers of the redraw.
+  await page.waitForTimeout(1200);
+  expect(saves.every((s) => s.id === 'pa')).toBe(true);
+  await openEmpty(page);
+  expect(await storedDoc(page, 'pa')).toEqual([mark]);
+  expect(await storedDoc(page, 'pb')).toEqual([ARROW]);
+  expect(await readBlob(page, 'thumbs/pb.jpg')).toBeNull();
+});
+
+const overlapping = [
+  { second: 'pc', wins: 'pc', size: [800, 500], toast: '照片已载入' },
+  // A later load of a missing photo takes nothing over: the first one finishes.
+  { second: 'nope', wins: 'pb', size: [600, 400], toast: '照片不存在' },
+];
+
+for (const o of overlapping) {
+  test(`of two overlapping loads, pb and then ${o.second}, ${o.wins} ends on screen with its own document`, async ({
+    page,
+  }) => {
+    await openEmpty(page);
+    const docs: Record<string, object[]> = {
+      pb: [{ ...ARROW, id: 'a1' }],
+      pc: [{ ...ARROW, id: 'a2', color: '#1E90FF' }],
+    };
+    await seed(page, [
+      { id: 'pb', w: 600, h: 400, annotations: docs.pb },
+      { id: 'pc', w: 800, h: 500, annotations: docs.pc },
+    ]);
+    await page.evaluate(async (second) => {
+      type Db = { getAnnotations(id: string): Promise<unknown[]> };
+      const w = window as unknown as { __edb: Db; __editorLoad(id: string): Promise<void> };
+      const orig = w.__edb.getAnnotations;
+      // The first photo's document comes back late, after the second load has ended.
+      w.__edb.getAnnotations = (id: string) =>
+        id === 'pb'
+          ? new Promise((r) => setTimeout(() => r(orig.call(w.__edb, id)), 400))
+          : orig.call(w.__edb, id);
+      await Promise.all([w.__editorLoad('pb'), w.__editorLoad(second)]);
+    }, o.second);
+    const s = await readState(page);
+    expect([s.imgW, s.imgH]).toEqual(o.size);
+    expect(s.annotations).toEqual(docs[o.wins]);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __back(): { curId: string } }).__back().curId,
+      ),
+    ).toBe(o.wins);
+    await expect(page.getByText(o.toast)).toBeVisible();
+    await expect(page.locator('.ed-mask')).toBeHidden();
+    // A change now is saved under the photo on screen only.
+    const mark = { id: 'a3', type: 'arrow', x1: 5, y1: 5, x2: 50, y2: 50 };
+    await addMark(page, mark);
+    await expect.poll(() => storedDoc(page, o.wins)).toEqual([...docs[o.wins]!, mark]);
+    const other = o.wins === 'pb' ? 'pc' : 'pb';
+    expect(await storedDoc(page, other)).toEqual(docs[other]);
+  });
+}
+
+test('a failed save keeps the editor open on leaving and says so; an autosave too', async ({
+  page,
+}) => {
+  await openEmpty(page);
+  await seed(page, [{ id: 'pf', annotations: [] }]);
+  await openPhoto(page, 'pf', '&np=photo');
+  await page.evaluate(() => {
+    type Db = { saveAnnotations(...a: unknown[]): Promise<void> };
+    const w = window as unknown as { __edb: Db; __orig?: Db['saveAnnotations'] };
+    w.__orig = w.__edb.saveAnnotations;
+    w.__edb.saveAnnotations = () => Promise.reject(new Error('database is locked'));
+  });
+  const mark = { id: 'a1', type: 'arrow', x1: 20, y1: 20, x2: 600, y2: 400 };
+  await addMark(page, mark);
+  await expect(page.getByText('自动保存失败：改动还在本页，下次改动时会再存')).toBeVisible();
+  await back(page).click();
+  await expect(page.getByText('保存失败：改动还没存下，已留在本页，请稍后再返回')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(page.url()).toContain('editor.html');
+  expect((await readState(page)).annotations).toEqual([mark]);
+
+  // Once the store works again, the next press leaves with everything saved.
+  await page.evaluate(() => {
+    type Db = { saveAnnotations(...a: unknown[]): Promise<void> };
+    const w = window as unknown as { __edb: Db; __orig: Db['saveAnnotations'] };
+    w.__edb.saveAnnotations = w.__orig;
+  });
+  expect(await leaveBy(page, () => back(page).click())).toBe('index.html?name=pf&kind=photo');
+  await openEmpty(page);
+  expect(await storedDoc(page, 'pf')).toEqual([mark]);
+});
+
+test('a stored document that is not a list opens empty', async ({ page }) => {
+  await openEmpty(page);
+  await seed(page, [{ id: 'pn', annotations: { 0: ARROW, length: 1 } as unknown as unknown[] }]);
+  await openPhoto(page, 'pn');
+  await expect(page.getByText('照片已载入')).toBeVisible();
+  expect((await readState(page)).annotations).toEqual([]);
+  await expect(page.locator('#annotations g.anno')).toHaveCount(0);
+});

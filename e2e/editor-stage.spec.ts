@@ -178,3 +178,42 @@ test('two fingers zoom about their midpoint and pan with it, within 0.03 and 30'
     await page.evaluate(() => [visualViewport!.scale, window.scrollX, window.scrollY]),
   ).toEqual([1, 0, 0]);
 });
+
+test('a 10 × 10 photo fitted at 38 zooms smoothly from there on the first pinch', async ({
+  page,
+}) => {
+  await openEmpty(page);
+  await seed(page, [{ id: 'p', w: 10, h: 10 }]);
+  await openPhoto(page, 'p');
+  const before = await readState(page);
+  // min(380 / 10, 883 / 10): beyond the usual bound of 30.
+  expect(before.scale).toBeCloseTo(38, 10);
+  const fingers = await Fingers.on(page);
+  // 100 px apart closing to 90: nine tenths of the fit scale, not a jump down to 30.
+  await fingers.pinch(
+    [
+      [150, 450],
+      [250, 450],
+    ],
+    [
+      [155, 450],
+      [245, 450],
+    ],
+  );
+  const after = await readState(page);
+  expect(after.scale).toBeCloseTo(34.2, 6);
+  const anchor = { x: (200 - before.tx) / before.scale, y: (450 - before.ty) / before.scale };
+  expect(after.tx + anchor.x * after.scale).toBeCloseTo(200, 6);
+  // The next pinch goes on from there.
+  await fingers.pinch(
+    [
+      [150, 450],
+      [250, 450],
+    ],
+    [
+      [175, 450],
+      [225, 450],
+    ],
+  );
+  expect((await readState(page)).scale).toBeCloseTo(17.1, 6);
+});

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Makes sure this machine can build and test the app: npm packages, Chromium and a CJK font.
+# Makes sure this machine can build and test the app: npm packages, Chromium, a CJK font and an
+# emoji font.
 # Installs Debian packages only when they are missing and we run as root; never downloads a browser.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -35,6 +36,18 @@ if [ "$need_browser" = browser ]; then
     else
       echo "No CJK font is installed: install Debian's package 'fonts-wqy-microhei' so Chinese text renders." >&2
       exit 1
+    fi
+  fi
+  # The editor's panel icons are emoji; without a colour emoji font screenshots show empty boxes.
+  has_emoji_font() {
+    fc-list 2>/dev/null | grep -qi 'emoji' ||
+      compgen -G '/usr/share/fonts/truetype/noto/NotoColorEmoji*' >/dev/null
+  }
+  if ! has_emoji_font; then
+    if apt_install fonts-noto-color-emoji; then
+      echo "installed fonts-noto-color-emoji"
+    else
+      echo "No emoji font is installed: install Debian's package 'fonts-noto-color-emoji' so the panel's icons show in screenshots." >&2
     fi
   fi
 fi

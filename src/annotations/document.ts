@@ -18,6 +18,11 @@ export function parseAnnotations(text: string | null | undefined): Annotation[] 
   } catch {
     return [];
   }
+  return documentFrom(v);
+}
+
+/** The same rule for a value already parsed (what the record store hands out): a copy. */
+export function documentFrom(v: unknown): Annotation[] {
   if (!Array.isArray(v)) return [];
   return v.filter(isRecord) as unknown as Annotation[];
 }

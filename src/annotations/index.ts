@@ -4,3 +4,4 @@ export * from './palette';
 export * from './widths';
 export * from './measure-core';
 export * from './layout';
+export * from './bounds';

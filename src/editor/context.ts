@@ -165,6 +165,10 @@ export interface EditorParts {
   updateHoverSelection(p: Point): void;
   /** Places an open inline editor field again after a change of the window size. */
   repositionInline(): void;
+  /** Places an open menu or colour popover again at the cross (after a refit). */
+  repositionMenu(): void;
+  /** Commits an open inline editor field; nothing when none is open. */
+  commitInline(): void;
   /** Ends the running one-finger gesture without acting on it. */
   cancelGesture(): void;
 }
@@ -178,6 +182,8 @@ export const parts: EditorParts = {
   updateMenuHover: unwired('updateMenuHover'),
   updateHoverSelection: unwired('updateHoverSelection'),
   repositionInline: unwired('repositionInline'),
+  repositionMenu: unwired('repositionMenu'),
+  commitInline: unwired('commitInline'),
   cancelGesture: unwired('cancelGesture'),
 };
 

@@ -55,3 +55,21 @@ export function showLoading(on: boolean): void {
   }
   mask.classList.toggle('ed-hidden', !on);
 }
+
+let busyBox: HTMLElement | undefined;
+
+/** A small calm cue for a job that takes a while; it takes no touches. */
+export function showBusy(text: string | null): void {
+  if (text === null) {
+    busyBox?.remove();
+    busyBox = undefined;
+    return;
+  }
+  if (!busyBox) {
+    busyBox = document.createElement('div');
+    busyBox.className = 'ed-busy';
+    busyBox.setAttribute('role', 'status');
+    document.body.append(busyBox);
+  }
+  busyBox.textContent = text;
+}

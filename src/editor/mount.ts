@@ -9,22 +9,27 @@ import { publishHooks } from './hooks';
 import { bindInput } from './gesture/input';
 import { bindPageHide, doBack } from './lifecycle/lifecycle';
 import { buildToolbar } from './tools/toolbar';
+import { bindGestureMachine, cancelGesture } from './gesture/machine';
+import { commitInline, repositionInline } from './inline/inline';
+import { updateHoverSelection } from './menu/hover';
+import { closeAnnoMenu, placeMenu, updateMenuHover } from './menu/menu';
 
 export function mountEditor(root: HTMLElement, route: Route): void {
   screen.route = route;
   buildDom(root);
-  // The menu, the hover selection, the inline editor and the gesture machine are not on this
-  // screen yet: until they are, these steps have nothing to act on.
   wireParts({
-    closeAnnoMenu: () => {},
-    updateMenuHover: () => {},
-    updateHoverSelection: () => {},
-    repositionInline: () => {},
-    cancelGesture: () => {},
+    closeAnnoMenu,
+    updateMenuHover,
+    updateHoverSelection,
+    repositionInline,
+    repositionMenu: placeMenu,
+    commitInline,
+    cancelGesture,
   });
   bindRendering();
   buildToolbar();
   bindInput();
+  bindGestureMachine();
   bindPageHide();
   bindNativeBack(() => void doBack());
   publishHooks();

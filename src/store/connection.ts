@@ -3,9 +3,9 @@ import { FALLBACK_DB, PRIMARY_DB } from './schema';
 import type { WebConnection } from './idb';
 
 /**
- * The database in use. Natively it starts as the primary name and names each candidate while
- * it is opened, so after `init` it names the winner; the blob store reads it to open the same
- * web database.
+ * The database in use. Natively it starts as the primary name and changes only when `init` has
+ * chosen a database, so statements never reach a candidate that is merely being weighed; the
+ * blob store reads it to open the same web database.
  */
 export let DB_NAME: string = isNative ? PRIMARY_DB : FALLBACK_DB;
 
@@ -23,5 +23,14 @@ export const conn: {
 export class NoBackendError extends Error {
   constructor() {
     super('[db] 数据库未打开');
+    this.name = 'NoBackendError';
+  }
+}
+
+/** Shown by the rename dialog as it is. */
+export class FolderNameTakenError extends Error {
+  constructor(readonly folder: string) {
+    super(`已有同名项目：${folder}`);
+    this.name = 'FolderNameTakenError';
   }
 }

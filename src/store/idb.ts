@@ -2,6 +2,13 @@ import { WEB_STORES, type StoreName } from './schema';
 
 export const OPEN_TIMEOUT_MS = 8000;
 
+export class NewerVersionError extends Error {
+  constructor(tag: string) {
+    super(`${tag} 应用的新版本已打开数据库，请关闭本页后重新打开`);
+    this.name = 'NewerVersionError';
+  }
+}
+
 /**
  * Creates every missing store of the web database and rebuilds one whose key field is wrong,
  * carrying all its records over. Both the record store and the blob store open the database
@@ -26,7 +33,7 @@ function rebuild(tx: IDBTransaction, name: string, keyPath: string, tag: string)
   const valuesReq = old.getAll();
   valuesReq.onsuccess = () => {
     try {
-      copyInto(tx, name, keyPath, keysReq.result, valuesReq.result as unknown[]);
+      copyInto(tx, name, keyPath, keysReq.result, valuesReq.result as unknown[], tag);
     } catch (err) {
       console.error(`${tag} 数据库升级失败`, err);
       tx.abort();
@@ -40,15 +47,26 @@ function copyInto(
   keyPath: string,
   keys: IDBValidKey[],
   values: unknown[],
+  tag: string,
 ): void {
   tx.db.deleteObjectStore(name);
   const fresh = tx.db.createObjectStore(name, { keyPath });
+  const used = new Set<unknown>();
   values.forEach((value, i) => {
     // A bare value cannot carry an inline key: keep it beside its old key rather than drop it.
     const rec: Record<string, unknown> =
       value && typeof value === 'object' ? (value as Record<string, unknown>) : { value };
     // A record keyed out of line may lack the field; its old key is the only name it has.
     if (!isKey(rec[keyPath])) rec[keyPath] = keys[i];
+    if (used.has(rec[keyPath])) {
+      // Two old records bearing one new key: the later keeps its old key instead of replacing.
+      const taken = rec[keyPath];
+      let key = isKey(keys[i]) ? keys[i] : String(keys[i]);
+      for (let n = 2; used.has(key); n++) key = `${String(keys[i])} (${n})`;
+      rec[keyPath] = key;
+      console.warn(`${tag} 升级时 ${name} 中键 ${String(taken)} 重复，记录改存于 ${String(key)}`);
+    }
+    used.add(rec[keyPath]);
     fresh.put(rec);
   });
 }
@@ -100,7 +118,11 @@ export function openWebDatabase(name: string, version: number, tag: string): Pro
       handle.onversionchange = () => handle.close();
       resolve(handle);
     };
-    req.onerror = () => reject(req.error ?? new Error(`${tag} 打开数据库失败`));
+    req.onerror = () => {
+      // Another page of a newer app raised the version: a plain VersionError tells no one why.
+      if (req.error?.name === 'VersionError') reject(new NewerVersionError(tag));
+      else reject(req.error ?? new Error(`${tag} 打开数据库失败`));
+    };
     req.onblocked = () => console.warn(`${tag} 打开数据库被其他页面阻塞`);
   });
   return withTimeout(opening, tag, (late) => late.close());
@@ -112,6 +134,8 @@ export function openWebDatabase(name: string, version: number, tag: string): Pro
 export class WebConnection {
   private handle: IDBDatabase | undefined;
   private closed = false;
+  /** Callers that find no handle share one opening. */
+  private opening: Promise<IDBDatabase> | undefined;
 
   constructor(
     readonly name: string,
@@ -119,10 +143,16 @@ export class WebConnection {
     readonly tag: string,
   ) {}
 
-  async open(): Promise<IDBDatabase> {
-    const handle = await openWebDatabase(this.name, this.version, this.tag);
-    this.adopt(handle);
-    return handle;
+  open(): Promise<IDBDatabase> {
+    this.opening ??= openWebDatabase(this.name, this.version, this.tag)
+      .then((handle) => {
+        this.adopt(handle);
+        return handle;
+      })
+      .finally(() => {
+        this.opening = undefined;
+      });
+    return this.opening;
   }
 
   async db(): Promise<IDBDatabase> {
@@ -181,4 +211,63 @@ export async function idbPut(idb: IDBDatabase, store: StoreName, value: object):
 
 export async function idbDelete(idb: IDBDatabase, store: StoreName, key: IDBValidKey) {
   await inTransaction(idb, store, 'readwrite', (s) => s.delete(key));
+}
+
+type Step = <R>(req: IDBRequest<R>, next: (result: R) => void) => void;
+
+/**
+ * Runs `body` in one readwrite transaction on one store; `body` chains its requests through
+ * `step`. Whatever a step throws aborts the transaction and is the failure. Settles when the
+ * transaction does.
+ */
+export function idbReadWrite(
+  idb: IDBDatabase,
+  store: StoreName,
+  body: (s: IDBObjectStore, step: Step) => void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let failure: unknown;
+    const tx = idb.transaction(store, 'readwrite');
+    const guard = (fn: () => void) => {
+      try {
+        fn();
+      } catch (err) {
+        failure ??= err;
+        try {
+          tx.abort();
+        } catch {
+          // finished already: onabort or oncomplete reports it
+        }
+      }
+    };
+    const step: Step = (req, next) => {
+      req.onsuccess = () => guard(() => next(req.result));
+    };
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(failure ?? tx.error ?? new Error(`[db] ${store} 的事务被中止`));
+    guard(() => body(tx.objectStore(store), step));
+  });
+}
+
+/**
+ * Reads one record and writes back what `change` makes of it, in one transaction, so that two
+ * overlapping changes of one record never undo each other. `change` answering undefined writes
+ * nothing; the result tells whether it wrote.
+ */
+export async function idbUpdate<T>(
+  idb: IDBDatabase,
+  store: StoreName,
+  key: IDBValidKey,
+  change: (rec: T | undefined) => object | undefined,
+): Promise<boolean> {
+  let written = false;
+  await idbReadWrite(idb, store, (s, step) =>
+    step(s.get(key), (rec) => {
+      const next = change(rec as T | undefined);
+      if (next === undefined) return;
+      s.put(next);
+      written = true;
+    }),
+  );
+  return written;
 }

@@ -1,6 +1,6 @@
 // The record operations of `db`, written once over whichever backend is open.
 import { now, PLATFORM, uid } from '../platform/bridge';
-import { conn, NoBackendError } from './connection';
+import { conn, FolderNameTakenError, NoBackendError } from './connection';
 import type { Folder, Photo } from './schema';
 import {
   flag,
@@ -26,36 +26,11 @@ function fail(): never {
   throw new NoBackendError();
 }
 
-/**
- * Before a successful `init`: reads fail, plain writes store nothing and complete, so a write
- * that reads first fails at its read.
- */
-const noBackend: RecordBackend = {
-  putPhoto: async () => {},
-  touchPhoto: async () => true,
-  photo: async () => fail(),
-  livePhotos: async () => fail(),
-  liveFolders: async () => fail(),
-  folder: async () => fail(),
-  putFolder: async () => {},
-  moveFolder: async () => {},
-  setFolderFav: async () => {},
-  putAnnotations: async () => {},
-  annotations: async () => fail(),
-  trashPhoto: async () => {},
-  restorePhoto: async () => {},
-  trashFolder: async () => {},
-  restoreFolder: async () => {},
-  trashed: async () => fail(),
-  removePhoto: async () => {},
-  removeFolder: async () => {},
-  dirty: async () => fail(),
-  markSynced: async () => {},
-  dump: async () => fail(),
-  importPhoto: async () => {},
-  importAnnotation: async () => {},
-  importFolder: async () => {},
-};
+/** Before a successful `init` every operation fails: a write that stored nothing must say so. */
+const noBackend = new Proxy({} as RecordBackend, {
+  // Not a thenable: awaiting the backend itself must not call an operation.
+  get: (_target, key) => (key === 'then' ? undefined : async () => fail()),
+});
 
 const sqlite = sqliteRecords();
 let web: { conn: WebConnection; records: RecordBackend } | undefined;
@@ -181,6 +156,12 @@ async function addFolder(name?: string | null): Promise<string> {
 }
 
 async function renameFolder(from: string, to: string): Promise<void> {
+  if (to !== from) {
+    // Onto another project's name would merge the two: refused, whether that project has a
+    // record (in the trash too) or lives only through its photos.
+    const listed = (await listFolders()).some((f) => f.name === to);
+    if (listed || (await backend().folder(to))) throw new FolderNameTakenError(to);
+  }
   await backend().moveFolder(from, to, now());
   // Trashed photos keep the old name; a restore brings them back under it.
   for (const p of await getPhotos()) {

@@ -24,9 +24,11 @@ function service(): NativeSqlite {
   return svc;
 }
 
-/** Creates, opens and completes one candidate database (tables first, then migrations). */
+/**
+ * Creates, opens and completes one candidate database (tables first, then migrations). Every
+ * call names the candidate itself: the database in use keeps serving the page meanwhile.
+ */
 export async function openCandidate(svc: NativeSqlite, name: string): Promise<void> {
-  setDbName(name);
   try {
     await svc.createConnection({ database: name, version: DB_VERSION, encrypted: false });
   } catch (err) {
@@ -52,9 +54,10 @@ const SCORE_SQL =
   ' (SELECT COUNT(*) FROM folders WHERE deleted = 0) AS folders,' +
   ' (SELECT COUNT(*) FROM annotations WHERE deleted = 0) AS annos';
 
-export async function scoreCandidate(name: string): Promise<CandidateScore> {
+export async function scoreCandidate(svc: NativeSqlite, name: string): Promise<CandidateScore> {
   try {
-    const [row] = await sqliteQuery(SCORE_SQL);
+    const answer = await svc.query({ database: name, statement: SCORE_SQL, values: [] });
+    const row = answer?.values?.[0];
     const count = (v: SqlValue | undefined) => Number(v ?? 0) || 0;
     return {
       dbName: name,
@@ -71,23 +74,34 @@ export function weight(s: CandidateScore): number {
   return s.photos * 10000 + s.folders * 100 + s.annos;
 }
 
-/** Opens every candidate, keeps the one holding the most data (the first on a tie). */
+/**
+ * Opens and weighs every candidate, then switches once to the one holding the most data (the
+ * first on a tie). While a database is open already, a candidate that could not be weighed (a
+ * locked database) leaves the open one in use: an incomplete count must not move the page onto
+ * an emptier database.
+ */
 export async function selectNative(svc: NativeSqlite, candidates: string[]): Promise<string> {
+  const current = conn.native?.name;
   const scores: CandidateScore[] = [];
   let lastError: unknown;
   for (const name of candidates) {
     try {
       await openCandidate(svc, name);
-      conn.native = { name };
-      scores.push(await scoreCandidate(name));
+      scores.push(await scoreCandidate(svc, name));
     } catch (err) {
       lastError = err;
     }
   }
   if (scores.length === 0) throw lastError ?? new Error('native sqlite open failed');
+  const complete = scores.length === candidates.length && scores.every((s) => !s.error);
+  if (current && !complete) {
+    console.warn('[db] 候选数据库未能全部读取，继续使用', current, scores, lastError);
+    return current;
+  }
   // Array sort is stable, so equal weights keep the candidate order.
   const winner = [...scores].sort((a, b) => weight(b) - weight(a))[0]!;
   await openCandidate(svc, winner.dbName);
+  setDbName(winner.dbName);
   conn.native = { name: winner.dbName };
   if (scores.length > 1) {
     console.info('[db] native database candidates', scores, '=> use', winner.dbName);

@@ -1,6 +1,7 @@
 // Records in the native SQLite database. Every value is bound; the only text spliced into a
 // statement is a table or column name taken from the fixed lists in this module.
 import type { SqlRow, SqlValue } from '../platform/native';
+import { FolderNameTakenError } from './connection';
 import { sqlPhoto, sqliteQuery, sqliteRun } from './sqlite-backend';
 import {
   flag,
@@ -29,6 +30,8 @@ const INSERT_PHOTO = `INSERT OR REPLACE INTO photos (${PHOTO_COLUMNS.join(', ')}
 
 const INSERT_ANNOTATION =
   'INSERT OR REPLACE INTO annotations (photo_id, data, updated_at, is_synced, deleted) VALUES (?, ?, ?, ?, ?)';
+
+const UNIQUE = /UNIQUE constraint/i;
 
 const SYNC_TARGET = {
   photo: { table: 'photos', key: 'id' },
@@ -116,8 +119,20 @@ export function sqliteRecords(): RecordBackend {
       ),
 
     // A taken name fails on the primary key, before any photo is moved.
-    moveFolder: (from, to, t) =>
-      sqliteRun('UPDATE folders SET name = ?, updated_at = ? WHERE name = ?', [to, t, from]),
+    async moveFolder(from, to, t) {
+      try {
+        await sqliteRun('UPDATE folders SET name = ?, updated_at = ? WHERE name = ?', [
+          to,
+          t,
+          from,
+        ]);
+      } catch (err) {
+        if (UNIQUE.test(err instanceof Error ? err.message : String(err))) {
+          throw new FolderNameTakenError(to);
+        }
+        throw err;
+      }
+    },
 
     setFolderFav: (name, fav, t) =>
       sqliteRun('UPDATE folders SET fav = ?, updated_at = ? WHERE name = ?', [fav, t, name]),
@@ -191,10 +206,10 @@ export function sqliteRecords(): RecordBackend {
 
     async dirty() {
       const photos = await sqliteQuery(
-        'SELECT id, updated_at, deleted FROM photos WHERE is_synced = 0 OR deleted = 1',
+        'SELECT id, updated_at, deleted FROM photos WHERE COALESCE(is_synced, 0) = 0 OR deleted = 1',
       );
       const annos = await sqliteQuery(
-        'SELECT photo_id, updated_at, deleted FROM annotations WHERE is_synced = 0 OR deleted = 1',
+        'SELECT photo_id, updated_at, deleted FROM annotations WHERE COALESCE(is_synced, 0) = 0 OR deleted = 1',
       );
       return [
         ...photos.map((r): DirtyEntry => ({

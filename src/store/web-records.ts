@@ -1,6 +1,15 @@
 // Records in the browser's object store. There are no indexes: every filter and order is applied
 // in memory to a whole store read at once, which comes back in ascending key order.
-import { idbDelete, idbGet, idbGetAll, idbPut, type WebConnection } from './idb';
+import { FolderNameTakenError } from './connection';
+import {
+  idbDelete,
+  idbGet,
+  idbGetAll,
+  idbPut,
+  idbReadWrite,
+  idbUpdate,
+  type WebConnection,
+} from './idb';
 import type { AnnotationRecord, Folder, Photo } from './schema';
 import {
   flag,
@@ -53,16 +62,16 @@ export function webRecords(web: WebConnection): RecordBackend {
   const del = async (store: 'photos' | 'folders' | 'annotations', key: string) =>
     idbDelete(await web.db(), store, key);
 
-  /** Rewrites a record that exists; a missing one is left missing. Answers whether it existed. */
+  /**
+   * Rewrites a record that exists, reading and writing in one transaction; a missing one is left
+   * missing. Answers whether it existed.
+   */
   async function update<T extends object>(
     store: 'photos' | 'folders' | 'annotations',
     key: string,
     change: (rec: T) => T,
   ): Promise<boolean> {
-    const rec = await get<T>(store, key);
-    if (!rec) return false;
-    await put(store, change(rec));
-    return true;
+    return idbUpdate<T>(await web.db(), store, key, (rec) => (rec ? change(rec) : undefined));
   }
 
   return {
@@ -99,13 +108,25 @@ export function webRecords(web: WebConnection): RecordBackend {
 
     putFolder: (rec) => put('folders', rec),
 
+    // One transaction: a failed write keeps the old record, and a record that bears the new
+    // name already is never replaced.
     async moveFolder(from, to, t) {
-      const rec = await get<Folder>('folders', from);
-      if (!rec) return;
-      // The copy first, then the old record: a failed write must not lose the project's record.
-      // It takes over a record that bears the new name already.
-      await put('folders', { ...rec, name: to, updated_at: t });
-      if (to !== from) await del('folders', from);
+      await idbReadWrite(await web.db(), 'folders', (s, step) =>
+        step(s.get(from), (found) => {
+          const rec = found as Folder | undefined;
+          if (!rec) return;
+          const copy = { ...rec, name: to, updated_at: t };
+          if (to === from) {
+            s.put(copy);
+            return;
+          }
+          step(s.get(to), (other) => {
+            if (other) throw new FolderNameTakenError(to);
+            s.put(copy);
+            s.delete(from);
+          });
+        }),
+      );
     },
 
     async setFolderFav(name, fav, t) {
@@ -113,8 +134,13 @@ export function webRecords(web: WebConnection): RecordBackend {
     },
 
     async putAnnotations(photoId, data, t) {
-      const rec = (await get<AnnotationRecord>('annotations', photoId)) ?? { photo_id: photoId };
-      await put('annotations', { ...rec, data, updated_at: t, is_synced: 0, deleted: 0 });
+      await idbUpdate<AnnotationRecord>(await web.db(), 'annotations', photoId, (rec) => ({
+        ...(rec ?? { photo_id: photoId }),
+        data,
+        updated_at: t,
+        is_synced: 0,
+        deleted: 0,
+      }));
     },
 
     annotations: (photoId) => get<AnnotationRecord>('annotations', photoId),
@@ -199,8 +225,9 @@ export function webRecords(web: WebConnection): RecordBackend {
 
     async markSynced(kind, id) {
       const store = kind === 'photo' ? 'photos' : 'annotations';
-      const rec = await get<{ deleted?: unknown }>(store, id);
-      if (rec && !rec.deleted) await put(store, { ...rec, is_synced: 1 });
+      await idbUpdate<{ deleted?: unknown }>(await web.db(), store, id, (rec) =>
+        rec && !rec.deleted ? { ...rec, is_synced: 1 } : undefined,
+      );
     },
 
     async dump() {

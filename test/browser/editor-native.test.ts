@@ -90,24 +90,78 @@ describe('export on the phone', () => {
   });
 });
 
+describe('busy cue', () => {
+  it('shows "正在导出…" while an export runs past 300 ms, and takes it away after', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The share sheet stays open until the user picks a target.
+    vi.spyOn(stub.share, 'share').mockImplementationOnce(() => held);
+    (document.querySelector('[title="展开工具栏"]') as HTMLElement).click();
+    (document.querySelector('[title="导出标注好的图片"]') as HTMLElement).click();
+    expect(document.querySelector('.ed-busy')).toBeNull();
+    await vi.waitFor(() =>
+      expect(document.querySelector('.ed-busy')?.textContent).toBe('正在导出…'),
+    );
+    const box = document.querySelector('.ed-busy')!.getBoundingClientRect();
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(412);
+    expect(getComputedStyle(document.querySelector('.ed-busy')!).pointerEvents).toBe('none');
+    const before = toasts.length;
+    release();
+    await vi.waitFor(() => expect(toasts.length).toBeGreaterThan(before));
+    expect(toasts.at(-1)).toBe('已导出');
+    expect(document.querySelector('.ed-busy')).toBeNull();
+  });
+});
+
 describe('back button', () => {
-  it.each`
-    name                                 | arrange                                                                                                                                            | log                   | oldThumb
-    ${'the save fails'}                  | ${(db: { saveAnnotations(): Promise<void> }) => vi.spyOn(db, 'saveAnnotations').mockRejectedValueOnce(new Error('database is locked'))}            | ${'[back] 保存失败'}  | ${false}
-    ${'the thumbnail cannot be written'} | ${() => (stub.files.fail = (op: string, path: string) => (op === 'writeFile' && path.startsWith('thumbs/') ? new Error('disk full') : undefined))} | ${'[thumb] 生成失败'} | ${true}
-  `('leaves through the phone back button when $name', async ({ arrange, log, oldThumb }) => {
+  const atPhoto = () => {
     ed.screen.leaving = false;
     ed.screen.curId = 'pn';
     ed.screen.route = { photo: 'pn', np: 'photo', folder: null, ret: 'home' };
     ed.navigations.length = 0;
+  };
+
+  it('stays with the edits and says so when the save fails, and leaves once it works', async () => {
+    atPhoto();
+    const { db } = await import('../../src/app/app');
+    const { BACK_SAVE_FAILED } = await import('../../src/editor/lifecycle/lifecycle');
+    const before = JSON.stringify(ed.state.annotations);
+    const saves = vi
+      .spyOn(db, 'saveAnnotations')
+      .mockRejectedValueOnce(new Error('database is locked'))
+      // This page opens no database: the retry stands in for a store that works again.
+      .mockResolvedValueOnce();
+    const warn = vi.spyOn(console, 'warn');
+    expect(stub.lifecycle.pressBack()).toBe(1);
+    await vi.waitFor(() => expect(toasts.at(-1)).toBe(BACK_SAVE_FAILED));
+    await frames();
+    expect(ed.navigations).toEqual([]);
+    expect(JSON.stringify(ed.state.annotations)).toBe(before);
+    expect(warn.mock.calls.some((c) => c[0] === '[back] 保存失败')).toBe(true);
+
+    stub.lifecycle.pressBack();
+    await vi.waitFor(() => expect(ed.navigations).toEqual(['index.html?name=pn&kind=photo']));
+    // The page tests read the stored document back.
+    expect(saves.mock.calls.map(([id, doc]) => [id, JSON.stringify(doc)])).toEqual([
+      ['pn', before],
+      ['pn', before],
+    ]);
+  });
+
+  it('leaves through the phone back button when the thumbnail cannot be written', async () => {
+    atPhoto();
     // An older thumbnail that a failed write must leave alone.
     disk.files.set('DATA/thumbs/pn.jpg', 'old');
+    stub.files.fail = (op: string, path: string) =>
+      op === 'writeFile' && path.startsWith('thumbs/') ? new Error('disk full') : undefined;
     const { db } = await import('../../src/app/app');
-    arrange(db);
+    // This page opens no database; the document's save is not what this case is about.
+    vi.spyOn(db, 'saveAnnotations').mockResolvedValueOnce();
     const warn = vi.spyOn(console, 'warn');
     expect(stub.lifecycle.pressBack()).toBe(1);
     await vi.waitFor(() => expect(ed.navigations).toEqual(['index.html?name=pn&kind=photo']));
-    expect(warn.mock.calls.some((c) => c[0] === log)).toBe(true);
-    expect(disk.files.get('DATA/thumbs/pn.jpg') === 'old').toBe(oldThumb);
+    expect(warn.mock.calls.some((c) => c[0] === '[thumb] 生成失败')).toBe(true);
+    expect(disk.files.get('DATA/thumbs/pn.jpg')).toBe('old');
   });
 });

@@ -4,6 +4,7 @@ import {
   annoId,
   defaultElevationSize,
   defaultFontSize,
+  documentFrom,
   newMeasure,
   nextIdAfter,
   parseAnnotations,
@@ -46,6 +47,18 @@ describe('reading and writing', () => {
   it('drops entries that cannot be marks and keeps the others', () => {
     const doc = parseAnnotations('[null, 3, [1], {"id":"a1","type":"arrow"}, "x"]');
     expect(doc).toEqual([{ id: 'a1', type: 'arrow' }]);
+  });
+
+  // What the record store hands out is already parsed: the same rule for the value.
+  it.each([
+    ['an object', { 0: { id: 'a1' }, length: 1 }, []],
+    ['a number', 5, []],
+    ['text', '[{"id":"a1"}]', []],
+    ['null', null, []],
+    ['absent', undefined, []],
+    ['a list', [null, { id: 'a1', type: 'arrow' }, 7], [{ id: 'a1', type: 'arrow' }]],
+  ])('a stored value that is %s reads as %j', (_n, value, expected) => {
+    expect(documentFrom(value)).toEqual(expected);
   });
 });
 

@@ -175,6 +175,45 @@ describe('native backend selection', () => {
   });
 });
 
+describe('a second init while the database is in use', () => {
+  const DOC = [{ id: 'a1', type: 'text', text: '裂缝' }];
+  const locked = () => new Error('database is locked (code 5)');
+
+  it.each([
+    ['weighs both again and keeps every statement on the winner', () => undefined],
+    [
+      'keeps the open database when no candidate can be opened',
+      (op: string) => (op === 'createConnection' || op === 'open' ? locked() : undefined),
+    ],
+    [
+      'keeps the open database when it is locked and the other is empty',
+      (_op: string, database?: string, statement?: string) =>
+        database === 'annok5' && statement?.startsWith('CREATE') ? locked() : undefined,
+    ],
+  ] as const)('%s', async (_label, lock) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { stub, app, dbName } = await selected((s) => seed(s, 'annok5', 2));
+    expect(dbName).toBe('annok5');
+    let save: Promise<void> | undefined;
+    stub.sqlite.fail = (op, database, statement) => {
+      // the editor's autosave, issued while the candidates are being opened
+      save ??= app.db.saveAnnotations('p0', DOC);
+      return lock(op, database, statement);
+    };
+    await app.db.init();
+    stub.sqlite.fail = undefined;
+    await save;
+    const store = await import('../../src/store/db');
+    expect(store.DB_NAME).toBe('annok5');
+    expect(app.db._ready).toBe(true);
+    expect(await app.db.getAnnotations('p0')).toEqual(DOC);
+    expect(await app.db.getPhotos()).toHaveLength(2);
+    expect(stub.sqlite.exec('annok4', 'SELECT * FROM annotations')).toEqual([]);
+    // never moved onto an empty web database
+    expect(await indexedDB.databases()).toEqual([]);
+  });
+});
+
 describe('statement primitives', () => {
   it('bind values and shape native photo rows', async () => {
     const { app } = await selected();

@@ -90,6 +90,23 @@ describe('web backend', () => {
     expect(await all('annok5', 'folders')).toEqual([{ name: '现场' }]);
   });
 
+  it('keeps both records when two old ones collide on the new key, the later under its old key', async () => {
+    const { app } = await webApp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const legacy = await open('annok5', 3, (idb) => {
+      const photos = idb.createObjectStore('photos', { keyPath: 'key' });
+      photos.put({ key: 'k1', id: 'p1', name: '甲' });
+      photos.put({ key: 'k2', id: 'p1', name: '乙' });
+    });
+    legacy.close();
+    await app.db.init();
+    expect(await all('annok5', 'photos')).toEqual([
+      { key: 'k2', id: 'k2', name: '乙' },
+      { key: 'k1', id: 'p1', name: '甲' },
+    ]);
+    expect(warn.mock.calls[0]![0]).toMatch(/^\[db\] .*p1.*k2/);
+  });
+
   it('abandons an open that hangs after 8000 ms', async () => {
     vi.useFakeTimers();
     const { app } = await webApp();
@@ -134,11 +151,25 @@ describe('web backend', () => {
     expect(await idbGetAll(idb, 'photos')).toEqual([]);
   });
 
-  it("steps aside for another tab's upgrade", async () => {
+  it("steps aside for another tab's upgrade, then says a newer app holds the database", async () => {
     const { app } = await webApp();
     await app.db.init();
     const other = await open('annok5', 5);
     expect(other.version).toBe(5);
     other.close();
+    for (const call of [() => app.db.getPhotos(), () => app.db.addPhoto({ id: 'p1' })]) {
+      await expect(call()).rejects.toThrow('[db] 应用的新版本已打开数据库，请关闭本页后重新打开');
+    }
+  });
+
+  it('opens once for concurrent first uses', async () => {
+    await webApp();
+    const { WebConnection } = await import('../../src/store/idb');
+    const opens = vi.spyOn(indexedDB, 'open');
+    const conn = new WebConnection('annok5', 4, '[db]');
+    const handles = await Promise.all([conn.db(), conn.db(), conn.db()]);
+    expect(opens).toHaveBeenCalledTimes(1);
+    expect(new Set(handles).size).toBe(1);
+    conn.close();
   });
 });

@@ -119,6 +119,26 @@ describe('pinch', () => {
     }
   });
 
+  // A 10 × 10 photo fits a 412 × 915 screen at 38; a huge one far below 0.03.
+  it.each`
+    s0      | fit          | d        | scale
+    ${38}   | ${undefined} | ${100}   | ${38}
+    ${38}   | ${undefined} | ${101}   | ${38}
+    ${38}   | ${undefined} | ${50}    | ${19}
+    ${0.01} | ${undefined} | ${100}   | ${0.01}
+    ${0.01} | ${undefined} | ${1}     | ${0.01}
+    ${0.01} | ${undefined} | ${200}   | ${0.02}
+    ${1}    | ${38}        | ${10000} | ${38}
+    ${1}    | ${0.01}      | ${1}     | ${0.01}
+    ${1}    | ${NaN}       | ${10000} | ${30}
+  `(
+    'from $s0 (fit $fit) a spread to $d px gives $scale, no jump past the fit',
+    ({ s0, fit, d, scale }) => {
+      const t = pinchTransform({ ...start, s0, fit }, { x: 0, y: 0 }, d);
+      expect(t.scale).toBeCloseTo(scale, 12);
+    },
+  );
+
   it('keeps the start scale when the fingers started on one spot', () => {
     expect(pinchTransform({ ...start, d0: 0 }, { x: 1, y: 1 }, 50).scale).toBe(0.5);
   });

@@ -2,14 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../src/app/app';
 import {
+  AUTOSAVE_FAILED,
   cancelPendingRender,
   flushPendingSave,
   requestRender,
   scheduleSave,
+  setSaveTarget,
 } from '../../src/editor/lifecycle/autosave';
+import { toast } from '../../src/editor/messages';
 import { timerClock, useClock } from '../../src/ui/clock';
 import { screen, state } from '../../src/editor/context';
 import { bindRenderContext } from '../../src/editor/render/render-context';
+
+vi.mock('../../src/editor/messages', () => ({ toast: vi.fn(), debugToast: vi.fn() }));
 
 const saves = vi.spyOn(db, 'saveAnnotations').mockResolvedValue();
 
@@ -17,6 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   useClock(timerClock);
   saves.mockClear();
+  vi.mocked(toast).mockClear();
   screen.curId = 'p1';
   state.annotations = [];
 });
@@ -57,15 +63,35 @@ describe('save timer', () => {
     expect(saves).toHaveBeenCalledTimes(1);
   });
 
-  it('logs a failed save and tries again with the next one', async () => {
+  it('says a failed save once per run of failures, and tries again with the next one', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    saves.mockRejectedValueOnce(new Error('disk full'));
-    scheduleSave();
-    await vi.advanceTimersByTimeAsync(400);
+    // Fails, fails again (already said), succeeds, fails: a new run, said again.
+    const runs = [
+      { ok: false, toasts: 1 },
+      { ok: false, toasts: 1 },
+      { ok: true, toasts: 1 },
+      { ok: false, toasts: 2 },
+    ];
+    for (const r of runs) {
+      if (!r.ok) saves.mockRejectedValueOnce(new Error('disk full'));
+      scheduleSave();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(vi.mocked(toast).mock.calls).toEqual(Array(r.toasts).fill([AUTOSAVE_FAILED]));
+    }
     expect(warn).toHaveBeenCalledWith('[save] 失败', expect.any(Error));
+    expect(saves).toHaveBeenCalledTimes(4);
+  });
+
+  it('drops a save armed for a photo that another load has since replaced', async () => {
+    setSaveTarget(1);
+    scheduleSave();
+    setSaveTarget(2);
+    screen.curId = 'p2';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(saves).not.toHaveBeenCalled();
     scheduleSave();
     await vi.advanceTimersByTimeAsync(400);
-    expect(saves).toHaveBeenCalledTimes(2);
+    expect(saves.mock.calls).toEqual([['p2', state.annotations]]);
   });
 });
 

@@ -355,4 +355,12 @@ describe('bboxOf', () => {
   ] as Annotation[])('is null for %j', (a) => {
     expect(bboxOf(a)).toBeNull();
   });
+
+  // A phone's stack is smaller than this machine's: ten times the length a phone chokes on.
+  it('takes a pencil stroke of a million points without overflowing the stack', () => {
+    const points = Array.from({ length: 1_000_000 }, (_, i) => ({ x: i % 700, y: -i / 8 }));
+    const a = { id: 'a', type: 'pencil', points } as Annotation;
+    doc([a]);
+    expect(bboxOf(a)).toEqual({ x: 0, y: -124999.875, w: 699, h: 124999.875 });
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { KINDS, open, T0 } from './records-harness';
+import { KINDS, open, type Store, T0 } from './records-harness';
 
 const names = (list: { name: string }[]) => list.map((f) => f.name);
 
@@ -213,29 +213,32 @@ describe.each(KINDS)('renaming projects on the %s backend', (kind) => {
     expect(names(await s.db.listFolders())).toEqual(['Y']);
   });
 
-  it('onto a taken name: native refuses, the web takes the other record over', async () => {
+  it.each([
+    [
+      'a stored project',
+      '占用',
+      async (s: Store) => {
+        await s.db.addFolder('占用');
+        await s.db.addPhoto({ id: 'q1', folder: '占用' });
+      },
+    ],
+    ['a project of photos only', '散', (s: Store) => s.db.addPhoto({ id: 'q1', folder: '散' })],
+    [
+      'a project in the trash',
+      '废',
+      async (s: Store) => {
+        await s.db.addFolder('废');
+        await s.db.trashFolder('废');
+      },
+    ],
+  ])('onto the name of %s is refused and changes nothing', async (_label, taken, make) => {
     const s = await open(kind);
     await project(s);
-    await s.db.addFolder('占用');
-    await s.db.addPhoto({ id: 'q1', folder: '占用' });
+    await make(s);
+    const before = await s.db.exportDump();
     s.events();
-    const rename = s.db.renameFolder('旧', '占用');
-    if (kind === 'native') {
-      await expect(rename).rejects.toThrow(/UNIQUE|constraint/i);
-      expect(s.events()).toBe(0);
-      expect(await s.db.getFolder('旧')).toMatchObject({ fav: 1 });
-      expect(await s.db.getFolder('占用')).toMatchObject({ fav: 0 });
-      expect((await s.db.getPhotosByFolder('旧')).map((p) => p.id)).toEqual(['p2', 'p1']);
-    } else {
-      await rename;
-      expect(s.events()).toBe(2);
-      expect(await s.db.getFolder('旧')).toBeUndefined();
-      expect(await s.db.getFolder('占用')).toMatchObject({ fav: 1, created_at: T0 });
-      expect((await s.db.getPhotosByFolder('占用')).map((p) => p.id).sort()).toEqual([
-        'p1',
-        'p2',
-        'q1',
-      ]);
-    }
+    await expect(s.db.renameFolder('旧', taken)).rejects.toThrow(`已有同名项目：${taken}`);
+    expect(s.events()).toBe(0);
+    expect(await s.db.exportDump()).toEqual(before);
   });
 });

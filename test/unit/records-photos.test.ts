@@ -215,9 +215,9 @@ describe.each(KINDS)('hostile text on the %s backend', (kind) => {
 });
 
 describe.each(KINDS)('%s page before any backend opened', (kind) => {
-  it('fails every read and every write that reads first', async () => {
+  it('fails every read and every write alike, raising no event', async () => {
     const s = await unopened(kind);
-    const reads: [string, () => Promise<unknown>][] = [
+    const calls: [string, () => Promise<unknown>][] = [
       ['getPhoto', () => s.db.getPhoto('p1')],
       ['getPhotoRaw', () => s.db.getPhotoRaw('p1')],
       ['getPhotos', () => s.db.getPhotos()],
@@ -234,26 +234,23 @@ describe.each(KINDS)('%s page before any backend opened', (kind) => {
       ['renameFolder', () => s.db.renameFolder('X', 'Y')],
       ['trashFolder', () => s.db.trashFolder('X')],
       ['restoreFolder', () => s.db.restoreFolder('X')],
+      ['addPhoto', () => s.db.addPhoto({ id: 'p1', name: 'a' })],
+      ['setPath', () => s.db.setPath('p1', 'photos/p1.jpg')],
+      ['renamePhoto', () => s.db.renamePhoto('p1', 'b')],
+      ['setFav', () => s.db.setFav('p1', 1)],
+      ['setFolderFav', () => s.db.setFolderFav('X', 1)],
+      ['saveAnnotations', () => s.db.saveAnnotations('p1', [])],
+      ['trashPhoto', () => s.db.trashPhoto('p1')],
+      ['restorePhoto', () => s.db.restorePhoto('p1')],
+      ['hardDeletePhoto', () => s.db.hardDeletePhoto('p1')],
+      ['hardDeleteFolder', () => s.db.hardDeleteFolder('X')],
+      ['markSynced', () => s.db.markSynced('photo', 'p1')],
+      ['importDump', () => s.db.importDump({ photos: [{ id: 'p2' }], folders: [{ name: 'Y' }] })],
     ];
-    for (const [name, read] of reads) {
-      await expect(read(), name).rejects.toThrow('[db] 数据库未打开');
+    for (const [name, call] of calls) {
+      await expect(call(), name).rejects.toThrow('[db] 数据库未打开');
     }
-  });
-
-  it('completes the other writes without storing anything', async () => {
-    const s = await unopened(kind);
-    await s.db.addPhoto({ id: 'p1', name: 'a' });
-    await s.db.setPath('p1', 'photos/p1.jpg');
-    await s.db.renamePhoto('p1', 'b');
-    await s.db.setFav('p1', 1);
-    await s.db.setFolderFav('X', 1);
-    await s.db.saveAnnotations('p1', []);
-    await s.db.trashPhoto('p1');
-    await s.db.restorePhoto('p1');
-    await s.db.hardDeletePhoto('p1');
-    await s.db.hardDeleteFolder('X');
-    await s.db.markSynced('photo', 'p1');
-    await s.db.importDump({ photos: [{ id: 'p2' }], folders: [{ name: 'Y' }] });
+    expect(s.events()).toBe(0);
     await s.db.init();
     expect(await s.db.exportDump()).toMatchObject({ photos: [], annotations: [], folders: [] });
   });

@@ -34,8 +34,9 @@ describe.each(KINDS)('sync bookkeeping on the %s backend', (kind) => {
     ]);
   });
 
-  it('keeps deleted annotation records dirty', async () => {
+  it('keeps deleted records and records without a sync flag dirty', async () => {
     const s = await open(kind);
+    await s.seed('photos', { id: 'p6', updated_at: 2, is_synced: null, deleted: 0 });
     await s.seed('annotations', { photo_id: 'p9', data: '[]', updated_at: 3, is_synced: 1 });
     await s.seed('annotations', {
       photo_id: 'p8',
@@ -48,6 +49,7 @@ describe.each(KINDS)('sync bookkeeping on the %s backend', (kind) => {
     await s.db.markSynced('annotation', 'p7');
     expect(await s.row('annotations', 'p7')).toBeUndefined();
     expect(await s.db.getDirty()).toEqual([
+      { kind: 'photo', id: 'p6', updated_at: 2, deleted: false },
       { kind: 'annotation', id: 'p8', updated_at: 4, deleted: true },
     ]);
   });

@@ -15,14 +15,21 @@ import {
   SHARE_TITLE,
   shareFailureToast,
 } from './export-geom';
-import { bboxOf } from '../render/hit-test';
+import { drawnBounds } from '../../annotations/bounds';
 import type { Annotation } from '../../annotations/types';
 import type { Bounds } from '../render/render-context';
-import { toast } from '../messages';
+import { showBusy, toast } from '../messages';
 import { renderAll } from '../render/overlay';
 import { blobToDataUrl, canvasBlob, loadSvgImage, overlaySvgText, releaseCanvas } from './snapshot';
 
 const DOWNLOAD_RELEASE_MS = 1000;
+
+/** An export that runs longer than this says it is working. */
+export const BUSY_DELAY_MS = 300;
+export const EXPORT_BUSY = '正在导出…';
+
+/** Exports running now; the cue stays until the last of them has ended. */
+let running = 0;
 
 export const EXPORT_NO_OVERLAY =
   '导出失败：标注画面没渲染出来，已放弃出图（否则会导出没有标注的假图）';
@@ -30,7 +37,7 @@ export const EXPORT_NO_OVERLAY =
 /** A mark whose extent cannot be worked out does not move the crop. */
 function safeBounds(a: Annotation): Bounds | null {
   try {
-    return bboxOf(a);
+    return drawnBounds(a, state.imgW, state.imgH);
   } catch {
     return null;
   }
@@ -116,6 +123,10 @@ export async function exportPng(): Promise<void> {
     return;
   }
   showCursor(false);
+  running++;
+  const cue = clock.setTimeout(() => {
+    if (running > 0) showBusy(EXPORT_BUSY);
+  }, BUSY_DELAY_MS);
   let message: string;
   try {
     state.selectedId = null;
@@ -124,6 +135,8 @@ export async function exportPng(): Promise<void> {
     if ('fail' in out) message = out.fail;
     else message = isNative ? await shareNative(out.png) : download(out.png);
   } finally {
+    clock.clearTimeout(cue);
+    if (--running === 0) showBusy(null);
     showCursor(true);
   }
   toast(message);

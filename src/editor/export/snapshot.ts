@@ -2,6 +2,7 @@
 // both the export and the thumbnail draw over the photo, so they look exactly like the screen.
 
 import { SVG_NS } from '../../ui/dom';
+import { withoutHover } from '../render/overlay';
 
 /**
  * Characters that XML 1.0 forbids (most C0 controls, U+FFFE, U+FFFF, unpaired surrogates).
@@ -36,9 +37,13 @@ export interface ViewRect {
   h: number;
 }
 
-/** The overlay with all its content, sized `w` × `h` and showing `view` of image space. */
+/**
+ * The overlay with all its content, sized `w` × `h` and showing `view` of image space; the
+ * hover glow stays on the screen.
+ */
 export function overlaySvgText(overlay: SVGSVGElement, view: ViewRect): string {
   const copy = overlay.cloneNode(true) as SVGSVGElement;
+  withoutHover(copy);
   clean(copy);
   copy.setAttribute('xmlns', SVG_NS);
   copy.setAttribute('width', String(view.w));

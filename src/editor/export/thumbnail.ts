@@ -41,7 +41,8 @@ export async function saveThumbnail(): Promise<void> {
       await fs.deleteThumb(id);
       return;
     }
-    state.selectedId = null;
+    // Brought up to date without arming the timers again; the selection and its glow stay on
+    // screen (the copy drops the glow).
     screen._armTimers = false;
     try {
       renderAll();

@@ -2,7 +2,7 @@
 // gesture machine as plain client points; two fingers go to the pinch.
 import type { Point } from '../../annotations/types';
 import { dom, parts } from '../context';
-import { pinchActive, pinchEnd, pinchMove, pinchStart } from '../stage/pinch';
+import { pinchActive, pinchFollow, pinchStart, type Finger } from '../stage/pinch';
 import { scheduleRotationRefit } from '../stage/stage';
 
 /** A press or move in client px. `preventDefault` suppresses the web view's own handling. */
@@ -64,32 +64,57 @@ const input = (e: TouchEvent | MouseEvent, source: PointerInput['source']): Poin
   },
 });
 
+const fingers = (list: TouchList): Finger[] =>
+  Array.from(list, (t) => ({ x: t.clientX, y: t.clientY, id: t.identifier }));
+
+/** After a pinch, the finger left down does nothing until it is lifted. */
+let afterPinch = false;
+
 function onTouchStart(e: TouchEvent): void {
   lastTouch = e.timeStamp;
   const n = e.touches.length;
-  if (n === 1) sink.onDown(input(e, 'touch'));
-  else if (n === 2) {
+  if (n === 1) {
+    if (!afterPinch) sink.onDown(input(e, 'touch'));
+  } else if (n >= 2) {
     if (e.cancelable) e.preventDefault();
     sink.cancel();
-    pinchStart(pt(e.touches[0]!), pt(e.touches[1]!));
+    if (!pinchActive()) {
+      const [a, b] = fingers(e.touches) as [Finger, Finger];
+      pinchStart(a, b, [a.id, b.id]);
+    }
   }
 }
 
 function onTouchMove(e: TouchEvent): void {
   lastTouch = e.timeStamp;
   const n = e.touches.length;
-  if (n === 1) sink.onMove(input(e, 'touch'));
+  if (n === 1 && !afterPinch) sink.onMove(input(e, 'touch'));
   if (pinchActive()) {
     if (e.cancelable) e.preventDefault();
-    if (n >= 2) pinchMove(pt(e.touches[0]!), pt(e.touches[1]!));
+    pinchFollow(fingers(e.touches), true);
   }
+}
+
+function afterTouchEnd(e: TouchEvent): void {
+  if (pinchActive()) {
+    pinchFollow(fingers(e.touches), false);
+    if (!pinchActive()) afterPinch = true;
+  }
+  if (e.touches.length === 0) afterPinch = false;
 }
 
 function onTouchEnd(e: TouchEvent): void {
   lastTouch = e.timeStamp;
   // The machine sees the pinch still active and ignores this end; the pinch stops just after.
   sink.onUp();
-  if (pinchActive() && e.touches.length < 2) pinchEnd();
+  afterTouchEnd(e);
+}
+
+/** The system took the touch over: the gesture ends without acting, never as a release. */
+function onTouchCancel(e: TouchEvent): void {
+  lastTouch = e.timeStamp;
+  sink.cancel();
+  afterTouchEnd(e);
 }
 
 const prevent = (e: Event): void => {
@@ -102,7 +127,7 @@ export function bindInput(): void {
   wrap.addEventListener('touchstart', onTouchStart, active);
   wrap.addEventListener('touchmove', onTouchMove, active);
   wrap.addEventListener('touchend', onTouchEnd, active);
-  wrap.addEventListener('touchcancel', onTouchEnd, active);
+  wrap.addEventListener('touchcancel', onTouchCancel, active);
   wrap.addEventListener('mousedown', (e) => {
     if (e.button === 0 && !mouseIsCopy(e)) sink.onDown(input(e, 'mouse'));
   });

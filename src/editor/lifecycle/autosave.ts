@@ -7,6 +7,7 @@ import { renderAll } from '../render/overlay';
 import { bindRenderContext } from '../render/render-context';
 import { updateRubber } from '../stage/rubber';
 import { saveThumbnail } from '../export/thumbnail';
+import { toast } from '../messages';
 
 export const SAVE_DELAY_MS = 400;
 export const THUMB_DELAY_MS = 700;
@@ -14,6 +15,22 @@ export const THUMB_DELAY_MS = 700;
 let saveTimer: TimerId | undefined;
 let thumbTimer: TimerId | undefined;
 let renderFrame: TimerId | undefined;
+
+export const AUTOSAVE_FAILED = '自动保存失败：改动还在本页，下次改动时会再存';
+
+/**
+ * Which opening of a photo the timers write for. A timer armed for one photo never fires
+ * into the next: a load in progress moves the target on, and the timer finds it changed.
+ */
+let target = 0;
+
+/** The photo whose records are written from now on has been opened by load `token`. */
+export function setSaveTarget(token: number): void {
+  target = token;
+}
+
+/** Only the first failure of a run says so: a hover redraw must not repeat it every time. */
+let failing = false;
 
 /** Connects the overlay renderer to this screen; `renderAll` then ends with `afterRender`. */
 export function bindRendering(): void {
@@ -37,10 +54,11 @@ export function requestRender(): void {
 }
 
 /** Drops a redraw still waiting for its frame (the finger was lifted; the caller redraws). */
-export function cancelPendingRender(): void {
-  if (renderFrame === undefined) return;
+export function cancelPendingRender(): boolean {
+  if (renderFrame === undefined) return false;
   clock.cancelFrame(renderFrame);
   renderFrame = undefined;
+  return true;
 }
 
 async function saveNow(): Promise<void> {
@@ -48,17 +66,21 @@ async function saveNow(): Promise<void> {
   if (!id) return;
   try {
     await db.saveAnnotations(id, state.annotations);
+    failing = false;
   } catch (err) {
     console.warn('[save] 失败', err);
+    if (!failing) toast(AUTOSAVE_FAILED);
+    failing = true;
   }
 }
 
 export function scheduleSave(): void {
   if (!screen.curId) return;
   stopSaveTimer();
+  const armedFor = target;
   saveTimer = clock.setTimeout(() => {
     saveTimer = undefined;
-    void saveNow();
+    if (armedFor === target) void saveNow();
   }, SAVE_DELAY_MS);
 }
 
@@ -80,18 +102,35 @@ const timedThumb = (): Promise<void> =>
 
 export function scheduleThumbSave(): void {
   if (!screen.curId || !state.img) return;
-  if (thumbTimer !== undefined) clock.clearTimeout(thumbTimer);
+  stopThumbTimer();
+  const armedFor = target;
   thumbTimer = clock.setTimeout(() => {
     thumbTimer = undefined;
-    void timedThumb();
+    if (armedFor === target) void timedThumb();
   }, THUMB_DELAY_MS);
 }
 
-/** Before another photo replaces the open one, its waiting save and thumbnail are done now. */
-export async function flushPendingWrites(): Promise<void> {
-  await flushPendingSave();
+function stopThumbTimer(): void {
   if (thumbTimer === undefined) return;
   clock.clearTimeout(thumbTimer);
   thumbTimer = undefined;
+}
+
+async function flushOnce(): Promise<void> {
+  await flushPendingSave();
+  if (thumbTimer === undefined) return;
+  stopThumbTimer();
   await timedThumb();
+}
+
+/**
+ * Before another photo replaces the open one, its waiting save and thumbnail are done now.
+ * A redraw while they run re-arms the timers: that newer state is written too (once), and
+ * afterwards no timer of this photo is left to fire into the next one.
+ */
+export async function flushPendingWrites(): Promise<void> {
+  await flushOnce();
+  await flushOnce();
+  stopSaveTimer();
+  stopThumbTimer();
 }

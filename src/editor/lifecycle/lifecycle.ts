@@ -1,9 +1,8 @@
 // The screen's life: loading the photo and its document, applying it, and leaving.
-import { nextIdAfter } from '../../annotations/document';
-import type { Annotation } from '../../annotations/types';
+import { documentFrom, nextIdAfter } from '../../annotations/document';
 import { boot, db, fs, initDb, initFs } from '../../app/app';
-import { flushPendingSave, flushPendingWrites, stopSaveTimer } from './autosave';
-import { dom, screen, state } from '../context';
+import { flushPendingSave, flushPendingWrites, setSaveTarget, stopSaveTimer } from './autosave';
+import { dom, parts, screen, state } from '../context';
 import { clearTransientStates } from './pending';
 import { initCursor, showCursor } from '../stage/cursor';
 import { debugToast, showLoading, toast } from '../messages';
@@ -14,9 +13,6 @@ import { saveThumbnail } from '../export/thumbnail';
 
 export const FIRST_USE_TOAST = '拖动灰色圆=移动光标，轻点灰色圆=采集点；双指=缩放画布';
 
-const isRecord = (v: unknown): v is Annotation =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function decode(url: string): Promise<HTMLImageElement> {
   const img = new Image();
   img.decoding = 'async';
@@ -24,11 +20,7 @@ function decode(url: string): Promise<HTMLImageElement> {
   return img.decode().then(() => img);
 }
 
-export function applyImage(
-  img: HTMLImageElement,
-  annotations?: readonly unknown[] | null,
-  fromStore = false,
-): void {
+export function applyImage(img: HTMLImageElement, annotations?: unknown, fromStore = false): void {
   const src = img.currentSrc || img.src || '';
   if (screen.lastObjectUrl && screen.lastObjectUrl !== src)
     URL.revokeObjectURL(screen.lastObjectUrl);
@@ -38,7 +30,7 @@ export function applyImage(
   state.imgW = img.naturalWidth;
   state.imgH = img.naturalHeight;
   // A stored document is taken as it is, but entries that are not objects cannot be marks.
-  state.annotations = Array.isArray(annotations) ? annotations.filter(isRecord) : [];
+  state.annotations = documentFrom(annotations);
   state.future = [];
   state.nextId = nextIdAfter(state.annotations);
   state.history = [];
@@ -95,55 +87,85 @@ async function closePhoto(): Promise<void> {
   dom.emptyHint.classList.remove('ed-hidden');
 }
 
+/** Numbers the loads as they begin. */
+let loadSeq = 0;
+/**
+ * The load that owns the screen: the latest one to have found its photo. An earlier load that
+ * a later one has taken over from drops out without a trace; one for a missing photo takes
+ * nothing over, so the load before it still finishes.
+ */
+let owner = 0;
+
 export async function loadPhotoById(id: string): Promise<void> {
+  const token = ++loadSeq;
+  const stale = (): boolean => token !== owner;
   debugToast(`加载照片 ${id}`);
   const rec = await db.getPhoto(id);
+  if (owner > token) return;
   if (!rec) {
     debugToast('照片不存在');
     return;
   }
+  owner = token;
   if (state.img) await closePhoto();
+  if (stale()) return;
   screen.curId = id;
+  setSaveTarget(token);
   showLoading(true);
+  // A later load owns the mask and the messages from here on.
+  const fail = (message: string): void => {
+    if (stale()) return;
+    showLoading(false);
+    debugToast(message);
+  };
   try {
     await fs.warmBlobs();
-    const doc = await db.getAnnotations(id);
+    const doc = documentFrom(await db.getAnnotations(id));
+    if (stale()) return;
     const path = String(rec.path ?? '').trim();
     if (!path) {
-      showLoading(false);
-      debugToast('照片路径为空');
+      fail('照片路径为空');
       return;
     }
     const url = await fs.readPhotoURL(path);
+    if (stale()) return;
     if (!url) {
-      showLoading(false);
-      debugToast('照片读取失败');
+      fail('照片读取失败');
       return;
     }
     let img: HTMLImageElement;
     try {
       img = await decode(url);
     } catch {
-      showLoading(false);
       // Nothing shows it, so nothing will release it later.
       if (url.startsWith('blob:')) URL.revokeObjectURL(url);
-      debugToast('照片解码失败');
+      fail('照片解码失败');
+      return;
+    }
+    if (stale()) {
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url);
       return;
     }
     showLoading(false);
     applyImage(img, doc, true);
     debugToast('照片已载入');
   } catch (err) {
-    showLoading(false);
-    debugToast('读取照片失败');
+    if (stale()) return;
+    fail('读取照片失败');
     console.error('[load] 读取照片失败', err);
   }
 }
 
 export const buildReturnUrl = (): string => returnUrlFor(screen.route, screen.curId);
 
-/** Saves and leaves to the home screen; a second start while leaving is ignored. */
+export const BACK_SAVE_FAILED = '保存失败：改动还没存下，已留在本页，请稍后再返回';
+
+/**
+ * Saves and leaves to the home screen; a second start while leaving is ignored. When the
+ * document cannot be written the screen stays, so that the edits are not lost unseen.
+ */
 export async function doBack(): Promise<void> {
+  parts.commitInline();
   if (screen.leaving) return;
   screen.leaving = true;
   stopSaveTimer();
@@ -153,6 +175,9 @@ export async function doBack(): Promise<void> {
       await db.saveAnnotations(id, state.annotations);
     } catch (err) {
       console.warn('[back] 保存失败', err);
+      screen.leaving = false;
+      toast(BACK_SAVE_FAILED);
+      return;
     }
   }
   try {

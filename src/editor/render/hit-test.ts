@@ -331,10 +331,18 @@ export function labelBox(a: Annotation): LabelBox | null {
   }
 }
 
-function boundsOf(xs: number[], ys: number[]): Bounds {
-  const x = Math.min(...xs);
-  const y = Math.min(...ys);
-  return { x, y, w: Math.max(...xs) - x, h: Math.max(...ys) - y };
+/** A loop, not spread arguments: a pencil stroke of 100 000 points would overflow the stack. */
+function boundsOf(xs: readonly number[], ys: readonly number[]): Bounds {
+  let [x1, y1, x2, y2] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const x of xs) {
+    if (x < x1) x1 = x;
+    if (x > x2) x2 = x;
+  }
+  for (const y of ys) {
+    if (y < y1) y1 = y;
+    if (y > y2) y2 = y;
+  }
+  return { x: x1, y: y1, w: x2 - x1, h: y2 - y1 };
 }
 
 function leaderBounds(a: LeaderAnnotation): Bounds {

@@ -34,9 +34,21 @@ import { measureInfo } from './measure-geom';
 import { dotR, renderContext, renderState, swBase, swBox, swThin } from './render-context';
 import { arrowDefs, dot, FONT_FAMILY, line, rect, svgEl, textEl } from './svg';
 
-/** Inline, so it also shows in a serialised copy; the export clears the selection first anyway. */
+/** Inline on the hovered group; images made from a copy of the overlay take it off (`withoutHover`). */
 export const HOVER_GLOW =
   'filter: drop-shadow(0 0 3px rgba(255, 214, 10, 0.96)) drop-shadow(0 0 8px rgba(255, 214, 10, 0.66))';
+const HOVER_CLASS = 'hover-selected';
+
+/**
+ * Takes the hover glow off a copy of the overlay, so an image made from it never shows the
+ * selection while the screen keeps it.
+ */
+export function withoutHover(copy: Element): void {
+  for (const g of copy.querySelectorAll(`.${HOVER_CLASS}`)) {
+    g.classList.remove(HOVER_CLASS);
+    g.removeAttribute('style');
+  }
+}
 
 /** Sizes the overlay to the photo: one unit per image pixel, marks beyond the edges visible. */
 export function prepareOverlay(svg: SVGSVGElement, imgW: number, imgH: number): void {
@@ -147,7 +159,7 @@ export function renderOne(a: Annotation, hovered = a === hoveredAnno()): SVGGEle
   }
   if (!g) return null;
   g.setAttribute('data-id', String(a.id));
-  g.setAttribute('class', hovered ? 'anno hover-selected' : 'anno');
+  g.setAttribute('class', hovered ? `anno ${HOVER_CLASS}` : 'anno');
   if (hovered) g.setAttribute('style', HOVER_GLOW);
   return g;
 }

@@ -1,6 +1,13 @@
 // Small SVG element helpers for the overlay. Every style is an attribute on the element, so a
 // serialised copy of the overlay renders the same without the screen's style sheet.
 
+import {
+  ARROW_HEADS,
+  ARROW_MARKER_BOX,
+  ARROW_MARKER_SIZE,
+  arrowHeadPath,
+  type ArrowHead,
+} from '../../annotations/bounds';
 import { SVG_NS, svgEl, type Attrs } from '../../ui/dom';
 
 export { FONT_FAMILY, SVG_NS, svgEl, type Attrs } from '../../ui/dom';
@@ -68,26 +75,23 @@ export function textEl(content: string, attrs: Attrs): SVGTextElement {
   return e;
 }
 
-function marker(id: string, refX: number, d: string): SVGMarkerElement {
+function marker(id: ArrowHead): SVGMarkerElement {
   const m = svgEl('marker', {
     id,
-    viewBox: '0 0 10 10',
-    refX,
-    refY: 5,
-    markerWidth: 8,
-    markerHeight: 8,
+    viewBox: `0 0 ${ARROW_MARKER_BOX} ${ARROW_MARKER_BOX}`,
+    refX: ARROW_HEADS[id].refX,
+    refY: ARROW_MARKER_BOX / 2,
+    markerWidth: ARROW_MARKER_SIZE,
+    markerHeight: ARROW_MARKER_SIZE,
     orient: 'auto',
   });
-  m.append(svgEl('path', { d, fill: 'context-stroke' }));
+  m.append(svgEl('path', { d: arrowHeadPath(id), fill: 'context-stroke' }));
   return m;
 }
 
 /** The two arrowhead markers; sized in stroke widths of the referring line and filled with its colour. */
 export function arrowDefs(): SVGDefsElement {
   const defs = svgEl('defs');
-  defs.append(
-    marker('arrow-end', 9, 'M0,0 L10,5 L0,10 Z'),
-    marker('arrow-start', 1, 'M10,0 L0,5 L10,10 Z'),
-  );
+  defs.append(marker('arrow-end'), marker('arrow-start'));
   return defs;
 }

@@ -78,6 +78,23 @@ export interface PinchStart {
   s0: number;
   /** Image point under the fingers' midpoint. */
   anchor: Point;
+  /** The photo's fit scale, when known. */
+  fit?: number;
+}
+
+/**
+ * The zoom bounds, widened to take in the scale the pinch starts from and the fit scale: a
+ * tiny or huge photo fits outside 0.03 to 30, and its first pinch move must not jump.
+ */
+export function zoomRange(s0: number, fit?: number): [number, number] {
+  let lo: number = ZOOM_MIN;
+  let hi: number = ZOOM_MAX;
+  for (const s of [s0, fit]) {
+    if (s === undefined || !Number.isFinite(s) || s <= 0) continue;
+    lo = Math.min(lo, s);
+    hi = Math.max(hi, s);
+  }
+  return [lo, hi];
 }
 
 export const midpoint = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
@@ -87,7 +104,8 @@ export const distance = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.
 /** Zoom by the fingers' spread, pan so that the anchor stays under their midpoint. */
 export function pinchTransform(start: PinchStart, mid: Point, d: number): StageTransform {
   const raw = start.d0 > 0 ? (start.s0 * d) / start.d0 : start.s0;
-  const scale = clamp(Number.isFinite(raw) ? raw : start.s0, ZOOM_MIN, ZOOM_MAX);
+  const [lo, hi] = zoomRange(start.s0, start.fit);
+  const scale = clamp(Number.isFinite(raw) ? raw : start.s0, lo, hi);
   return { scale, tx: mid.x - start.anchor.x * scale, ty: mid.y - start.anchor.y * scale };
 }
 

@@ -1,7 +1,7 @@
 // The stage: the photo and its two vector layers under one translate-then-scale transform.
 // Panning and zooming change only that transform; nothing is redrawn for them.
 import { clock, type TimerId } from '../../ui/clock';
-import { state } from '../context';
+import { parts, state } from '../context';
 import { initCursor, moveBall } from './cursor';
 import * as geom from './stage-geom';
 import { applyStageTransform, containerSize } from './view';
@@ -22,5 +22,7 @@ export function scheduleRotationRefit(): void {
     refitTimer = undefined;
     fitStage();
     initCursor();
+    parts.repositionMenu();
+    parts.repositionInline();
   }, geom.REFIT_DELAY_MS);
 }

@@ -19,3 +19,15 @@ export const imageToScreen = (p: Point): Point => geom.imageToScreen(p, state);
 export function applyStageTransform(): void {
   dom.stage.style.transform = `translate(${state.tx}px, ${state.ty}px) scale(${state.scale})`;
 }
+
+/** The top bar, which floats over the canvas container, in container px. */
+export function topBarRect(): { left: number; top: number; right: number; bottom: number } {
+  const r = dom.topbar.getBoundingClientRect();
+  const w = dom.wrap.getBoundingClientRect();
+  return {
+    left: r.left - w.left,
+    top: r.top - w.top,
+    right: r.right - w.left,
+    bottom: r.bottom - w.top,
+  };
+}

@@ -1,10 +1,16 @@
-// The top bar's five buttons and the tool panel that drops down below it.
-import { dom, state } from '../context';
+// The top bar's five buttons, the tool panel that drops down below it, the shape bar under the
+// panel and the colour bar (kept hidden: new marks take the default colour).
+import { PALETTE } from '../../annotations/palette';
+import { el } from '../../ui/dom';
+import { dom, state, type Tool } from '../context';
 import { button, icon } from '../dom';
-import { syncCursor } from '../stage/cursor';
 import { exportPng } from '../export/export';
 import { redo, undo } from '../lifecycle/history';
 import { doBack } from '../lifecycle/lifecycle';
+import { clearTransientStates } from '../lifecycle/pending';
+import { syncCursor } from '../stage/cursor';
+import { updateRubber } from '../stage/rubber';
+import { EXPORT_ENTRY, SHAPES, TOOLS } from './registry';
 
 const ICONS = {
   back: () => icon(['M15 5l-7 7 7 7']),
@@ -15,6 +21,9 @@ const ICONS = {
 };
 
 let panelOpen = false;
+const entries = new Map<Tool, HTMLButtonElement>();
+const shapeChoices = new Map<string, HTMLButtonElement>();
+const swatches = new Map<string, HTMLButtonElement>();
 
 export const toolsOpen = (): boolean => panelOpen;
 
@@ -27,6 +36,15 @@ export function toggleTools(open?: boolean): void {
   dom.toggleBtn.title = panelOpen ? '收起工具栏' : '展开工具栏';
 }
 
+/** Choosing a tool ends whatever is pending, without a message. */
+export function setTool(t: Tool): void {
+  state.tool = t;
+  clearTransientStates();
+  updateRubber();
+  dom.root.classList.toggle('ed-shape-tool', t === 'shape');
+  for (const [id, b] of entries) b.classList.toggle('active', id === t);
+}
+
 function topButton(title: string, svg: SVGSVGElement, action: () => void): HTMLButtonElement {
   const b = button('ed-btn', title, dom.topbar);
   b.setAttribute('aria-label', title);
@@ -35,19 +53,52 @@ function topButton(title: string, svg: SVGSVGElement, action: () => void): HTMLB
   return b;
 }
 
-/**
- * An entry of the panel. It acts on the end of a touch (suppressing the click that would
- * follow) and on a click from a mouse.
- */
-export function panelEntry(label: string, title: string, action: () => void): HTMLButtonElement {
-  const b = button('ed-entry', title, dom.panel);
-  b.textContent = label;
+/** Acts on the end of a touch (suppressing the click that would follow) and on a mouse click. */
+function onTap(b: HTMLElement, action: () => void): void {
   b.addEventListener('touchend', (e) => {
     if (e.cancelable) e.preventDefault();
     action();
   });
   b.addEventListener('click', action);
+}
+
+export function panelEntry(label: string, title: string, action: () => void): HTMLButtonElement {
+  const b = button('ed-entry', title, dom.panel);
+  b.textContent = label;
+  onTap(b, action);
   return b;
+}
+
+function buildShapeBar(parent: HTMLElement): void {
+  const bar = el('div', 'ed-bar ed-shapebar', parent);
+  el('span', 'ed-bar-label', bar, '形状');
+  for (const s of SHAPES) {
+    const b = button('ed-choice', s.label, bar);
+    b.textContent = s.label;
+    b.dataset.shape = s.id;
+    shapeChoices.set(s.id, b);
+    onTap(b, () => {
+      state.shapeType = s.id;
+      for (const [id, c] of shapeChoices) c.classList.toggle('active', id === s.id);
+    });
+  }
+  shapeChoices.get(state.shapeType)?.classList.add('active');
+}
+
+function buildColorBar(parent: HTMLElement): void {
+  const bar = el('div', 'ed-bar ed-colorbar', parent);
+  el('span', 'ed-bar-label', bar, '颜色');
+  for (const c of PALETTE) {
+    const b = button('ed-swatch', c, bar);
+    b.style.background = c;
+    b.dataset.color = c;
+    swatches.set(c, b);
+    onTap(b, () => {
+      state.color = c;
+      for (const [id, s] of swatches) s.classList.toggle('active', id === c);
+    });
+  }
+  swatches.get(state.color)?.classList.add('active');
 }
 
 export function buildToolbar(): void {
@@ -66,9 +117,26 @@ export function buildToolbar(): void {
     state.normals = !state.normals;
     syncCursor();
   });
-  toggleTools(false);
-  panelEntry('📤 导出', '导出标注好的图片', () => {
+
+  // The panel and the bars below it drop down together.
+  const drop = el('div', 'ed-drop');
+  dom.panel.replaceWith(drop);
+  drop.append(dom.panel);
+  for (const t of TOOLS) {
+    const b = panelEntry(t.label, t.title, () => {
+      setTool(t.id);
+      toggleTools(false);
+    });
+    b.dataset.tool = t.id;
+    entries.set(t.id, b);
+  }
+  panelEntry(EXPORT_ENTRY.label, EXPORT_ENTRY.title, () => {
     toggleTools(false);
     void exportPng();
   });
+  buildShapeBar(drop);
+  buildColorBar(drop);
+  toggleTools(false);
+  for (const [id, b] of entries) b.classList.toggle('active', id === state.tool);
+  dom.root.classList.toggle('ed-shape-tool', state.tool === 'shape');
 }

@@ -1,0 +1,559 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openEmpty, openPhoto, seed } from './editor-support';
+import { live, savedDoc, Touch } from './editor-touch';
+
+const toastText = (page: Page, text: string) => page.locator('.ed-toast', { hasText: text });
+const hintText = (page: Page, text: string) => page.locator('.ed-hint', { hasText: text });
+
+async function open(page: Page, annotations?: unknown[], w = 1000, h = 800): Promise<Touch> {
+  await openEmpty(page);
+  await seed(page, [{ id: 'p', w, h, annotations }]);
+  await openPhoto(page, 'p');
+  return Touch.on(page);
+}
+
+test('a dimension: two taps, a placement drag, the confirming tap, 1200 committed by a press', async ({
+  page,
+}) => {
+  const t = await open(page);
+  await t.crossToImage({ x: 200, y: 300 });
+  const p1 = (await live(page)).cursor;
+  await t.tapBall();
+  await expect(hintText(page, '已选第 1 点，轻点灰色圆确认第 2 点')).toBeVisible();
+  expect((await live(page)).pendingTwoPoint).toEqual(p1);
+
+  await t.crossToImage({ x: 700, y: 300 });
+  const p2 = (await live(page)).cursor;
+  await t.tapBall();
+  await expect(
+    hintText(page, '按住拖动让尺寸线上下左右移动（始终平行那 2 个点），松手后轻点确认'),
+  ).toBeVisible();
+  let s = await live(page);
+  expect(s.annotations).toHaveLength(1);
+  const a = s.annotations[0]!;
+  expect(Object.keys(a).filter((k) => !k.startsWith('_'))).toEqual([
+    'id',
+    'color',
+    'type',
+    'x1',
+    'y1',
+    'x2',
+    'y2',
+    'label',
+    'angle',
+    'cx',
+    'cy',
+  ]);
+  expect(a).toMatchObject({ id: 'a1', color: '#1E90FF', type: 'measure', label: '' });
+  expect([a.x1, a.y1, a.x2, a.y2]).toEqual([p1.x, p1.y, p2.x, p2.y]);
+  expect(s.angleDrag).toEqual({ annoId: 'a1', mode: 'create' });
+
+  // The placement drag slides the line down, parallel to the points.
+  await t.dragBall(0, 60);
+  await expect(hintText(page, '再次轻点灰色圆确认角度')).toBeVisible();
+  s = await live(page);
+  expect(s.annotations[0]!.cy as number).toBeCloseTo(s.cursor.y, 6);
+  expect(s.annotations[0]!.cx as number).toBeCloseTo(s.cursor.x, 6);
+  expect(s.annotations[0]!.angle).toBe(Math.atan2(p2.y - p1.y, p2.x - p1.x));
+
+  await t.tapBall();
+  await expect(page.locator('input.ed-inline')).toBeFocused();
+  expect((await live(page)).angleDrag).toBeNull();
+  await page.keyboard.type('1200');
+  await t.tap(380, 880);
+  await expect(page.locator('.ed-inline')).toHaveCount(0);
+  s = await live(page);
+  expect(s.annotations[0]!.label).toBe('1200');
+  expect(s.history).toBe(1);
+  const doc = await savedDoc(page, 'p');
+  expect(doc[0]).toMatchObject({ id: 'a1', type: 'measure', label: '1200', x1: p1.x, y2: p2.y });
+});
+
+async function chooseTool(page: Page, label: string): Promise<void> {
+  await page.getByTitle('展开工具栏').tap();
+  await page.locator('.ed-entry', { hasText: label }).tap();
+  await expect(page.locator('.ed-panel')).toBeHidden();
+}
+
+/** Centre of an element in container px. */
+const centreIn = (page: Page, sel: string) =>
+  page.locator(sel).evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    const w = document.getElementById('canvasWrap')!.getBoundingClientRect();
+    return { x: r.left + r.width / 2 - w.left, y: r.top + r.height / 2 - w.top };
+  });
+
+/** A press and release far from the ball. */
+async function pressAway(t: Touch, page: Page): Promise<void> {
+  const s = await live(page);
+  const x = s.ballS.x > 206 ? 40 : 372;
+  const y = s.ballS.y > 457 ? 200 : 800;
+  await t.tap(x, y);
+}
+
+const RECT = {
+  id: 'a1',
+  type: 'shape',
+  shape: 'rect',
+  color: '#1E90FF',
+  x1: 300,
+  y1: 300,
+  x2: 600,
+  y2: 500,
+};
+
+test('a leader by three taps, with a caption stored as typed', async ({ page }) => {
+  const t = await open(page);
+  await chooseTool(page, '⌝ 引线');
+  const pts = [];
+  for (const [p, msg] of [
+    [{ x: 200, y: 200 }, '已选起点（带箭头），轻点灰色圆确认拐点'],
+    [{ x: 400, y: 350 }, '已选拐点，拖动灰色圆定引出方向，轻点确认终点'],
+    [{ x: 650, y: 350 }, ''],
+  ] as const) {
+    await t.crossToImage(p);
+    pts.push((await live(page)).cursor);
+    await t.tapBall();
+    if (msg) await expect(hintText(page, msg)).toBeVisible();
+  }
+  await expect(page.locator('input.ed-inline')).toBeFocused();
+  await page.keyboard.type('  南墙 ');
+  await pressAway(t, page);
+  const doc = await savedDoc(page, 'p');
+  expect(doc).toHaveLength(1);
+  const a = doc[0]!;
+  expect(Object.keys(a).filter((k) => !k.startsWith('_'))).toEqual([
+    'id',
+    'type',
+    'color',
+    'x1',
+    'y1',
+    'x2',
+    'y2',
+    'x3',
+    'y3',
+    'text',
+  ]);
+  expect(a).toMatchObject({
+    type: 'leader',
+    text: '  南墙 ',
+    x1: pts[0]!.x,
+    y1: pts[0]!.y,
+    x2: pts[1]!.x,
+    y2: pts[1]!.y,
+    x3: pts[2]!.x,
+    y3: pts[2]!.y,
+  });
+});
+
+test('a pencil stroke: a placing tap, then a drag', async ({ page }) => {
+  const t = await open(page);
+  await chooseTool(page, '✎ 铅笔');
+  await t.tapBall();
+  await expect(hintText(page, '光标已就位，按住灰色圆拖动开始画')).toBeVisible();
+  expect((await live(page)).pencilArmed).toBe(true);
+  // A press and release without a move draws nothing and keeps the pencil placed.
+  await t.tapBall();
+  expect((await live(page)).annotations).toHaveLength(0);
+  expect((await live(page)).pencilArmed).toBe(true);
+  const start = (await live(page)).cursor;
+  await t.dragBall(90, 40, 9, true);
+  // A redraw meanwhile (the timed thumbnail's, say) leaves the stroke so far on screen.
+  await page.evaluate(() => (window as unknown as { __renderAll(): void }).__renderAll());
+  await expect(page.locator('.ed-live path')).toHaveCount(1);
+  await expect(page.locator('#annotations g.anno')).toHaveCount(0);
+  await t.send('touchEnd', []);
+  await expect(page.locator('.ed-live path')).toHaveCount(0);
+  const s = await live(page);
+  expect(s.pencilArmed).toBe(false);
+  const doc = await savedDoc(page, 'p');
+  expect(doc).toHaveLength(1);
+  expect(doc[0]).toMatchObject({ id: 'a1', type: 'pencil', color: '#1E90FF' });
+  const points = doc[0]!.points as { x: number; y: number }[];
+  expect(points).toHaveLength(10);
+  expect(points[0]).toEqual(start);
+  expect(points[9]).toEqual(s.cursor);
+});
+
+async function openMenuOnRect(page: Page, t: Touch): Promise<void> {
+  await t.crossToImage({ x: 450, y: 400 });
+  await t.tapBall();
+  await expect(page.locator('.ed-menu')).toBeVisible();
+  expect((await live(page)).selectedId).toBe('a1');
+}
+
+test('move mode: a preview drag, a cancel keeping it, and the undo that restores it', async ({
+  page,
+}) => {
+  const t = await open(page, [RECT]);
+  await openMenuOnRect(page, t);
+  const labels = await page.locator('.ed-mbtn').allTextContents();
+  expect(labels).toEqual(['外观', '移动', '删除']);
+  await page.locator('.ed-mbtn', { hasText: '移动' }).tap();
+  await expect(hintText(page, '拖动到新位置，松手后轻点灰色圆确认')).toBeVisible();
+  await expect(page.locator('.ed-menu')).toHaveCount(0);
+  const before = (await live(page)).cursor;
+  await t.dragBall(60, -30);
+  await expect(hintText(page, '再次轻点灰色圆确认位置')).toBeVisible();
+  let s = await live(page);
+  const dx = s.cursor.x - before.x;
+  const dy = s.cursor.y - before.y;
+  expect(s.annotations[0]!.x1 as number).toBeCloseTo(300 + dx, 6);
+  expect(s.annotations[0]!.y2 as number).toBeCloseTo(500 + dy, 6);
+  expect(s.moving).not.toBeNull();
+
+  await pressAway(t, page);
+  await expect(toastText(page, '已取消当前操作')).toBeVisible();
+  s = await live(page);
+  expect(s.moving).toBeNull();
+  expect(s.annotations[0]!.x1 as number).toBeCloseTo(300 + dx, 6);
+  expect((await savedDoc(page, 'p'))[0]!.x1 as number).toBeCloseTo(300 + dx, 6);
+
+  await page.getByTitle('撤销').tap();
+  expect((await savedDoc(page, 'p'))[0]).toMatchObject({ x1: 300, y1: 300, x2: 600, y2: 500 });
+});
+
+test('a tap in move mode confirms with "已移动" and leaves the mark in place', async ({ page }) => {
+  const t = await open(page, [RECT]);
+  await openMenuOnRect(page, t);
+  await page.locator('.ed-mbtn', { hasText: '移动' }).tap();
+  await t.tapBall();
+  await expect(toastText(page, '已移动')).toBeVisible();
+  const s = await live(page);
+  expect(s.moving).toBeNull();
+  expect(s.annotations[0]).toMatchObject({ x1: 300, y1: 300, x2: 600, y2: 500 });
+});
+
+test('the menu chosen with the cross: "删除" lit red, then a press far away deletes', async ({
+  page,
+}) => {
+  const t = await open(page, [RECT]);
+  await openMenuOnRect(page, t);
+  await expect(page.locator('.ed-wrap')).toHaveClass(/ed-menu-open/);
+  await expect(page.locator('.ed-ball')).toHaveCSS('opacity', '0.35');
+  const del = await centreIn(page, '.ed-mbtn.danger');
+  await t.crossTo(del.x, del.y);
+  await expect(page.locator('.ed-mbtn.danger')).toHaveClass(/hot/);
+  await expect(page.locator('.ed-mbtn.danger')).toHaveCSS('background-color', 'rgb(255, 59, 48)');
+  expect((await live(page)).menuOpen).toBe(true);
+  await pressAway(t, page);
+  await expect(toastText(page, '已删除')).toBeVisible();
+  await expect(page.locator('.ed-menu')).toHaveCount(0);
+  await expect(page.locator('.ed-ball')).toHaveCSS('opacity', '1');
+  expect((await live(page)).history).toBe(1);
+  expect(await savedDoc(page, 'p')).toEqual([]);
+});
+
+test('"外观" then "#FF3B30" recolours the mark with one undo step', async ({ page }) => {
+  const t = await open(page, [RECT]);
+  await openMenuOnRect(page, t);
+  await page.locator('.ed-mbtn', { hasText: '外观' }).tap();
+  await expect(page.locator('.ed-cbtn')).toHaveCount(6);
+  await page.locator('.ed-cbtn[data-color="#FF3B30"]').tap();
+  await expect(toastText(page, '已改颜色')).toBeVisible();
+  await expect(page.locator('.ed-menu')).toHaveCount(0);
+  expect((await live(page)).history).toBe(1);
+  expect((await savedDoc(page, 'p'))[0]).toMatchObject({ id: 'a1', color: '#FF3B30' });
+});
+
+const DIM = {
+  id: 'a1',
+  type: 'measure',
+  color: '#1E90FF',
+  x1: 200,
+  y1: 400,
+  x2: 800,
+  y2: 400,
+  label: '',
+};
+
+test("a dimension's field keeps only a decimal number: 1.2.3a4 leaves 1.234", async ({ page }) => {
+  const t = await open(page, [DIM]);
+  await t.crossToImage({ x: 500, y: 400 });
+  await t.tapBall();
+  expect(await page.locator('.ed-mbtn').allTextContents()).toEqual([
+    '编辑',
+    '外观',
+    '移动',
+    '删除',
+  ]);
+  await page.locator('.ed-mbtn', { hasText: '编辑' }).tap();
+  const field = page.locator('input.ed-inline');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute('inputmode', 'decimal');
+  await page.keyboard.type('1.2.3a4');
+  await expect(field).toHaveValue('1.234');
+  await page.keyboard.press('Enter');
+  await expect(field).toHaveCount(0);
+  expect((await live(page)).history).toBe(1);
+  expect((await savedDoc(page, 'p'))[0]).toMatchObject({ label: '1.234' });
+});
+
+test('a fresh text committed blank is removed and leaves no undo step', async ({ page }) => {
+  const t = await open(page, [RECT]);
+  await chooseTool(page, 'T 文字');
+  await t.crossToImage({ x: 100, y: 100 });
+  await t.tapBall();
+  await expect(page.locator('textarea.ed-inline')).toBeFocused();
+  let s = await live(page);
+  expect(s.annotations).toHaveLength(2);
+  expect(s.annotations[1]).toMatchObject({ id: 'a2', type: 'text', text: '', fontSize: 25 });
+  expect(s.history).toBe(1);
+  await page.keyboard.type('   ');
+  await pressAway(t, page);
+  await expect(page.locator('.ed-inline')).toHaveCount(0);
+  s = await live(page);
+  expect(s.annotations).toHaveLength(1);
+  expect(s.history).toBe(0);
+  expect(await savedDoc(page, 'p')).toEqual([RECT]);
+});
+
+test('the delete tool removes an arrow and says "没点到标注" on empty canvas', async ({ page }) => {
+  const arrow = { id: 'a2', type: 'arrow', x1: 200, y1: 200, x2: 600, y2: 200, color: '#000000' };
+  const t = await open(page, [arrow, RECT]);
+  await chooseTool(page, '✕ 删除');
+  await t.crossToImage({ x: 100, y: 650 });
+  await t.tapBall();
+  await expect(hintText(page, '没点到标注')).toBeVisible();
+  expect((await live(page)).annotations).toHaveLength(2);
+  await t.crossToImage({ x: 400, y: 205 });
+  await t.tapBall();
+  await expect(toastText(page, '已删除')).toBeVisible();
+  expect(await savedDoc(page, 'p')).toEqual([RECT]);
+});
+
+test('a second finger during a move drag starts a pinch and keeps move mode', async ({ page }) => {
+  const t = await open(page, [RECT]);
+  await openMenuOnRect(page, t);
+  await page.locator('.ed-mbtn', { hasText: '移动' }).tap();
+  const b = await t.ball();
+  await t.send('touchStart', [[b.x, b.y, 1]]);
+  await t.send('touchMove', [[b.x + 40, b.y, 1]]);
+  const mid = await live(page);
+  const x1 = mid.annotations[0]!.x1 as number;
+  expect(x1).not.toBe(300);
+  await t.send('touchStart', [
+    [b.x + 40, b.y, 1],
+    [b.x - 60, b.y - 200, 2],
+  ]);
+  for (let i = 1; i <= 5; i++) {
+    await t.send('touchMove', [
+      [b.x + 40 + 10 * i, b.y + 10 * i, 1],
+      [b.x - 60 - 10 * i, b.y - 200 - 10 * i, 2],
+    ]);
+  }
+  await t.send('touchEnd', [[b.x + 90, b.y + 50, 1]]);
+  // The finger left after the pinch does nothing until it is lifted.
+  await t.send('touchMove', [[b.x + 150, b.y + 80, 1]]);
+  await t.send('touchEnd', []);
+  const s = await live(page);
+  expect(s.scale).toBeGreaterThan(mid.scale);
+  expect(s.moving).not.toBeNull();
+  expect(s.annotations[0]!.x1).toBe(x1);
+  expect(s.ballS).toEqual(mid.ballS);
+  expect((await savedDoc(page, 'p'))[0]!.x1).toBe(x1);
+});
+
+test('a touchcancel mid-tap takes no point; a pinch follows its own two fingers', async ({
+  page,
+}) => {
+  const t = await open(page);
+  const b = await t.ball();
+  await t.send('touchStart', [[b.x, b.y]]);
+  await t.send('touchCancel', []);
+  await page.waitForTimeout(100);
+  let s = await live(page);
+  expect(s.pendingTwoPoint).toBeNull();
+  expect(s.annotations).toHaveLength(0);
+  await expect(page.locator('.ed-hint')).toHaveCount(0);
+  // Nor does a cancelled second tap.
+  await t.tapBall();
+  const c = await t.ball();
+  await t.send('touchStart', [[c.x, c.y]]);
+  await t.send('touchCancel', []);
+  expect((await live(page)).pendingTwoPoint).not.toBeNull();
+  expect(await savedDoc(page, 'p')).toEqual([]);
+  await t.tap(380, 880);
+
+  // Fingers 1 and 2 pinch; a third lands, 1 lifts: nothing moved, so the view stays.
+  await t.send('touchStart', [[100, 300, 1]]);
+  await t.send('touchStart', [
+    [100, 300, 1],
+    [300, 500, 2],
+  ]);
+  await t.send('touchMove', [
+    [90, 290, 1],
+    [310, 510, 2],
+  ]);
+  const before = await live(page);
+  await t.send('touchStart', [
+    [90, 290, 1],
+    [310, 510, 2],
+    [200, 700, 3],
+  ]);
+  await t.send('touchEnd', [
+    [310, 510, 2],
+    [200, 700, 3],
+  ]);
+  await t.send('touchMove', [
+    [310, 510, 2],
+    [200, 700, 3],
+  ]);
+  s = await live(page);
+  expect({ scale: s.scale, tx: s.tx, ty: s.ty }).toEqual({
+    scale: before.scale,
+    tx: before.tx,
+    ty: before.ty,
+  });
+  await t.send('touchEnd', []);
+});
+
+test("a dimension stores the cross's image point at every zoom", async ({ page }) => {
+  const t = await open(page, undefined, 1000, 800);
+  const fit = (await live(page)).scale;
+  /** Pinches about the screen centre by a factor, in one or more steps within the zoom limits. */
+  const zoom = async (f: number) => {
+    const d0 = 100;
+    await t.send('touchStart', [[206 - d0 / 2, 457, 1]]);
+    await t.send('touchStart', [
+      [206 - d0 / 2, 457, 1],
+      [206 + d0 / 2, 457, 2],
+    ]);
+    await t.send('touchMove', [
+      [206 - (d0 * f) / 2, 457, 1],
+      [206 + (d0 * f) / 2, 457, 2],
+    ]);
+    await t.send('touchEnd', []);
+  };
+  const placeAndCheck = async (label: string) => {
+    await chooseTool(page, '↔ 尺寸');
+    const before = 0;
+    await t.crossTo(120, 380);
+    const p1 = (await live(page)).cursor;
+    await t.tapBall();
+    await t.dragBall(180, 40);
+    const p2 = (await live(page)).cursor;
+    await t.tapBall();
+    const s = await live(page);
+    expect(s.annotations, label).toHaveLength(before + 1);
+    const a = s.annotations[before]!;
+    for (const [k, v] of [
+      ['x1', p1.x],
+      ['y1', p1.y],
+      ['x2', p2.x],
+      ['y2', p2.y],
+    ] as const) {
+      expect(Math.abs((a[k] as number) - v), `${label} ${k}`).toBeLessThan(1e-6);
+    }
+    // The stored point is where the cross is on the photo.
+    expect(Math.abs(s.tx + p2.x * s.scale - s.crossS.x)).toBeLessThan(1e-6);
+    const stored = await savedDoc(page, 'p');
+    expect(stored[stored.length - 1]).toMatchObject({ x1: p1.x, y1: p1.y, x2: p2.x, y2: p2.y });
+    // Out of the way of the next one.
+    await page.getByTitle('撤销').tap();
+  };
+  await placeAndCheck('fit');
+  await zoom(1 / fit);
+  expect((await live(page)).scale).toBeCloseTo(1, 6);
+  await placeAndCheck('1');
+  await zoom(30);
+  expect((await live(page)).scale).toBe(30);
+  await placeAndCheck('30');
+  for (let i = 0; i < 3; i++) await zoom(0.05);
+  expect((await live(page)).scale).toBeCloseTo(0.03, 10);
+  await placeAndCheck('0.03');
+});
+
+test('a second drag in move mode goes on from the preview', async ({ page }) => {
+  const t = await open(page, [RECT]);
+  await openMenuOnRect(page, t);
+  await page.locator('.ed-mbtn', { hasText: '移动' }).tap();
+  const c0 = (await live(page)).cursor;
+  await t.dragBall(40, 0);
+  await t.dragBall(0, 30);
+  const s = await live(page);
+  expect(s.annotations[0]!.x1 as number).toBeCloseTo(300 + s.cursor.x - c0.x, 6);
+  expect(s.annotations[0]!.y1 as number).toBeCloseTo(300 + s.cursor.y - c0.y, 6);
+  await t.tapBall();
+  await expect(toastText(page, '已移动')).toBeVisible();
+  expect((await live(page)).history).toBe(1);
+});
+
+test('too small shapes and leaders cancel with their hints; a coinciding bend is accepted', async ({
+  page,
+}) => {
+  const t = await open(page);
+  await chooseTool(page, '▭ 形状');
+  await t.tapBall();
+  await expect(hintText(page, '已选对角第 1 点，轻点灰色圆确认对角第 2 点')).toBeVisible();
+  await t.tapBall();
+  await expect(hintText(page, '两点太近，已取消')).toBeVisible();
+  await page.getByTitle('展开工具栏').tap();
+  await page.locator('.ed-choice', { hasText: '圆形' }).tap();
+  await page.getByTitle('收起工具栏').tap();
+  await t.tapBall();
+  await expect(hintText(page, '已选圆心，轻点灰色圆确认圆周上一点（定半径）')).toBeVisible();
+  await t.tapBall();
+  await expect(hintText(page, '半径太小，已取消')).toBeVisible();
+  await t.tapBall();
+  await t.dragBall(40, 0);
+  const c = (await live(page)).cursor;
+  await t.tapBall();
+  await expect(toastText(page, '圆形已添加')).toBeVisible();
+  const circle = (await live(page)).annotations[0]!;
+  expect(circle).toMatchObject({ id: 'a1', type: 'shape', shape: 'circle', color: '#1E90FF' });
+  expect(circle.cx as number).toBeCloseTo(c.x - 40 / (await live(page)).scale, 6);
+  expect(circle.r as number).toBeCloseTo(40 / (await live(page)).scale, 6);
+
+  await chooseTool(page, '⌝ 引线');
+  await t.crossToImage({ x: 200, y: 650 });
+  await t.tapBall();
+  await t.tapBall();
+  await expect(hintText(page, '已选拐点，拖动灰色圆定引出方向，轻点确认终点')).toBeVisible();
+  await t.tapBall();
+  await expect(hintText(page, '引线太短，已取消')).toBeVisible();
+  expect((await live(page)).leaderBuild).toBeNull();
+  await t.tapBall();
+  await t.tapBall();
+  await t.dragBall(60, 0);
+  await t.tapBall();
+  await expect(page.locator('input.ed-inline')).toBeFocused();
+  const s = await live(page);
+  expect(s.annotations[1]).toMatchObject({ id: 'a2', type: 'leader', text: '' });
+  expect(s.annotations[1]!.x1).toBe(s.annotations[1]!.x2);
+});
+
+test('a tap on a mark opens its menu, unless a first point is pending', async ({ page }) => {
+  const text = {
+    id: 'a2',
+    type: 'text',
+    x: 100,
+    y: 100,
+    text: '南墙',
+    color: '#000000',
+    fontSize: 30,
+  };
+  const t = await open(page, [DIM, text]);
+  // The text tool on a text box: its menu, no new text.
+  await chooseTool(page, 'T 文字');
+  await t.crossToImage({ x: 110, y: 115 });
+  await t.tapBall();
+  expect(await page.locator('.ed-mbtn').allTextContents()).toEqual([
+    '改文字',
+    '外观',
+    '移动',
+    '删除',
+  ]);
+  expect((await live(page)).annotations).toHaveLength(2);
+  await t.tap(380, 880);
+
+  await chooseTool(page, '↔ 尺寸');
+  await t.crossToImage({ x: 300, y: 200 });
+  await t.tapBall();
+  await t.crossToImage({ x: 500, y: 400 });
+  await t.tapBall();
+  const s = await live(page);
+  expect(s.menuOpen).toBe(false);
+  expect(s.annotations).toHaveLength(3);
+  expect(s.annotations[2]).toMatchObject({ id: 'a3', type: 'measure' });
+});

@@ -1,0 +1,305 @@
+// Carries out the gesture rules: reads the screen into plain facts, asks `rules.ts`, and acts
+// on the answer. Every one-finger press, move and release (touch or mouse) comes through here.
+import type { Annotation, MeasureAnnotation, Point } from '../../annotations/types';
+import { svgEl } from '../../ui/dom';
+import { dom, state } from '../context';
+import { cancelPendingRender, requestRender } from '../lifecycle/autosave';
+import { pushHistory } from '../lifecycle/history';
+import { cancelActiveOperation, hasPendingOperation } from '../lifecycle/pending';
+import { hint, toast } from '../messages';
+import { hitMeasureSelf } from '../render/hit-test';
+import { renderAll, renderPencil } from '../render/overlay';
+import { moveBall } from '../stage/cursor';
+import { hideLens } from '../stage/lens';
+import { pinchActive } from '../stage/pinch';
+import { GRAB_R } from '../stage/stage-geom';
+import { clientToWrap, screenToImage } from '../stage/view';
+import { inlineEdit } from '../inline/inline';
+import { clearMouseHover, updateHoverSelection } from '../menu/hover';
+import { menuHitButton, selectMenuButton, closeAnnoMenu } from '../menu/menu';
+import { appendPencil, onStageTap } from '../tools/tap';
+import { setGestureSink, type PointerInput } from './input';
+import { placeDimension, shiftFrom } from './move';
+import {
+  beyondTap,
+  decideMove,
+  decidePress,
+  decideRelease,
+  type Mode,
+  type PressFacts,
+} from './rules';
+
+export const MOVE_HINT = '再次轻点灰色圆确认位置';
+export const ANGLE_HINT = '再次轻点灰色圆确认角度';
+export const MOVED_TOAST = '已移动';
+
+interface Gesture {
+  mode: Mode;
+  /** Image points of the stroke so far ("pencil" only). */
+  points?: Point[];
+}
+
+/** The gesture variables, one set per screen. */
+export const vars = {
+  gesture: null as Gesture | null,
+  downPt: null as Point | null,
+  moved: false,
+  grabOff: { x: 0, y: 0 } as Point,
+};
+
+export const gestureMode = (): Mode | null => vars.gesture?.mode ?? null;
+
+const find = (id: string | undefined): Annotation | undefined =>
+  id === undefined ? undefined : state.annotations.find((a) => a?.id === id);
+
+export function onBall(p: Point): boolean {
+  return Math.hypot(p.x - state.ballS.x, p.y - state.ballS.y) <= GRAB_R;
+}
+
+/** The live stroke has a layer of its own above the overlay, which no redraw clears. */
+let live: SVGSVGElement | null = null;
+let livePath: SVGPathElement | null = null;
+let liveD = '';
+
+function liveLayer(): SVGSVGElement {
+  if (!live) {
+    live = svgEl('svg', { class: 'ed-layer ed-live' });
+    live.style.overflow = 'visible';
+    live.style.pointerEvents = 'none';
+    dom.overlay.after(live);
+  }
+  const box = `0 0 ${state.imgW} ${state.imgH}`;
+  if (live.getAttribute('viewBox') !== box) {
+    live.setAttribute('viewBox', box);
+    live.setAttribute('width', String(state.imgW));
+    live.setAttribute('height', String(state.imgH));
+  }
+  return live;
+}
+
+function clearLivePencil(): void {
+  live?.replaceChildren();
+  livePath = null;
+  liveD = '';
+}
+
+/** Shows the stroke so far at once; the redraw it requests leaves the live layer alone. */
+export function renderLivePencil(): void {
+  requestRender();
+  const pts = vars.gesture?.points;
+  if (!pts || pts.length < 2) return;
+  if (!livePath) {
+    const layer = liveLayer();
+    layer.replaceChildren(renderPencil({ points: pts, color: state.color }));
+    livePath = layer.querySelector('path');
+    liveD = livePath?.getAttribute('d') ?? '';
+    return;
+  }
+  const p = pts[pts.length - 1]!;
+  liveD += ` L${p.x},${p.y}`;
+  livePath.setAttribute('d', liveD);
+}
+
+export function cancelGesture(): void {
+  vars.gesture = null;
+  vars.downPt = null;
+  vars.moved = false;
+  clearLivePencil();
+}
+
+function startGesture(p: PointerInput, at: Point, mode: Mode, snap = true): void {
+  p.preventDefault();
+  vars.downPt = { x: p.x, y: p.y };
+  vars.moved = false;
+  vars.grabOff = snap ? { x: 0, y: 0 } : { x: state.ballS.x - at.x, y: state.ballS.y - at.y };
+  vars.gesture = mode === 'pencil' ? { mode, points: [{ ...state.cursor }] } : { mode };
+  clearLivePencil();
+}
+
+function startImmediateDrag(p: PointerInput, at: Point, mode: Mode, then?: () => void): void {
+  startGesture(p, at, mode, true);
+  moveBall(at, true);
+  then?.();
+}
+
+function placingFacts(): PressFacts['placing'] {
+  const ad = state.angleDrag;
+  if (!ad) return 'none';
+  const a = find(ad.annoId);
+  if (a?.type === 'measure' && hitMeasureSelf(a, state.cursor)) return 'on-dimension';
+  return 'off-dimension';
+}
+
+export function onDown(p: PointerInput): void {
+  const at = clientToWrap(p);
+  const menuButton = state.menuEl ? menuHitButton() : null;
+  const out = decidePress({
+    imageApplied: !!state.img,
+    pinching: pinchActive(),
+    inlineOpen: !!state.inlineEdit,
+    menuOpen: !!state.menuEl,
+    crossOnButton: !!menuButton,
+    onBall: onBall(at),
+    pending: hasPendingOperation(),
+    moving: !!state.moving,
+    placing: placingFacts(),
+    pencilArmed: state.tool === 'pencil' && state.pencilArmed,
+  });
+  switch (out.do) {
+    case 'ignore':
+      return;
+    case 'commit-inline':
+      p.preventDefault();
+      state.inlineEdit?.commit();
+      return;
+    case 'select-button':
+      p.preventDefault();
+      selectMenuButton(menuButton!);
+      return;
+    case 'close-menu':
+      p.preventDefault();
+      closeAnnoMenu();
+      return;
+    case 'cancel-pending':
+      p.preventDefault();
+      cancelActiveOperation();
+      return;
+    case 'nothing':
+      vars.gesture = null;
+      vars.downPt = null;
+      return;
+    case 'start':
+      if (out.endPlacement) state.angleDrag = null;
+      if (out.mode === 'move-drag') {
+        startImmediateDrag(p, at, 'move-drag', () => {
+          const m = state.moving;
+          if (!m) return;
+          m.base = { ...state.cursor };
+          // A later press goes on from the preview; the undo step still holds the start.
+          const a = find(m.annoId);
+          if (a) m.orig = JSON.parse(JSON.stringify(a));
+        });
+      } else startGesture(p, at, out.mode, out.snap);
+      return;
+  }
+}
+
+export function onMove(p: PointerInput): void {
+  const mode = decideMove({
+    imageApplied: !!state.img,
+    pinching: pinchActive(),
+    mode: gestureMode(),
+  });
+  if (!mode) return;
+  p.preventDefault();
+  const down = vars.downPt;
+  if (down && beyondTap(p.x - down.x, p.y - down.y)) vars.moved = true;
+  const at = clientToWrap(p);
+  moveBall({ x: at.x + vars.grabOff.x, y: at.y + vars.grabOff.y });
+  switch (mode) {
+    case 'move-drag':
+      applyMove();
+      return;
+    case 'angle-drag':
+      applyAngle();
+      return;
+    case 'pencil':
+      vars.gesture?.points?.push({ ...state.cursor });
+      renderLivePencil();
+      return;
+    case 'maybe':
+      return;
+  }
+}
+
+export function onUp(): void {
+  const waiting = cancelPendingRender();
+  hideLens();
+  const out = decideRelease({
+    pinching: pinchActive(),
+    mode: gestureMode(),
+    moved: vars.moved,
+    strokePoints: vars.gesture?.points?.length ?? 0,
+  });
+  if (out.do === 'ignore') return;
+  const points = vars.gesture?.points ?? [];
+  cancelGesture();
+  switch (out.do) {
+    case 'pencil':
+      if (out.create) {
+        pushHistory();
+        appendPencil(points);
+        state.pencilArmed = false;
+      }
+      renderAll();
+      return;
+    case 'move-preview':
+      renderAll();
+      hint(MOVE_HINT);
+      return;
+    case 'move-confirm':
+      state.moving = null;
+      renderAll();
+      toast(MOVED_TOAST);
+      return;
+    case 'angle-preview':
+      renderAll();
+      hint(ANGLE_HINT);
+      return;
+    case 'angle-confirm': {
+      const id = state.angleDrag?.annoId;
+      state.angleDrag = null;
+      if (waiting) renderAll();
+      const a = find(id);
+      if (a) inlineEdit(a, true);
+      return;
+    }
+    case 'tap':
+      if (waiting) renderAll();
+      onStageTap();
+      return;
+    case 'drag-end':
+      if (waiting) renderAll();
+      return;
+    case 'clear':
+      return;
+  }
+}
+
+export function applyMove(): void {
+  const m = state.moving;
+  if (!m?.base) return;
+  const a = find(m.annoId);
+  if (!a) return;
+  shiftFrom(a, m.orig, state.cursor.x - m.base.x, state.cursor.y - m.base.y);
+  requestRender();
+}
+
+export function applyAngle(): void {
+  const a = find(state.angleDrag?.annoId);
+  if (a?.type !== 'measure') return;
+  placeDimension(a as MeasureAnnotation, state.cursor);
+  requestRender();
+}
+
+/** Installs the machine as the receiver of one-finger input. */
+export function bindGestureMachine(): void {
+  setGestureSink({
+    onDown,
+    onMove,
+    onUp,
+    cancel: () => {
+      const had = vars.gesture !== null;
+      cancelGesture();
+      hideLens();
+      if (had && cancelPendingRender()) renderAll();
+    },
+    onHover: (p) => {
+      if (vars.gesture || !state.img) return;
+      updateHoverSelection(screenToImageAt(p));
+    },
+    onLeave: clearMouseHover,
+  });
+}
+
+const screenToImageAt = (client: Point): Point => screenToImage(clientToWrap(client));

@@ -1,0 +1,71 @@
+// Size and place of the inline field, and the value filter of dimensions. Pure.
+import type { LabelBox } from '../../annotations/layout';
+import type { Point } from '../../annotations/types';
+
+/** Keeps the digits and the first "."; never rejects, only removes. */
+export function filterDecimal(v: string): string {
+  let out = '';
+  let dot = false;
+  for (const c of v) {
+    if (c >= '0' && c <= '9') out += c;
+    else if (c === '.' && !dot) {
+      out += c;
+      dot = true;
+    }
+  }
+  return out;
+}
+
+export interface FieldSize {
+  w: number;
+  h: number;
+  /** Font size. */
+  f: number;
+}
+
+/** In screen px at `scale` s. Dimensions leave room for five digits. */
+export function fieldSize(box: LabelBox, s: number, dimension: boolean): FieldSize {
+  const f = Math.max(dimension ? 20 : 18, box.fs * s);
+  const h = Math.max(40, box.h * s);
+  const w = dimension ? Math.max(5 * 0.56 * f + 2 * 0.3 * f, box.w * s) : Math.max(140, box.w * s);
+  return { w, h, f };
+}
+
+/** Image point at the box's centre. */
+export function boxCentre(box: LabelBox): Point {
+  if (box.cx !== undefined && box.cy !== undefined) return { x: box.cx, y: box.cy };
+  return { x: (box.x ?? 0) + box.w / 2, y: (box.y ?? 0) + box.h / 2 };
+}
+
+export interface PhotoRect {
+  tx: number;
+  ty: number;
+  pw: number;
+  ph: number;
+}
+
+/** One axis: clamped into the photo when it fits, otherwise centred over it. */
+function axis(centre: number, size: number, start: number, span: number): number {
+  if (span >= size) return Math.max(start, Math.min(centre - size / 2, start + span - size));
+  return start + (span - size) / 2;
+}
+
+/**
+ * Top-left corner of the field centred on `centre` (container px), kept on the photo; moved
+ * down below `bar` (the top bar floating over the canvas) when it would lie under it.
+ */
+export function fieldPos(
+  centre: Point,
+  size: { w: number; h: number },
+  photo: PhotoRect,
+  bar?: { left: number; top: number; right: number; bottom: number },
+): Point {
+  const x = axis(centre.x, size.w, photo.tx, photo.pw);
+  let y = axis(centre.y, size.h, photo.ty, photo.ph);
+  if (bar && x < bar.right && bar.left < x + size.w && y < bar.bottom && bar.top < y + size.h) {
+    y = bar.bottom + BAR_GAP;
+  }
+  return { x, y };
+}
+
+const BAR_GAP = 8;

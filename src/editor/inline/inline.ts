@@ -1,0 +1,166 @@
+// The inline field over a mark's label box: the first entry of a new text, leader or dimension
+// (fresh) and later edits from the menu. Horizontal and readable, whatever the zoom.
+import type { Annotation } from '../../annotations/types';
+import { COLOR_DEF } from '../../annotations/palette';
+import { clock } from '../../ui/clock';
+import { el } from '../../ui/dom';
+import { dom, state } from '../context';
+import { pushHistory } from '../lifecycle/history';
+import { textWidth } from '../../annotations/layout';
+import { labelBox } from '../render/hit-test';
+import { renderAll } from '../render/overlay';
+import { showCursor } from '../stage/cursor';
+import { imageToScreen, topBarRect } from '../stage/view';
+import { boxCentre, fieldPos, fieldSize, filterDecimal } from './geom';
+
+export const FOCUS_DELAY_MS = 30;
+/** Lines of the multi-line field are this many font sizes apart. */
+const LINE = 1.3;
+const BORDER = 2;
+
+/** Sizes and places the open field from the current view. */
+function layout(): void {
+  const ie = state.inlineEdit;
+  if (!ie) return;
+  const box = labelBox(ie.anno);
+  if (!box) return;
+  const s = state.scale;
+  const size = fieldSize(box, s, ie.anno.type === 'measure');
+  const f = ie.input;
+  const pad = 0.3 * size.f;
+  if (box.multi) {
+    // The font may be larger than the drawn one: the field grows so no line is cut off.
+    const lines = f.value.split('\n');
+    const widest = Math.max(...lines.map((l) => textWidth(l, size.f)));
+    size.w = Math.max(size.w, widest + 2 * pad + 2 * BORDER);
+    size.h = Math.max(size.h, lines.length * LINE * size.f + pad + 2 * BORDER);
+    f.style.padding = `${pad / 2}px ${pad}px`;
+  } else f.style.padding = `0 ${pad}px`;
+  const p = fieldPos(
+    imageToScreen(boxCentre(box)),
+    size,
+    {
+      tx: state.tx,
+      ty: state.ty,
+      pw: state.imgW * s,
+      ph: state.imgH * s,
+    },
+    topBarRect(),
+  );
+  f.style.left = `${p.x}px`;
+  f.style.top = `${p.y}px`;
+  f.style.width = `${size.w}px`;
+  f.style.height = `${size.h}px`;
+  f.style.fontSize = `${size.f}px`;
+  ie.w = size.w;
+  ie.h = size.h;
+}
+
+/** Places the open field again after a change of the window or the view. */
+export function repositionInline(): void {
+  if (!state.inlineEdit) return;
+  layout();
+  showCursor(false);
+}
+
+export function inlineEdit(a: Annotation, fresh: boolean): void {
+  if (state.inlineEdit) return;
+  const box = labelBox(a);
+  if (!box) return;
+  state.selectedId = a.id;
+  state.hoverAnnoId = null;
+  const dimension = a.type === 'measure';
+  const field = box.multi ? el('textarea', 'ed-inline multi') : el('input', 'ed-inline');
+  if (field instanceof HTMLInputElement) {
+    field.type = 'text';
+    if (dimension) field.inputMode = 'decimal';
+  }
+  field.autocomplete = 'off';
+  field.spellcheck = false;
+  field.value = box.text;
+  if (field instanceof HTMLTextAreaElement) field.wrap = 'off';
+  const color = a.color || state.color || COLOR_DEF;
+  field.style.color = color;
+  field.style.borderColor = color;
+  field.style.textAlign = box.align;
+
+  let done = false;
+  const cleanUp = (): void => {
+    done = true;
+    field.remove();
+    state.inlineEdit = null;
+    state.angleDrag = null;
+    showCursor(true);
+  };
+  const commit = (): void => {
+    if (done) return;
+    const v = field.value;
+    if (a.type === 'text' && v.trim() === '') {
+      if (fresh) {
+        const i = state.annotations.indexOf(a);
+        if (i >= 0) state.annotations.splice(i, 1);
+        state.history.pop();
+      }
+    } else if (state.annotations.includes(a)) {
+      if (!fresh) pushHistory();
+      if (a.type === 'measure') {
+        const t = v.trim();
+        if (t !== '') a.label = t;
+      } else if (a.type === 'leader' || a.type === 'text') a.text = v;
+      else if (a.type === 'shape' && a.shape === 'elevation') a.text = v;
+    }
+    cleanUp();
+    renderAll();
+  };
+  const cancel = (): void => {
+    if (done) return;
+    cleanUp();
+    renderAll();
+  };
+
+  field.addEventListener('input', () => {
+    if (dimension) {
+      const f = filterDecimal(field.value);
+      if (f !== field.value) field.value = f;
+    }
+    if (box.multi) layout();
+  });
+  field.addEventListener('keydown', (e) => {
+    const k = e as KeyboardEvent;
+    if (box.multi) {
+      if (k.key === 'Enter' && (k.ctrlKey || k.metaKey)) {
+        k.preventDefault();
+        commit();
+      }
+      return;
+    }
+    if (k.key === 'Enter') {
+      k.preventDefault();
+      commit();
+    } else if (k.key === 'Escape') {
+      k.preventDefault();
+      cancel();
+    }
+  });
+  field.addEventListener('blur', () => {
+    if (state.inlineEdit?.input === field) commit();
+  });
+  for (const t of ['touchstart', 'touchmove', 'mousedown'] as const) {
+    field.addEventListener(t, (e) => e.stopPropagation(), { passive: true });
+  }
+
+  state.inlineEdit = { input: field, anno: a, fresh, w: 0, h: 0, commit };
+  dom.wrap.append(field);
+  layout();
+  showCursor(false);
+  clock.setTimeout(() => {
+    if (done) return;
+    field.focus();
+    if (field.value) field.select();
+  }, FOCUS_DELAY_MS);
+}
+
+/** Commits an open field (leaving the screen, for one). */
+export function commitInline(): void {
+  state.inlineEdit?.commit();
+}

@@ -1,0 +1,89 @@
+// The menu's items per kind and the placement rule shared by the menu and the colour popover.
+import type { Annotation, Point } from '../../annotations/types';
+
+export type MenuAction = 'edit' | 'color' | 'move' | 'del';
+
+export interface MenuItem {
+  action: MenuAction;
+  label: string;
+}
+
+const EDIT_LABEL: Partial<Record<string, string>> = {
+  measure: '编辑',
+  text: '改文字',
+  leader: '改文字',
+  elevation: '改标高',
+};
+
+/** Left to right; kinds without a menu get none. */
+export function menuItems(a: Annotation): MenuItem[] {
+  let kind: string;
+  if (a.type === 'shape') {
+    if (a.shape !== 'rect' && a.shape !== 'circle' && a.shape !== 'elevation') return [];
+    kind = a.shape;
+  } else if (a.type === 'measure' || a.type === 'text' || a.type === 'leader') kind = a.type;
+  else return [];
+  const items: MenuItem[] = [];
+  const edit = EDIT_LABEL[kind];
+  if (edit) items.push({ action: 'edit', label: edit });
+  items.push(
+    { action: 'color', label: '外观' },
+    { action: 'move', label: '移动' },
+    { action: 'del', label: '删除' },
+  );
+  return items;
+}
+
+/** Sizes used when a menu cannot be measured, in screen px. */
+export const MENU_ITEM_W = 78;
+export const MENU_H = 56;
+export const COLOR_BTN = 44;
+export const MENU_MARGIN = 8;
+
+/** Distance between the cross and the box's near edge. */
+export const MENU_GAP = 12;
+
+/** A screen rectangle in container px. */
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export const overlaps = (a: Rect, b: Rect): boolean =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * Top-left corner of a w × h box centred across on the cross and kept 8 px inside the
+ * container; the lower bound wins when the box is larger than the container less 16.
+ * Down, it sits just above the cross (below it when there is no room above, or when above
+ * it would lie under `bar`, the top bar), never on it: a button under the cross would be
+ * chosen by the very next press, even one meant to drag.
+ */
+export function placeBox(
+  cross: Point,
+  box: { w: number; h: number },
+  W: number,
+  H: number,
+  bar?: Rect,
+): Point {
+  const clamp = (v: number, max: number): number => Math.max(MENU_MARGIN, Math.min(v, max));
+  const x = clamp(cross.x - box.w / 2, W - box.w - MENU_MARGIN);
+  const at = (y: number): Point => ({ x, y: clamp(y, H - box.h - MENU_MARGIN) });
+  const fits = (p: Point): boolean =>
+    !bar || !overlaps({ left: p.x, top: p.y, right: p.x + box.w, bottom: p.y + box.h }, bar);
+  const above = cross.y - MENU_GAP - box.h;
+  const below = at(cross.y + MENU_GAP);
+  if (above >= MENU_MARGIN) {
+    const p = at(above);
+    if (fits(p) || !fits(below)) return p;
+  }
+  return below;
+}
+
+/** Whether the cross lies in a rectangle (edges inside). */
+export const contains = (
+  r: { left: number; top: number; right: number; bottom: number },
+  p: Point,
+) => p.x >= r.left && p.x <= r.right && p.y >= r.top && p.y <= r.bottom;

@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { newMeasure } from '../../src/annotations/document';
+import type { LabelBox } from '../../src/annotations/layout';
+import { boxCentre, fieldPos, fieldSize, filterDecimal } from '../../src/editor/inline/geom';
+import { menuItems, placeBox } from '../../src/editor/menu/items';
+import { newCircle, newText, tooSmall } from '../../src/editor/tools/create';
+import { TOOLS } from '../../src/editor/tools/registry';
+import type { Annotation } from '../../src/annotations/types';
+
+describe('new marks', () => {
+  it.each([
+    [4.9, true],
+    [5, false],
+  ])('points %d image px apart are too small: %s', (d, small) => {
+    expect(tooSmall({ x: 10, y: 10 }, { x: 10 + d * 0.6, y: 10 + d * 0.8 })).toBe(small);
+  });
+
+  it('a dimension from (0, 0) to (100, 100) starts on its segment', () => {
+    expect(newMeasure('a1', '#1E90FF', { x: 0, y: 0 }, { x: 100, y: 100 })).toEqual({
+      id: 'a1',
+      color: '#1E90FF',
+      type: 'measure',
+      x1: 0,
+      y1: 0,
+      x2: 100,
+      y2: 100,
+      label: '',
+      angle: Math.PI / 4,
+      cx: 50,
+      cy: 50,
+    });
+  });
+
+  it.each([
+    [4000, 100],
+    [400, 18],
+  ])('a text on a %d px wide photo gets fontSize %d', (w, fs) => {
+    const t = newText('a1', { x: 1.5, y: 2.25 }, '#1E90FF', w);
+    expect(Object.keys(t)).toEqual(['id', 'type', 'x', 'y', 'text', 'color', 'fontSize']);
+    expect(t).toMatchObject({ x: 1.5, y: 2.25, text: '', fontSize: fs });
+  });
+
+  it('a circle keeps its keys in order', () => {
+    expect(Object.keys(newCircle('a1', '#000000', { x: 1, y: 2 }, 5))).toEqual([
+      'id',
+      'type',
+      'shape',
+      'color',
+      'cx',
+      'cy',
+      'r',
+    ]);
+  });
+
+  it('the panel lists the tools in order', () => {
+    expect(TOOLS.map((t) => `${t.label}|${t.title}|${t.id}`)).toEqual([
+      '↔ 尺寸|尺寸|measure',
+      'T 文字|文字|text',
+      '→ 箭头|箭头|arrow',
+      '▭ 形状|形状|shape',
+      '⌝ 引线|引线|leader',
+      '✎ 铅笔|铅笔|pencil',
+      '✕ 删除|删除|delete',
+    ]);
+  });
+});
+
+describe('menu', () => {
+  const base = { id: 'a1', color: '#1E90FF' };
+  it.each([
+    [{ type: 'measure', x1: 0, y1: 0, x2: 1, y2: 1 }, '编辑 外观 移动 删除'],
+    [{ type: 'text', x: 0, y: 0, text: '' }, '改文字 外观 移动 删除'],
+    [{ type: 'leader', x1: 0, y1: 0, x2: 0, y2: 0, x3: 0, y3: 0 }, '改文字 外观 移动 删除'],
+    [{ type: 'shape', shape: 'elevation', x: 0, y: 0, size: 40 }, '改标高 外观 移动 删除'],
+    [{ type: 'shape', shape: 'rect', x1: 0, y1: 0, x2: 1, y2: 1 }, '外观 移动 删除'],
+    [{ type: 'shape', shape: 'circle', cx: 0, cy: 0, r: 1 }, '外观 移动 删除'],
+    [{ type: 'arrow', x1: 0, y1: 0, x2: 1, y2: 1 }, ''],
+    [{ type: 'pencil', points: [] }, ''],
+    [{ type: 'rect', x1: 0, y1: 0, x2: 1, y2: 1 }, ''],
+  ])('%o: %s', (a, labels) => {
+    const items = menuItems({ ...base, ...a } as Annotation);
+    expect(items.map((i) => i.label).join(' ')).toBe(labels);
+  });
+
+  it.each([
+    // cross, box, container: corner
+    [{ x: 200, y: 400 }, { w: 234, h: 56 }, [412, 915], { x: 83, y: 332 }],
+    [{ x: 10, y: 400 }, { w: 234, h: 56 }, [412, 915], { x: 8, y: 332 }],
+    [{ x: 405, y: 400 }, { w: 234, h: 56 }, [412, 915], { x: 170, y: 332 }],
+    // No room above: just below the cross.
+    [{ x: 200, y: 40 }, { w: 234, h: 56 }, [412, 915], { x: 83, y: 52 }],
+    // Larger than the container less 16: the lower bound wins.
+    [{ x: 200, y: 400 }, { w: 500, h: 56 }, [412, 915], { x: 8, y: 332 }],
+    [{ x: 200, y: 900 }, { w: 264, h: 44 }, [412, 915], { x: 68, y: 844 }],
+  ])('cross %o, box %o in %o: corner %o', (cross, box, [W, H], want) => {
+    expect(placeBox(cross, box, W!, H!)).toEqual(want);
+  });
+
+  it('goes below the cross rather than under the top bar', () => {
+    const bar = { left: 8, top: 8, right: 272, bottom: 56 };
+    const box = { w: 234, h: 56 };
+    expect(placeBox({ x: 150, y: 100 }, box, 915, 412)).toEqual({ x: 33, y: 32 });
+    expect(placeBox({ x: 150, y: 100 }, box, 915, 412, bar)).toEqual({ x: 33, y: 112 });
+    expect(placeBox({ x: 600, y: 100 }, box, 915, 412, bar)).toEqual({ x: 483, y: 32 });
+  });
+});
+
+describe('inline field', () => {
+  it.each([
+    ['1.2.3a4', '1.234'],
+    ['12', '12'],
+    [' 1,5 ', '15'],
+    ['..7', '.7'],
+    ['abc', ''],
+  ])('%s filters to %s', (v, out) => expect(filterDecimal(v)).toBe(out));
+
+  const dimBox: LabelBox = {
+    cx: 100,
+    cy: 100,
+    w: 0,
+    h: 0,
+    fs: 120,
+    text: '',
+    align: 'center',
+    multi: false,
+  };
+  it('a dimension without a value on a 4000 px photo at 0.092 is 68 × 40 with a 20 px font', () => {
+    // Drawn without a value, its box has no size.
+    const s = fieldSize(dimBox, 0.092, true);
+    expect(s.w).toBeCloseTo(68, 10);
+    expect(s.h).toBe(40);
+    expect(s.f).toBe(20);
+  });
+
+  it('other kinds are at least 140 wide and 18 px', () => {
+    const s = fieldSize({ ...dimBox, fs: 10, w: 100, h: 20, align: 'left' }, 1, false);
+    expect(s).toEqual({ w: 140, h: 40, f: 18 });
+    expect(fieldSize({ ...dimBox, fs: 40, w: 300, h: 60 }, 2, false)).toEqual({
+      w: 600,
+      h: 120,
+      f: 80,
+    });
+  });
+
+  it('the centre of a corner box is its corner plus half its size', () => {
+    expect(
+      boxCentre({ ...dimBox, cx: undefined, cy: undefined, x: 10, y: 20, w: 30, h: 40 }),
+    ).toEqual({ x: 25, y: 40 });
+  });
+
+  const photo = { tx: 16, ty: 100, pw: 380, ph: 300 };
+  it.each([
+    [
+      { x: 200, y: 200 },
+      { w: 100, h: 40 },
+      { x: 150, y: 180 },
+    ],
+    // Past the right edge: moved left onto it.
+    [
+      { x: 390, y: 200 },
+      { w: 100, h: 40 },
+      { x: 296, y: 180 },
+    ],
+    [
+      { x: 0, y: 90 },
+      { w: 100, h: 40 },
+      { x: 16, y: 100 },
+    ],
+    // Wider than the photo on screen: centred over it.
+    [
+      { x: 390, y: 200 },
+      { w: 500, h: 40 },
+      { x: -44, y: 180 },
+    ],
+  ])('centre %o, size %o: corner %o', (c, size, want) => {
+    expect(fieldPos(c, size, photo)).toEqual(want);
+  });
+
+  it('is moved below the top bar when it would lie under it', () => {
+    const bar = { left: 8, top: 8, right: 272, bottom: 56 };
+    const wide = { tx: 220, ty: 16, pw: 475, ph: 380 };
+    expect(fieldPos({ x: 240, y: 60 }, { w: 140, h: 40 }, wide, bar)).toEqual({ x: 220, y: 64 });
+    expect(fieldPos({ x: 500, y: 60 }, { w: 140, h: 40 }, wide, bar)).toEqual({ x: 430, y: 40 });
+  });
+});
