@@ -2,6 +2,8 @@
 // and a service worker whose precache list is this build's own files, under a cache named by
 // their hash. A new build therefore installs a whole new cache and drops the old one.
 import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -118,8 +120,27 @@ self.addEventListener('fetch', (e) => {
 `;
 }
 
+/** Files copied from the public folder as they are (the favicon), relative to it. */
+function publicFiles(dir: string): string[] {
+  if (!dir || !existsSync(dir)) return [];
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const full = join(d, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else out.push(relative(dir, full).split('\\').join('/'));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
 export function pwaPlugin(): Plugin {
+  let publicDir = '';
   return {
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     name: 'annot-pwa',
     apply: 'build',
     enforce: 'post',
@@ -127,7 +148,6 @@ export function pwaPlugin(): Plugin {
       return [
         { tag: 'link', attrs: { rel: 'manifest', href: 'manifest.webmanifest' }, injectTo: 'head' },
         { tag: 'meta', attrs: { name: 'theme-color', content: THEME }, injectTo: 'head' },
-        { tag: 'link', attrs: { rel: 'icon', href: 'icon-192.png' }, injectTo: 'head' },
         { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'icon-192.png' }, injectTo: 'head' },
       ];
     },
@@ -141,7 +161,7 @@ export function pwaPlugin(): Plugin {
         source: iconPng(512, true),
       });
       const hash = createHash('sha256');
-      const own = ['manifest.webmanifest', ...ICONS.map((i) => i.src)];
+      const own = ['manifest.webmanifest', ...ICONS.map((i) => i.src), ...publicFiles(publicDir)];
       const files = [...new Set([...Object.keys(bundle), ...own])]
         .filter((f) => !f.endsWith('.map') && f !== 'sw.js')
         .sort();
