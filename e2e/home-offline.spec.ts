@@ -71,3 +71,18 @@ test('a phone photo with an EXIF rotation is upright in the editor and in its th
   });
   expect(thumb).toEqual({ w: 210, h: 420, topRed: true, bottomRed: false });
 });
+
+test('the home page asks the browser to keep its storage', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __persistAsked: number };
+    w.__persistAsked = 0;
+    navigator.storage.persist = async () => {
+      w.__persistAsked++;
+      return true;
+    };
+  });
+  await gotoHome(page);
+  expect(
+    await page.evaluate(() => (window as unknown as { __persistAsked: number }).__persistAsked),
+  ).toBe(1);
+});
