@@ -2,7 +2,36 @@
 // decode-scale-encode work they stand for.
 import { db, fs } from '../src/app/app';
 import { scaleDataUrl } from '../src/blobs/thumbs';
-import { ratio, timeMedian, type Figure } from './lib';
+import { median, ratio, timeMedian, type Figure } from './lib';
+
+/** Like `ratio`, but the two swap places every run, so neither profits from the other's warm reads. */
+async function fairRatio(
+  subject: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+  runs: number,
+): Promise<{ ratio: number; subjectMs: number; baselineMs: number }> {
+  await subject();
+  await baseline();
+  const s: number[] = [];
+  const b: number[] = [];
+  const time = async (fn: () => Promise<unknown>, into: number[]) => {
+    const t0 = performance.now();
+    await fn();
+    into.push(performance.now() - t0);
+  };
+  for (let i = 0; i < runs; i++) {
+    if (i % 2) {
+      await time(subject, s);
+      await time(baseline, b);
+    } else {
+      await time(baseline, b);
+      await time(subject, s);
+    }
+  }
+  const subjectMs = median(s);
+  const baselineMs = median(b);
+  return { ratio: subjectMs / baselineMs, subjectMs, baselineMs };
+}
 
 type Grid = typeof import('../src/home/grid/view');
 
@@ -91,7 +120,7 @@ const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r,
 async function gridFigures(grid: Grid, photos: number): Promise<{ r: number; detail: string }> {
   await seedLibrary(photos, 50, true);
   const cards = document.querySelector('.home-view .grid')!;
-  const r = await ratio(
+  const r = await fairRatio(
     async () => {
       await grid.renderHome();
       // in place: laid out, not only built
@@ -102,7 +131,7 @@ async function gridFigures(grid: Grid, photos: number): Promise<{ r: number; det
       await db.getPhotos();
       await db.listFolders();
     },
-    5,
+    8,
   );
   return {
     r: r.ratio,

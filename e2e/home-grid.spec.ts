@@ -168,3 +168,32 @@ test('a name dialog failure reads 出错了 with the message', async ({ page }) 
   await expect(page.locator('.toast')).toHaveText('出错了：UNIQUE constraint failed: folders.name');
   await expect(shown(page, 'dlg')).toHaveCount(0);
 });
+
+test('a large library keeps only the rows near the screen in the page, and scrolls to its end', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const now = Date.now();
+  await seedLibrary(page, {
+    photos: Array.from({ length: 400 }, (_, i) => ({
+      id: `L${i}`,
+      name: `第${i}张`,
+      updated_at: now - i * 1000,
+      fav: i % 100 === 0 ? (1 as const) : (0 as const),
+      bytes: false,
+    })),
+  });
+  const cards = homeGrid(page).locator('.photo-card');
+  await expect(cards.first().locator('.name')).toHaveText('第0张');
+  expect(await cards.count()).toBeLessThan(80);
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect(
+    homeGrid(page).locator('.photo-card .name', { hasText: '第399张' }),
+  ).toBeInViewport();
+  // every card still counts: the filter and the selection reach cards never drawn
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.locator('.home-view .fav-btn').tap();
+  await expect
+    .poll(() => cardNames(homeGrid(page)))
+    .toEqual(['第0张', '第100张', '第200张', '第300张']);
+});

@@ -5,17 +5,22 @@ import type { Photo } from '../store/db';
 export type CardKind = 'folder' | 'photo';
 export type Payload = string | Photo;
 
-/** One project or photo card of a grid. */
+/**
+ * One project or photo card of a grid. Its elements are made when it first comes near the
+ * screen, so a library of thousands builds only what is shown.
+ */
 export interface Card {
-  el: HTMLElement;
+  el: HTMLElement | null;
   kind: CardKind;
   payload: Payload;
   /** The name shown on the card. */
   name: string;
   fav: boolean;
   selected: boolean;
-  nameEl: HTMLElement;
-  badge: HTMLElement;
+  /** Shows the circular selection mark (cards of a rebuild during selection mode do not). */
+  marked: boolean;
+  nameEl: HTMLElement | null;
+  badge: HTMLElement | null;
   mark: HTMLElement | null;
 }
 

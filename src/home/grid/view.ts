@@ -9,37 +9,80 @@ import { bindLongPress } from '../overlays/longpress';
 import { openEditor } from '../navigate';
 import { homeItems, type FolderLike } from './model';
 import { listPhotosCached } from './listing';
+import { fillGrid, refilter, replaceAll } from './window';
 
-function plusCard(grid: HTMLElement, folder: () => string | undefined): void {
-  const c = el('button', 'card plus-card', grid);
+function plusCard(folder: () => string | undefined): HTMLElement {
+  const c = el('button', 'card plus-card');
   c.type = 'button';
   el('span', 'plus', c, '+');
   el('span', 'plus-label', c, '新建');
   c.addEventListener('click', () => parts.openSheet(folder()));
+  return c;
 }
 
-function baseCard(kind: CardKind, payload: Payload, name: string, fav: boolean): Card {
-  const e = document.createElement('div');
-  e.className = `card ${kind}-card`;
-  e.setAttribute('role', 'button');
-  e.tabIndex = 0;
-  const badge = el('span', 'badge', null, '★');
-  badge.hidden = !fav;
-  const card: Card = {
-    el: e,
+let homePlus: HTMLElement | undefined;
+
+function cardOf(kind: CardKind, payload: Payload, name: string, fav: boolean): Card {
+  return {
+    el: null,
     kind,
     payload,
     name,
     fav,
     selected: false,
-    nameEl: el('div', 'name'),
-    badge,
+    // cards of a rebuild during selection mode get no mark; a tap still selects them
+    marked: false,
+    nameEl: null,
+    badge: null,
     mark: null,
   };
-  card.nameEl.textContent = name;
-  card.nameEl.title = name;
-  // Cards of a rebuild during selection mode get no mark; a tap still selects them.
-  return card;
+}
+
+/** The elements every card shares; the kind adds its picture and its second line. */
+function shell(card: Card): { e: HTMLElement; meta: HTMLElement } {
+  const e = document.createElement('div');
+  e.className = `card ${card.kind}-card`;
+  e.setAttribute('role', 'button');
+  e.tabIndex = 0;
+  card.el = e;
+  card.badge = el('span', 'badge', null, '★');
+  card.badge.hidden = !card.fav;
+  card.nameEl = el('div', 'name', null, card.name);
+  card.nameEl.title = card.name;
+  const meta = el('div', 'meta');
+  meta.append(card.nameEl);
+  bindLongPress(card);
+  return { e, meta };
+}
+
+function finish(card: Card, e: HTMLElement): HTMLElement {
+  e.append(card.badge!);
+  if (card.marked) addMark(card);
+  if (card.selected) paintSelected(card);
+  return e;
+}
+
+function makeFolderCard(card: Card, photos: Photo[]): HTMLElement {
+  const { e, meta } = shell(card);
+  const pic = el('div', 'folder-pic', e);
+  el('span', 'folder-tab', pic);
+  e.append(meta);
+  el('div', 'sub', meta, `${photos.length} 张`);
+  const cover = photos[0];
+  if (cover?.path) {
+    requestThumb(e, cover.id, cover.path, (url) => pic.append(thumbImg('cover', url)));
+  }
+  return finish(card, e);
+}
+
+function makePhotoCard(card: Card): HTMLElement {
+  const p = card.payload as Photo;
+  const { e, meta } = shell(card);
+  const thumb = el('div', 'thumb', e);
+  e.append(meta);
+  el('div', 'sub', meta, timeText(p.updated_at));
+  if (p.path) requestThumb(e, p.id, p.path, (url) => thumb.append(thumbImg('shot', url)));
+  return finish(card, e);
 }
 
 /** A tap: in selection mode the mark, else the project or the editor. */
@@ -49,56 +92,34 @@ export function tapCard(card: Card): void {
   else openEditor((card.payload as Photo).id, undefined, hs.curFolder);
 }
 
-function folderCard(f: FolderLike, photos: Photo[]): Card {
-  const card = baseCard('folder', f.name, f.name, !!f.fav);
-  const pic = el('div', 'folder-pic', card.el);
-  el('span', 'folder-tab', pic);
-  const meta = el('div', 'meta', card.el);
-  meta.append(card.nameEl);
-  el('div', 'sub', meta, `${photos.length} 张`);
-  card.el.append(card.badge);
-  if (card.mark) card.el.append(card.mark);
-  bindLongPress(card);
-  const cover = photos[0];
-  if (cover?.path) {
-    requestThumb(card.el, cover.id, cover.path, (url) => pic.append(thumbImg('cover', url)));
-  }
-  return card;
-}
-
-function photoCard(p: Photo): Card {
-  const name = p.name ?? '';
-  const card = baseCard('photo', p, name, !!p.fav);
-  const thumb = el('div', 'thumb', card.el);
-  const meta = el('div', 'meta', card.el);
-  meta.append(card.nameEl);
-  el('div', 'sub', meta, timeText(p.updated_at));
-  card.el.append(card.badge);
-  if (card.mark) card.el.append(card.mark);
-  bindLongPress(card);
-  if (p.path) requestThumb(card.el, p.id, p.path, (url) => thumb.append(thumbImg('shot', url)));
-  return card;
-}
+const shownByFilter = (c: Card) => !hs.favOnly || c.fav;
 
 export async function renderHome(): Promise<void> {
   const photos = await listPhotosCached();
   const folders = await db.listFolders();
-  const cards = homeItems(photos, folders).map((item) =>
-    item.kind === 'folder' ? folderCard(item.folder, item.photos) : photoCard(item.photo),
-  );
-  const grid = dom.homeGrid;
-  while (grid.children.length > 1) grid.lastChild!.remove();
-  if (!grid.firstChild) plusCard(grid, () => undefined);
-  grid.append(...cards.map((c) => c.el));
+  const groups = new Map<Card, Photo[]>();
+  const cards = homeItems(photos, folders).map((item) => {
+    if (item.kind === 'photo') {
+      return cardOf('photo', item.photo, item.photo.name ?? '', !!item.photo.fav);
+    }
+    const f: FolderLike = item.folder;
+    const c = cardOf('folder', f.name, f.name, !!f.fav);
+    groups.set(c, item.photos);
+    return c;
+  });
+  homePlus ??= plusCard(() => undefined);
   hs.homeCards = cards;
+  fillGrid(dom.homeGrid, [homePlus], cards, shownByFilter, (c) =>
+    c.kind === 'folder' ? makeFolderCard(c, groups.get(c) ?? []) : makePhotoCard(c),
+  );
   forgetDetached();
-  applyFavFilter();
 }
 
 function showView(home: boolean): void {
   dom.homeView.hidden = !home;
   dom.folderView.hidden = home;
   window.scrollTo(0, 0);
+  replaceAll();
 }
 
 export async function renderFolder(name: string): Promise<void> {
@@ -106,19 +127,23 @@ export async function renderFolder(name: string): Promise<void> {
   dom.pathName.textContent = name;
   if (dom.folderView.hidden) showView(false);
   const photos = await db.getPhotosByFolder(name);
-  const grid = dom.folderGrid;
-  grid.replaceChildren();
-  forgetDetached();
-  plusCard(grid, () => hs.curFolder);
+  const plus = plusCard(() => hs.curFolder);
   if (!photos.length) {
     hs.folderCards = [];
-    el('div', 'empty', grid, '暂无内容，点 + 新建');
+    fillGrid(
+      dom.folderGrid,
+      [plus, el('div', 'empty', null, '暂无内容，点 + 新建')],
+      [],
+      () => true,
+      makePhotoCard,
+    );
+    forgetDetached();
     return;
   }
-  const cards = photos.map(photoCard);
-  grid.append(...cards.map((c) => c.el));
+  const cards = photos.map((p) => cardOf('photo', p, p.name ?? '', !!p.fav));
   hs.folderCards = cards;
-  applyFavFilter();
+  fillGrid(dom.folderGrid, [plus], cards, shownByFilter, makePhotoCard);
+  forgetDetached();
 }
 
 export function showHome(): void {
@@ -130,7 +155,8 @@ export function showHome(): void {
 const allCards = (): Card[] => [...hs.homeCards, ...hs.folderCards];
 
 export function applyFavFilter(): void {
-  for (const c of allCards()) c.el.hidden = hs.favOnly && !c.fav;
+  refilter(dom.homeGrid, hs.homeCards, shownByFilter);
+  refilter(dom.folderGrid, hs.folderCards, shownByFilter);
 }
 
 export function toggleFavBtn(): void {
@@ -143,15 +169,20 @@ export function toggleFavBtn(): void {
 }
 
 function addMark(card: Card): void {
-  card.mark = el('span', 'mark');
+  card.marked = true;
+  if (!card.el || card.mark) return;
+  card.mark = el('span', 'mark', card.el, card.selected ? '✓' : '');
   card.el.classList.add('selectable');
-  card.el.append(card.mark);
+}
+
+function paintSelected(card: Card): void {
+  card.el?.classList.toggle('selected', card.selected && card.marked);
+  if (card.mark) card.mark.textContent = card.selected ? '✓' : '';
 }
 
 function toggleSelected(card: Card): void {
   card.selected = !card.selected;
-  card.el.classList.toggle('selected', card.selected && !!card.mark);
-  if (card.mark) card.mark.textContent = card.selected ? '✓' : '';
+  paintSelected(card);
 }
 
 export function toggleSelect(): void {
@@ -162,12 +193,13 @@ export function toggleSelect(): void {
   }
   for (const c of allCards()) {
     if (hs.selecting) {
-      if (!c.mark) addMark(c);
+      addMark(c);
     } else {
       c.mark?.remove();
       c.mark = null;
+      c.marked = false;
       c.selected = false;
-      c.el.classList.remove('selectable', 'selected');
+      c.el?.classList.remove('selectable', 'selected');
     }
   }
 }
@@ -177,11 +209,13 @@ export const selectedCards = (): Card[] => allCards().filter((c) => c.selected);
 /** A photo's favourite or name changed in place: the card shows it without a rebuild. */
 export function setCardFav(card: Card, fav: boolean): void {
   card.fav = fav;
-  card.badge.hidden = !fav;
+  if (card.badge) card.badge.hidden = !fav;
 }
 
 export function setCardName(card: Card, name: string): void {
   card.name = name;
-  card.nameEl.textContent = name;
-  card.nameEl.title = name;
+  if (card.nameEl) {
+    card.nameEl.textContent = name;
+    card.nameEl.title = name;
+  }
 }

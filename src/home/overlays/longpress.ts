@@ -14,7 +14,7 @@ export function cancelLongPress(): void {
 
 /** Attaches the card's kind and payload, and so its long press and its tap. */
 export function bindLongPress(card: Card): void {
-  cards.set(card.el, card);
+  if (card.el) cards.set(card.el, card);
 }
 
 export function cardOf(target: EventTarget | null): Card | undefined {
