@@ -1,9 +1,11 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { pwaPlugin } from './scripts/pwa-plugin.ts';
 
 export default defineConfig({
   // Relative asset URLs: the same build runs from a web view's local folder and from a web server.
   base: './',
+  plugins: [pwaPlugin()],
   build: {
     target: 'es2022',
     rolldownOptions: {

@@ -3,6 +3,7 @@ import { SERVICE, type NativeFiles } from '../platform/native';
 import { DB_NAME, DB_VERSION } from '../store/db';
 import { WebConnection, idbDelete, idbGet, idbPut } from '../store/idb';
 import { checkBlobPath, photoPath, thumbPath } from './paths';
+import { scaleDataUrl, thumbQueue } from './thumbs';
 
 /** Stored bytes keep their format; reads always label them this way. */
 const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
@@ -144,8 +145,19 @@ export const fs = {
     }
   },
   dataUrlToURL,
+  /** The stored thumbnail, else one made in the background from the photo; "" when none. */
+  ensureThumb: (id: string, path: string, side?: number): Promise<string> =>
+    thumbs.ensureThumb(id, path, side),
+  scaleDataUrl,
   async warmBlobs(): Promise<void> {},
   clearMem(): void {},
 };
+
+// Through `fs` itself, so every read and write goes where the rest of the page's do.
+const thumbs = thumbQueue({
+  readThumb: (id) => fs.readThumb(id),
+  readPhoto: (path) => fs.readPhoto(path),
+  writeThumb: (id, dataUrl) => fs.writeThumb(id, dataUrl),
+});
 
 export type Fs = typeof fs;

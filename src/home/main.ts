@@ -1,13 +1,113 @@
-import { APP_VERSION, db, initDb, initFs } from '../app/app';
+// The home page: bind every control first, then start the stores, read the route, draw.
+import './home.css';
+import { APP_VERSION, db, fs, initDb, initFs, sync } from '../app/app';
+import { bindNativeBack } from '../platform/bridge';
+import { dom, hs, isPhoto, wireParts } from './context';
+import { onBack } from './back';
+import { publishDiag } from './diag';
+import { buildFrame } from './frame/view';
+import {
+  applyFavFilter,
+  renderFolder,
+  renderHome,
+  showHome,
+  tapCard,
+  toggleFavBtn,
+  toggleSelect,
+} from './grid/view';
+import { autoName } from './names';
+import { blankFromSheet, createFolderFromSheet, onPicked, openSheet, pick } from './new-item/sheet';
+import { confirmBox, confirmOk, dlgOk, openDlg } from './overlays/dialogs';
+import { openMenu } from './overlays/menu';
+import { bindGrid } from './overlays/longpress';
+import { bindBackdrops, closeAll } from './overlays/overlays';
+import { cleanedAddress, readStart } from './route';
+import { runSelfTest } from './selftest';
+import { showToast } from './toast';
+import { emptyFromSheet, openTrashList, openTrashSheet, viewTrashFromSheet } from './trash/view';
+import { keepStorage, registerWorker } from './offline';
 
 /** Trash older than this goes at every start of the home screen. */
 const TRASH_DAYS = 7;
 
-// Controls first, stores after: a store that hangs must never leave the screen unresponsive.
+bindNativeBack(onBack);
+
+wireParts({
+  renderHome,
+  renderFolder,
+  showHome,
+  applyFavFilter,
+  openMenu,
+  closeAll,
+  openDlg,
+  confirmBox,
+  openSheet,
+  openTrashSheet,
+  openTrashList,
+  showToast,
+});
+
+const c = buildFrame(document.getElementById('home')!);
 const version = document.getElementById('version');
 if (version) version.textContent = `版本 ${APP_VERSION}`;
 
+for (const b of dom.favBtns) b.addEventListener('click', toggleFavBtn);
+for (const b of dom.selBtns) b.addEventListener('click', toggleSelect);
+c.homeLogo.addEventListener('click', () => showToast('本地版，无需联网更新'));
+c.pathBtn.addEventListener('click', showHome);
+c.sheet.camera.addEventListener('click', () => pick(true));
+c.sheet.import.addEventListener('click', () => pick(false));
+c.sheet.blank.addEventListener('click', blankFromSheet);
+c.sheet.folder.addEventListener('click', createFolderFromSheet);
+c.sheet.cancel.addEventListener('click', closeAll);
+c.trash.open.addEventListener('click', viewTrashFromSheet);
+c.trash.empty.addEventListener('click', emptyFromSheet);
+c.trash.cancel.addEventListener('click', closeAll);
+c.dlgOk.addEventListener('click', () => void dlgOk());
+c.dlgCancel.addEventListener('click', closeAll);
+c.confirmOk.addEventListener('click', () => void confirmOk());
+c.confirmCancel.addEventListener('click', closeAll);
+c.fab.addEventListener('click', openTrashSheet);
+dom.picker.addEventListener('change', () => void onPicked());
+bindBackdrops();
+bindGrid(dom.homeGrid, tapCard);
+bindGrid(dom.folderGrid, tapCard);
+window.addEventListener('annot:update-status', (e) => {
+  const message = (e as CustomEvent<{ message?: unknown } | null>).detail?.message;
+  if (typeof message === 'string' && message) showToast(message);
+});
+(window as unknown as { __hdb: unknown; __hfs: unknown }).__hdb = db;
+(window as unknown as { __hfs: unknown }).__hfs = fs;
+
+async function nameReturn(id: string, asFolder: boolean, folder: string | null): Promise<void> {
+  try {
+    if (asFolder) {
+      hs.curPayload = folder ?? '';
+      openDlg('renameFolder', '为项目命名', folder ?? '');
+      return;
+    }
+    const photo = await db.getPhoto(id);
+    if (!isPhoto(photo)) return;
+    hs.curPayload = photo;
+    openDlg('renamePhoto', '为照片命名', '', photo.name || autoName());
+  } catch (err) {
+    console.error('[name-return]', err);
+  }
+}
+
+function replaceAddress(url: string | null): void {
+  if (url === null) return;
+  try {
+    history.replaceState(null, '', url);
+  } catch {
+    // the address stays; nothing depends on it
+  }
+}
+
+const drawn = (p: Promise<void>) => p.catch((err) => console.error('[home] 绘制失败', err));
+
 async function start(): Promise<void> {
+  const selftest = new URLSearchParams(location.search).has('selftest');
   await initDb();
   try {
     await db.purgeExpiredTrash(TRASH_DAYS);
@@ -15,6 +115,24 @@ async function start(): Promise<void> {
     console.warn('[trash] 自动清空失败', err);
   }
   await initFs();
+  const route = readStart(location.search);
+  if (route.kind === 'name') {
+    await nameReturn(route.id, route.asFolder, route.folder);
+    await drawn(route.folder !== null ? renderFolder(route.folder) : renderHome());
+  } else if (route.kind === 'folder') {
+    await drawn(renderFolder(route.folder));
+  } else {
+    await drawn(renderHome());
+  }
+  replaceAddress(cleanedAddress(route));
+  publishDiag();
+  sync.init().catch((err) => console.error('[boot] sync.init 失败', err));
+  if (selftest) {
+    await runSelfTest();
+  }
+  document.body.dataset.ready = '1';
 }
 
+keepStorage();
+registerWorker();
 void start();

@@ -1,0 +1,199 @@
+import { expect, test } from '@playwright/test';
+import {
+  cardNames,
+  dbCall,
+  folderGrid,
+  gotoHome,
+  homeGrid,
+  press,
+  seedLibrary,
+  shown,
+} from './home-support';
+import type { Photo } from '../src/store/db';
+
+const MIN = 60_000;
+const DAY = 24 * 60 * MIN;
+
+test('one time-ordered grid of projects and loose photos, with counts, times and covers', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const now = Date.now();
+  const at = new Date(2025, 2, 5, 9, 7).getTime();
+  await seedLibrary(page, {
+    folders: [
+      { name: '老项目', created_at: now - 7 * DAY },
+      { name: '空项目', created_at: now - 30 * MIN },
+    ],
+    photos: [
+      { id: 'inOld', name: '新改的', folder: '老项目', updated_at: now - MIN, thumb: '#00aa00' },
+      { id: 'loose', name: '散片', updated_at: now - 60 * MIN },
+      { id: 'blank', name: '空白夹', folder: '  ', updated_at: at },
+    ],
+  });
+  await expect
+    .poll(() => cardNames(homeGrid(page)))
+    .toEqual(['老项目', '空项目', '散片', '空白夹']);
+  const cards = homeGrid(page).locator('.card:not(.plus-card)');
+  await expect(cards.nth(0).locator('.sub')).toHaveText('1 张');
+  await expect(cards.nth(1).locator('.sub')).toHaveText('0 张');
+  await expect(cards.nth(3).locator('.sub')).toHaveText('3/5 09:07');
+  // the project's cover shows faintly; the empty project has none
+  await expect(cards.nth(0).locator('img.cover.loaded')).toHaveCSS('opacity', '0.18');
+  await expect(cards.nth(1).locator('img')).toHaveCount(0);
+  await expect(homeGrid(page).locator('.plus-card')).toHaveText('+新建');
+  // a loose photo without a thumbnail gets one made from its bytes, and it is stored
+  await expect(cards.nth(2).locator('img.shot.loaded')).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { __hfs: { readThumb(id: string): Promise<string> } }).__hfs
+          .readThumb('loose')
+          .then((t) => t.length > 100),
+      ),
+    )
+    .toBe(true);
+
+  await cards.nth(1).tap();
+  await expect(page.locator('.folder-view .path')).toHaveText('首页▸空项目');
+  await expect(folderGrid(page).locator('.empty')).toHaveText('暂无内容，点 + 新建');
+  await page.locator('.folder-view .path').tap();
+  await expect(page.locator('.home-view')).toBeVisible();
+});
+
+test('the favourites filter hides every card without the mark, in both views', async ({ page }) => {
+  await gotoHome(page);
+  const now = Date.now();
+  await seedLibrary(page, {
+    folders: [
+      { name: '收藏的', fav: 1, created_at: now - DAY },
+      { name: '普通的', created_at: now - 2 * DAY },
+    ],
+    photos: [
+      { id: 'f1', name: '星', fav: 1, updated_at: now - 3 * DAY },
+      { id: 'f2', name: '普', updated_at: now - 4 * DAY },
+      { id: 'in1', name: '内星', folder: '普通的', fav: 1, updated_at: now - 5 * DAY },
+    ],
+  });
+  const star = page.locator('.home-view .fav-btn');
+  await star.tap();
+  await expect(star).toHaveClass(/on/);
+  // a project that is not a favourite stays hidden even though it holds a favourite photo
+  await expect.poll(() => cardNames(homeGrid(page))).toEqual(['收藏的', '星']);
+  await expect(homeGrid(page).locator('.plus-card')).toBeVisible();
+  await expect(homeGrid(page).locator('.card:visible .badge:visible')).toHaveCount(2);
+  await star.tap();
+  await expect.poll(() => cardNames(homeGrid(page))).toEqual(['收藏的', '普通的', '星', '普']);
+});
+
+test('a long press opens the menu only after 450 ms of a still finger; favourites from it', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  await seedLibrary(page, { folders: [{ name: '项目甲' }] });
+  await page.locator('.sel-btn').first().tap();
+  const card = homeGrid(page).locator('.folder-card');
+  await press(page, card, 300);
+  await expect(shown(page, 'menu')).toHaveCount(0);
+  await press(page, card, 700, 12);
+  await expect(shown(page, 'menu')).toHaveCount(0);
+  await page.locator('.sel-btn').first().tap();
+
+  await press(page, card, 600);
+  const menu = shown(page, 'menu');
+  await expect(menu.locator('button')).toHaveText(['重命名', '收藏', '删除', '取消']);
+  await menu.getByText('收藏', { exact: true }).tap();
+  await expect(page.locator('.toast')).toHaveText('已收藏项目');
+  await expect(card.locator('.badge')).toBeVisible();
+  await expect
+    .poll(async () => (await dbCall<{ fav: number }>(page, 'getFolder', '项目甲')).fav)
+    .toBe(1);
+  await press(page, card, 600);
+  await expect(shown(page, 'menu').locator('button').nth(1)).toHaveText('取消收藏');
+  // the menu's own 取消 closes only the menu
+  await shown(page, 'menu').getByText('取消', { exact: true }).tap();
+  await expect(shown(page, 'menu')).toHaveCount(0);
+});
+
+test('batch rename gives A, A(1), A(2); a taken project name is refused with the store message', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const now = Date.now();
+  await seedLibrary(page, {
+    folders: [{ name: 'P', created_at: now - DAY }],
+    photos: [
+      { id: 'b1', name: 'x1', updated_at: now - 2 * DAY },
+      { id: 'b2', name: 'x2', updated_at: now - 3 * DAY },
+    ],
+  });
+  await page.locator('.sel-btn').first().tap();
+  await expect(page.locator('.sel-btn').first()).toHaveText('完成');
+  const cards = homeGrid(page).locator('.card:not(.plus-card)');
+  for (let i = 0; i < 3; i++) await cards.nth(i).tap();
+  await expect(cards.locator('.mark', { hasText: '✓' })).toHaveCount(3);
+  await press(page, cards.nth(0), 600);
+  const menu = shown(page, 'menu');
+  await expect(menu.locator('.menu-label')).toHaveText('已选 3 项');
+  await menu.getByText('重命名', { exact: true }).tap();
+  await expect(shown(page, 'dlg').locator('.box-title')).toHaveText('批量重命名');
+  await page.locator('.box-input').fill('A');
+  await shown(page, 'dlg').getByText('确定').tap();
+  await expect(page.locator('.toast')).toHaveText('已重命名 3 项');
+  const photos = await dbCall<Photo[]>(page, 'getPhotos');
+  const folders = await dbCall<{ name: string }[]>(page, 'listFolders');
+  expect(folders.map((f) => f.name)).toEqual(['A']);
+  expect(photos.map((p) => [p.id, p.name]).sort()).toEqual([
+    ['b1', 'A(1)'],
+    ['b2', 'A(2)'],
+  ]);
+  // selection mode survives the rebuild
+  await expect(page.locator('.sel-btn').first()).toHaveText('完成');
+});
+
+test('a name dialog failure reads 出错了 with the message', async ({ page }) => {
+  await gotoHome(page);
+  await seedLibrary(page, { folders: [{ name: '甲' }] });
+  await page.evaluate(() => {
+    const db = (window as unknown as { __hdb: Record<string, unknown> }).__hdb;
+    db.renameFolder = async () => {
+      throw new Error('UNIQUE constraint failed: folders.name');
+    };
+  });
+  await press(page, homeGrid(page).locator('.folder-card'), 600);
+  await shown(page, 'menu').getByText('重命名', { exact: true }).tap();
+  await expect(page.locator('.box-input')).toHaveValue('甲');
+  await page.locator('.box-input').fill('乙');
+  await page.locator('.box-input').press('Enter');
+  await expect(page.locator('.toast')).toHaveText('出错了：UNIQUE constraint failed: folders.name');
+  await expect(shown(page, 'dlg')).toHaveCount(0);
+});
+
+test('a large library keeps only the rows near the screen in the page, and scrolls to its end', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const now = Date.now();
+  await seedLibrary(page, {
+    photos: Array.from({ length: 400 }, (_, i) => ({
+      id: `L${i}`,
+      name: `第${i}张`,
+      updated_at: now - i * 1000,
+      fav: i % 100 === 0 ? (1 as const) : (0 as const),
+      bytes: false,
+    })),
+  });
+  const cards = homeGrid(page).locator('.photo-card');
+  await expect(cards.first().locator('.name')).toHaveText('第0张');
+  expect(await cards.count()).toBeLessThan(80);
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect(
+    homeGrid(page).locator('.photo-card .name', { hasText: '第399张' }),
+  ).toBeInViewport();
+  // every card still counts: the filter and the selection reach cards never drawn
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.locator('.home-view .fav-btn').tap();
+  await expect
+    .poll(() => cardNames(homeGrid(page)))
+    .toEqual(['第0张', '第100张', '第200张', '第300张']);
+});

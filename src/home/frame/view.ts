@@ -1,0 +1,151 @@
+// The screen's fixed elements: the two views with their toolbars, the five overlays, the toast,
+// the floating trash button and the hidden picker. Built once, before any store is touched.
+import { button, el } from '../../ui/dom';
+import { dom, type OverlayName } from '../context';
+
+function brand(parent: HTMLElement, logoTitle: string): HTMLElement {
+  const b = el('div', 'brand', parent);
+  const logo = el('span', 'logo', b, 'K4');
+  if (logoTitle) logo.title = logoTitle;
+  logo.setAttribute('aria-hidden', 'true');
+  el('span', 'brand-name', b, 'K4');
+  return logo;
+}
+
+function toolbar(view: HTMLElement, logoTitle: string): { logo: HTMLElement; bar: HTMLElement } {
+  const bar = el('header', 'topbar', view);
+  const logo = brand(bar, logoTitle);
+  const tools = el('div', 'tools', bar);
+  const fav = button('tool fav-btn', '只看收藏', tools);
+  fav.textContent = '★';
+  fav.setAttribute('aria-pressed', 'false');
+  const sel = button('tool sel-btn', '选择', tools);
+  sel.textContent = '选择';
+  dom.favBtns.push(fav);
+  dom.selBtns.push(sel);
+  return { logo, bar };
+}
+
+function overlay(name: OverlayName, cls: string): HTMLElement {
+  const ov = el('div', `overlay ${cls}`, document.body);
+  ov.dataset.overlay = name;
+  ov.hidden = true;
+  dom.overlays[name] = ov;
+  return ov;
+}
+
+export interface FrameControls {
+  homeLogo: HTMLElement;
+  pathBtn: HTMLButtonElement;
+  sheet: Record<'camera' | 'import' | 'blank' | 'folder' | 'cancel', HTMLButtonElement>;
+  trash: Record<'open' | 'empty' | 'cancel', HTMLButtonElement>;
+  dlgOk: HTMLButtonElement;
+  dlgCancel: HTMLButtonElement;
+  confirmOk: HTMLButtonElement;
+  confirmCancel: HTMLButtonElement;
+  fab: HTMLButtonElement;
+}
+
+function sheetBtn(parent: HTMLElement, text: string, cls = ''): HTMLButtonElement {
+  const b = button(`sheet-btn ${cls}`.trim(), text, parent);
+  b.textContent = text;
+  return b;
+}
+
+export function buildFrame(root: HTMLElement): FrameControls {
+  dom.favBtns = [];
+  dom.selBtns = [];
+  dom.overlays = {} as HomeDomOverlays;
+
+  dom.homeView = el('section', 'view home-view', root);
+  const { logo: homeLogo } = toolbar(dom.homeView, '本地版（无需更新）');
+  el('h1', 'heading', dom.homeView, '首页');
+  dom.homeGrid = el('div', 'grid', dom.homeView);
+
+  dom.folderView = el('section', 'view folder-view', root);
+  dom.folderView.hidden = true;
+  toolbar(dom.folderView, '');
+  const pathBtn = button('path', '返回首页', dom.folderView);
+  el('span', 'path-home', pathBtn, '首页');
+  el('span', 'path-sep', pathBtn, '▸');
+  dom.pathName = el('span', 'path-name', pathBtn);
+  dom.folderGrid = el('div', 'grid', dom.folderView);
+
+  // New-item sheet
+  const sheetOv = overlay('sheet', 'bottom');
+  const sheetBox = el('div', 'sheet', sheetOv);
+  const sheet = {
+    camera: sheetBtn(sheetBox, '拍摄图像', 'primary'),
+    import: sheetBtn(sheetBox, '导入图像'),
+    blank: sheetBtn(sheetBox, '空白画布'),
+    folder: sheetBtn(sheetBox, '新文件夹'),
+    cancel: sheetBtn(sheetBox, '取消', 'cancel'),
+  };
+
+  // Card menu (also the trash list)
+  const menuOv = overlay('menu', 'center');
+  dom.menuBox = el('div', 'menu', menuOv);
+
+  // Confirm box
+  const confirmOv = overlay('confirm', 'center');
+  const cbox = el('div', 'box', confirmOv);
+  el('div', 'box-title', cbox, '确认');
+  dom.confirmMsg = el('div', 'box-msg', cbox);
+  const crow = el('div', 'box-row', cbox);
+  const confirmCancel = sheetBtn(crow, '取消', 'cancel');
+  const confirmOk = sheetBtn(crow, '删除', 'danger');
+
+  // Name dialog
+  const dlgOv = overlay('dlg', 'center');
+  const dbox = el('form', 'box', dlgOv);
+  dbox.noValidate = true;
+  dom.dlgTitle = el('div', 'box-title', dbox);
+  dom.dlgInput = el('input', 'box-input', dbox);
+  dom.dlgInput.type = 'text';
+  dom.dlgInput.maxLength = 20;
+  dom.dlgInput.placeholder = '名称';
+  dom.dlgInput.enterKeyHint = 'done';
+  const drow = el('div', 'box-row', dbox);
+  const dlgCancel = sheetBtn(drow, '取消', 'cancel');
+  const dlgOk = sheetBtn(drow, '确定', 'primary');
+  dbox.addEventListener('submit', (e) => {
+    e.preventDefault();
+    dlgOk.click();
+  });
+
+  // Trash sheet
+  const trashOv = overlay('trashSheet', 'bottom');
+  const tbox = el('div', 'sheet', trashOv);
+  const trash = {
+    open: sheetBtn(tbox, '查看回收站', 'primary'),
+    empty: sheetBtn(tbox, '立即清空回收站'),
+    cancel: sheetBtn(tbox, '取消', 'cancel'),
+  };
+
+  const fab = button('fab', '回收站', document.body);
+  fab.textContent = '🗑';
+  dom.statusBar = null;
+
+  dom.toast = el('div', 'toast', document.body);
+  dom.toast.setAttribute('role', 'status');
+  dom.toast.hidden = true;
+
+  dom.picker = el('input', 'picker', document.body);
+  dom.picker.type = 'file';
+  dom.picker.accept = 'image/*';
+  dom.picker.hidden = true;
+
+  return {
+    homeLogo,
+    pathBtn,
+    sheet,
+    trash,
+    dlgOk,
+    dlgCancel,
+    confirmOk,
+    confirmCancel,
+    fab,
+  };
+}
+
+type HomeDomOverlays = Record<OverlayName, HTMLElement>;

@@ -1,0 +1,221 @@
+// The two grids: the home view's mix of projects and loose photos, and one project's photos.
+import { db } from '../../app/app';
+import type { Photo } from '../../store/db';
+import { el } from '../../ui/dom';
+import { dom, hs, parts, type Card, type CardKind, type Payload } from '../context';
+import { timeText } from '../names';
+import { forgetDetached, requestThumb, thumbImg } from '../thumbs/request';
+import { bindLongPress } from '../overlays/longpress';
+import { openEditor } from '../navigate';
+import { homeItems, type FolderLike } from './model';
+import { listPhotosCached } from './listing';
+import { fillGrid, refilter, replaceAll } from './window';
+
+function plusCard(folder: () => string | undefined): HTMLElement {
+  const c = el('button', 'card plus-card');
+  c.type = 'button';
+  el('span', 'plus', c, '+');
+  el('span', 'plus-label', c, '新建');
+  c.addEventListener('click', () => parts.openSheet(folder()));
+  return c;
+}
+
+let homePlus: HTMLElement | undefined;
+
+function cardOf(kind: CardKind, payload: Payload, name: string, fav: boolean): Card {
+  return {
+    el: null,
+    kind,
+    payload,
+    name,
+    fav,
+    selected: false,
+    // cards of a rebuild during selection mode get no mark; a tap still selects them
+    marked: false,
+    nameEl: null,
+    badge: null,
+    mark: null,
+  };
+}
+
+/** The elements every card shares; the kind adds its picture and its second line. */
+function shell(card: Card): { e: HTMLElement; meta: HTMLElement } {
+  const e = document.createElement('div');
+  e.className = `card ${card.kind}-card`;
+  e.setAttribute('role', 'button');
+  e.tabIndex = 0;
+  card.el = e;
+  card.badge = el('span', 'badge', null, '★');
+  card.badge.hidden = !card.fav;
+  card.nameEl = el('div', 'name', null, card.name);
+  card.nameEl.title = card.name;
+  const meta = el('div', 'meta');
+  meta.append(card.nameEl);
+  bindLongPress(card);
+  return { e, meta };
+}
+
+function finish(card: Card, e: HTMLElement): HTMLElement {
+  e.append(card.badge!);
+  if (card.marked) addMark(card);
+  if (card.selected) paintSelected(card);
+  return e;
+}
+
+function makeFolderCard(card: Card, photos: Photo[]): HTMLElement {
+  const { e, meta } = shell(card);
+  const pic = el('div', 'folder-pic', e);
+  el('span', 'folder-tab', pic);
+  e.append(meta);
+  el('div', 'sub', meta, `${photos.length} 张`);
+  const cover = photos[0];
+  if (cover?.path) {
+    requestThumb(e, cover.id, cover.path, (url) => pic.append(thumbImg('cover', url)));
+  }
+  return finish(card, e);
+}
+
+function makePhotoCard(card: Card): HTMLElement {
+  const p = card.payload as Photo;
+  const { e, meta } = shell(card);
+  const thumb = el('div', 'thumb', e);
+  e.append(meta);
+  el('div', 'sub', meta, timeText(p.updated_at));
+  if (p.path) requestThumb(e, p.id, p.path, (url) => thumb.append(thumbImg('shot', url)));
+  return finish(card, e);
+}
+
+/** A tap: in selection mode the mark, else the project or the editor. */
+export function tapCard(card: Card): void {
+  if (hs.selecting) toggleSelected(card);
+  else if (card.kind === 'folder') void parts.renderFolder(card.payload as string);
+  else openEditor((card.payload as Photo).id, undefined, hs.curFolder);
+}
+
+const shownByFilter = (c: Card) => !hs.favOnly || c.fav;
+
+export async function renderHome(): Promise<void> {
+  const photos = await listPhotosCached();
+  const folders = await db.listFolders();
+  const groups = new Map<Card, Photo[]>();
+  const cards = homeItems(photos, folders).map((item) => {
+    if (item.kind === 'photo') {
+      return cardOf('photo', item.photo, item.photo.name ?? '', !!item.photo.fav);
+    }
+    const f: FolderLike = item.folder;
+    const c = cardOf('folder', f.name, f.name, !!f.fav);
+    groups.set(c, item.photos);
+    return c;
+  });
+  homePlus ??= plusCard(() => undefined);
+  hs.homeCards = cards;
+  fillGrid(dom.homeGrid, [homePlus], cards, shownByFilter, (c) =>
+    c.kind === 'folder' ? makeFolderCard(c, groups.get(c) ?? []) : makePhotoCard(c),
+  );
+  forgetDetached();
+}
+
+function showView(home: boolean): void {
+  dom.homeView.hidden = !home;
+  dom.folderView.hidden = home;
+  window.scrollTo(0, 0);
+  replaceAll();
+}
+
+export async function renderFolder(name: string): Promise<void> {
+  hs.curFolder = name;
+  dom.pathName.textContent = name;
+  if (dom.folderView.hidden) showView(false);
+  const photos = await db.getPhotosByFolder(name);
+  const plus = plusCard(() => hs.curFolder);
+  if (!photos.length) {
+    hs.folderCards = [];
+    fillGrid(
+      dom.folderGrid,
+      [plus, el('div', 'empty', null, '暂无内容，点 + 新建')],
+      [],
+      () => true,
+      makePhotoCard,
+    );
+    forgetDetached();
+    return;
+  }
+  const cards = photos.map((p) => cardOf('photo', p, p.name ?? '', !!p.fav));
+  hs.folderCards = cards;
+  fillGrid(dom.folderGrid, [plus], cards, shownByFilter, makePhotoCard);
+  forgetDetached();
+}
+
+export function showHome(): void {
+  showView(true);
+  hs.curFolder = undefined;
+  void renderHome().catch((err) => console.error('[home] renderHome', err));
+}
+
+const allCards = (): Card[] => [...hs.homeCards, ...hs.folderCards];
+
+export function applyFavFilter(): void {
+  refilter(dom.homeGrid, hs.homeCards, shownByFilter);
+  refilter(dom.folderGrid, hs.folderCards, shownByFilter);
+}
+
+export function toggleFavBtn(): void {
+  hs.favOnly = !hs.favOnly;
+  for (const b of dom.favBtns) {
+    b.classList.toggle('on', hs.favOnly);
+    b.setAttribute('aria-pressed', String(hs.favOnly));
+  }
+  applyFavFilter();
+}
+
+function addMark(card: Card): void {
+  card.marked = true;
+  if (!card.el || card.mark) return;
+  card.mark = el('span', 'mark', card.el, card.selected ? '✓' : '');
+  card.el.classList.add('selectable');
+}
+
+function paintSelected(card: Card): void {
+  card.el?.classList.toggle('selected', card.selected && card.marked);
+  if (card.mark) card.mark.textContent = card.selected ? '✓' : '';
+}
+
+function toggleSelected(card: Card): void {
+  card.selected = !card.selected;
+  paintSelected(card);
+}
+
+export function toggleSelect(): void {
+  hs.selecting = !hs.selecting;
+  for (const b of dom.selBtns) {
+    b.textContent = hs.selecting ? '完成' : '选择';
+    b.classList.toggle('on', hs.selecting);
+  }
+  for (const c of allCards()) {
+    if (hs.selecting) {
+      addMark(c);
+    } else {
+      c.mark?.remove();
+      c.mark = null;
+      c.marked = false;
+      c.selected = false;
+      c.el?.classList.remove('selectable', 'selected');
+    }
+  }
+}
+
+export const selectedCards = (): Card[] => allCards().filter((c) => c.selected);
+
+/** A photo's favourite or name changed in place: the card shows it without a rebuild. */
+export function setCardFav(card: Card, fav: boolean): void {
+  card.fav = fav;
+  if (card.badge) card.badge.hidden = !fav;
+}
+
+export function setCardName(card: Card, name: string): void {
+  card.name = name;
+  if (card.nameEl) {
+    card.nameEl.textContent = name;
+    card.nameEl.title = name;
+  }
+}

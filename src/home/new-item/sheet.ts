@@ -1,0 +1,128 @@
+// The new-item sheet: camera, import, blank canvas and new project. A new image's bytes are
+// stored first and its record only then, so no record ever points at missing bytes.
+import { db, fs } from '../../app/app';
+import { dom, hs, parts } from '../context';
+import { autoName } from '../names';
+import { openEditor } from '../navigate';
+import { hideOverlay, showOverlay } from '../overlays/overlays';
+import {
+  CANVAS_BG,
+  CANVAS_PREFIX,
+  CANVAS_QUALITY,
+  GRID_LINE,
+  canvasSize,
+  gridLines,
+  saveFailure,
+} from './model';
+
+export function openSheet(folder: string | undefined): void {
+  hs.pendingFolder = folder || undefined;
+  showOverlay('sheet');
+}
+
+export function pick(camera: boolean): void {
+  const p = dom.picker;
+  if (camera) p.setAttribute('capture', 'environment');
+  else p.removeAttribute('capture');
+  hideOverlay('sheet');
+  p.click();
+}
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error);
+    r.readAsDataURL(file);
+  });
+}
+
+/** Bytes, then record; a failed record takes its bytes back with it. */
+async function storeNew(dataUrl: string, name: string, folder: string): Promise<string | null> {
+  const id = db.newId();
+  let path: string;
+  try {
+    path = await fs.writePhoto(id, dataUrl);
+  } catch (err) {
+    console.error('[home] 图像写入失败', err);
+    parts.showToast(saveFailure(err));
+    return null;
+  }
+  try {
+    await db.addPhoto({ id, name, folder, path });
+  } catch (err) {
+    console.error('[home] 记录写入失败', err);
+    await fs.deletePhoto(path).catch(() => undefined);
+    parts.showToast(saveFailure(err));
+    return null;
+  }
+  return id;
+}
+
+export async function onPicked(): Promise<void> {
+  const p = dom.picker;
+  const file = p.files?.[0];
+  if (!file) return;
+  let dataUrl: string;
+  try {
+    dataUrl = await readAsDataUrl(file);
+  } catch (err) {
+    console.error('[home] 读取图像失败', err);
+    return;
+  } finally {
+    p.value = '';
+  }
+  const folder = hs.pendingFolder ?? '';
+  const id = await storeNew(dataUrl, autoName(), folder);
+  if (!id) return;
+  openEditor(id, 'photo', folder || undefined);
+  hs.pendingFolder = undefined;
+}
+
+export function drawBlankCanvas(w: number, h: number): string {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const g = c.getContext('2d')!;
+  g.fillStyle = CANVAS_BG;
+  g.fillRect(0, 0, w, h);
+  g.strokeStyle = GRID_LINE;
+  g.lineWidth = 1;
+  g.beginPath();
+  for (const x of gridLines(w)) {
+    g.moveTo(x, 0);
+    g.lineTo(x, h);
+  }
+  for (const y of gridLines(h)) {
+    g.moveTo(0, y);
+    g.lineTo(w, y);
+  }
+  g.stroke();
+  const url = c.toDataURL('image/jpeg', CANVAS_QUALITY);
+  c.width = c.height = 0;
+  return url;
+}
+
+export async function createBlankCanvasInFolder(folderName: string): Promise<void> {
+  const { w, h } = canvasSize(window.innerWidth, window.innerHeight);
+  const id = await storeNew(drawBlankCanvas(w, h), CANVAS_PREFIX + autoName(), folderName);
+  if (!id) return;
+  openEditor(id, 'photo', folderName || undefined);
+  hs.pendingFolder = undefined;
+}
+
+export function blankFromSheet(): void {
+  const folder = hs.pendingFolder ?? hs.curFolder ?? '';
+  hideOverlay('sheet');
+  void createBlankCanvasInFolder(folder);
+}
+
+export function createFolderFromSheet(): void {
+  hs.pendingFolder = undefined;
+  hideOverlay('sheet');
+  if (hs.curFolder !== undefined) {
+    parts.showToast('文件夹内暂不支持新建子文件夹');
+    return;
+  }
+  parts.openDlg('project', '新建项目', '');
+}

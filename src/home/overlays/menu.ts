@@ -1,0 +1,150 @@
+// The card menu, as a table: `items` lists what a card offers, `ACTIONS` does it. Further
+// entries (the exports) join by adding a row to `items` and an entry to `ACTIONS`.
+import { db } from '../../app/app';
+import type { Photo } from '../../store/db';
+import { button, el } from '../../ui/dom';
+import { dom, hs, parts, type Card } from '../context';
+import { groupPhotos } from '../grid/model';
+import { listPhotosCached } from '../grid/listing';
+import { selectedCards, setCardFav } from '../grid/view';
+import { cancelLongPress } from './longpress';
+import { hideOverlay, isShown, showOverlay } from './overlays';
+import { fillBatch } from './dialogs';
+
+export type MenuAction =
+  | 'batchRename'
+  | 'batchDelete'
+  | 'renameFolder'
+  | 'favFolder'
+  | 'deleteFolder'
+  | 'renamePhoto'
+  | 'favPhoto'
+  | 'deletePhoto'
+  | 'cancel';
+
+export interface MenuItem {
+  action: MenuAction;
+  label: string;
+  danger?: boolean;
+}
+
+export interface MenuSubject {
+  card: Card;
+  selected: Card[];
+}
+
+export function items(s: MenuSubject): MenuItem[] {
+  if (hs.selecting && s.selected.length) {
+    return [
+      { action: 'batchRename', label: '重命名' },
+      { action: 'batchDelete', label: '删除', danger: true },
+      { action: 'cancel', label: '取消' },
+    ];
+  }
+  if (s.card.kind === 'folder') {
+    return [
+      { action: 'renameFolder', label: '重命名' },
+      { action: 'favFolder', label: s.card.fav ? '取消收藏' : '收藏' },
+      { action: 'deleteFolder', label: '删除', danger: true },
+      { action: 'cancel', label: '取消' },
+    ];
+  }
+  const p = s.card.payload as Photo;
+  return [
+    { action: 'renamePhoto', label: '重命名' },
+    { action: 'favPhoto', label: p.fav ? '取消收藏' : '收藏' },
+    { action: 'deletePhoto', label: '删除', danger: true },
+    { action: 'cancel', label: '取消' },
+  ];
+}
+
+const closeMenu = () => hideOverlay('menu');
+
+export async function toggleFav(p: Photo, card: Card): Promise<void> {
+  const next = p.fav ? 0 : 1;
+  await db.setFav(p.id, next);
+  p.fav = next;
+  setCardFav(card, !!next);
+  parts.showToast(next ? '已收藏' : '已取消收藏');
+}
+
+export async function toggleFolderFav(name: string, card: Card): Promise<void> {
+  const rec = await db.getFolder(name);
+  const next = rec ? (rec.fav ? 0 : 1) : 1;
+  await db.setFolderFav(name, next);
+  setCardFav(card, !!next);
+  parts.showToast(next ? '已收藏项目' : '已取消收藏');
+}
+
+export function batchRename(cards: Card[]): void {
+  fillBatch(cards);
+  parts.openDlg('brename', '批量重命名', '');
+}
+
+const quiet = (p: Promise<unknown>) => void p.catch((err) => console.warn('[home] 收藏失败', err));
+
+export const ACTIONS: Record<MenuAction, (s: MenuSubject) => void> = {
+  batchRename: (s) => batchRename(s.selected),
+  batchDelete: (s) => {
+    fillBatch(s.selected);
+    parts.confirmBox('删除后进入回收站，7天后自动清空，确认继续？', 'batch');
+  },
+  renameFolder: (s) => parts.openDlg('renameFolder', '重命名项目', s.card.payload as string),
+  favFolder: (s) => quiet(toggleFolderFav(s.card.payload as string, s.card)),
+  deleteFolder: (s) =>
+    parts.confirmBox(
+      `删除项目「${s.card.payload as string}」后进入回收站，7天后自动清空，确认继续？`,
+      'folder',
+    ),
+  renamePhoto: (s) => parts.openDlg('renamePhoto', '重命名', (s.card.payload as Photo).name ?? ''),
+  favPhoto: (s) => quiet(toggleFav(s.card.payload as Photo, s.card)),
+  deletePhoto: (s) =>
+    parts.confirmBox(
+      `删除「${(s.card.payload as Photo).name ?? ''}」后进入回收站，7天后自动清空，确认继续？`,
+      'photo',
+    ),
+  cancel: () => undefined,
+};
+
+/** One menu button; every button closes the menu before it acts. */
+export function mkBtn(text: string, style: '' | 'danger', action: () => void): HTMLButtonElement {
+  const b = button(`menu-btn ${style}`.trim(), text);
+  b.textContent = text;
+  b.addEventListener('click', () => {
+    closeMenu();
+    action();
+  });
+  return b;
+}
+
+export function menuLabel(text: string): HTMLElement {
+  return el('div', 'menu-label', null, text);
+}
+
+export function openMenu(card: Card): void {
+  cancelLongPress();
+  if (isShown('menu')) return;
+  hs.curCard = card;
+  hs.curCardType = card.kind;
+  hs.curPayload = card.payload;
+  hs.exportGroups = undefined;
+  const selected = selectedCards();
+  const subject: MenuSubject = { card, selected };
+  const box = dom.menuBox;
+  box.replaceChildren();
+  if (hs.selecting && selected.length) {
+    box.append(menuLabel(`已选 ${selected.length} 项`));
+    if (selected.some((c) => c.kind === 'folder')) {
+      // held for the batch export
+      void listPhotosCached()
+        .then((photos) => (hs.exportGroups = groupPhotos(photos)))
+        .catch(() => undefined);
+    }
+  } else if (card.name) {
+    box.append(menuLabel(card.name));
+  }
+  for (const it of items(subject)) {
+    box.append(mkBtn(it.label, it.danger ? 'danger' : '', () => ACTIONS[it.action](subject)));
+  }
+  showOverlay('menu');
+}

@@ -1,0 +1,33 @@
+// Showing the five overlays, and the one way of closing them all.
+import { dom, hs, type OverlayName } from '../context';
+import { cancelLongPress } from './longpress';
+
+const NAMES: OverlayName[] = ['sheet', 'menu', 'confirm', 'dlg', 'trashSheet'];
+
+export function showOverlay(name: OverlayName): void {
+  dom.overlays[name].hidden = false;
+}
+
+export function hideOverlay(name: OverlayName): void {
+  dom.overlays[name].hidden = true;
+}
+
+export const isShown = (name: OverlayName): boolean => !dom.overlays[name].hidden;
+
+export const anyOverlayShown = (): boolean => NAMES.some(isShown);
+
+export function closeAll(): void {
+  for (const n of NAMES) hideOverlay(n);
+  cancelLongPress();
+  hs.pendingBatch = undefined;
+}
+
+/** A tap on the dimmed background of an overlay closes them all. */
+export function bindBackdrops(): void {
+  for (const n of NAMES) {
+    const ov = dom.overlays[n];
+    ov.addEventListener('click', (e) => {
+      if (e.target === ov) closeAll();
+    });
+  }
+}

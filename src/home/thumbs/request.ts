@@ -1,0 +1,87 @@
+// Cards ask for their images one frame after they are made, so the grid shows at once.
+import { fs } from '../../app/app';
+import { clock } from '../../ui/clock';
+
+type Ask = () => void;
+
+// A card far below the fold asks only when it comes near: a library of thousands then reads
+// and decodes the thumbnails of what is shown, not of every card at once.
+const NEAR = '250% 0px';
+const waiting = new Map<Element, Ask>();
+// every card made in one rebuild waits for the same frame
+let batch: [Element, Ask][] = [];
+let observer: IntersectionObserver | undefined;
+
+function watch(target: Element, ask: Ask): void {
+  if (typeof IntersectionObserver !== 'function') return ask();
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        const go = waiting.get(e.target);
+        waiting.delete(e.target);
+        observer!.unobserve(e.target);
+        go?.();
+      }
+    },
+    { rootMargin: NEAR },
+  );
+  waiting.set(target, ask);
+  observer.observe(target);
+}
+
+/** Forgets cards that a rebuild took out of the grid. */
+export function forgetDetached(): void {
+  for (const t of waiting.keys()) {
+    if (!t.isConnected) {
+      waiting.delete(t);
+      observer?.unobserve(t);
+    }
+  }
+}
+
+/**
+ * Asks one frame after the card is made, once it is on or near the screen; `show` gets a
+ * non-empty image URL, failures leave the placeholder.
+ */
+export function requestThumb(
+  card: Element,
+  id: string,
+  path: string,
+  show: (url: string) => void,
+): void {
+  const ask = () => {
+    fs.ensureThumb(id, path)
+      .then((url) => {
+        if (url) show(fs.dataUrlToURL(url));
+      })
+      .catch(() => undefined);
+  };
+  if (!batch.length) {
+    clock.requestFrame(() => {
+      const due = batch;
+      batch = [];
+      for (const [c, a] of due) if (c.isConnected) watch(c, a);
+    });
+  }
+  batch.push([card, ask]);
+}
+
+/** An image that fades in once loaded; its object URL is released when it is done with. */
+export function thumbImg(cls: string, url: string): HTMLImageElement {
+  const img = new Image();
+  img.className = cls;
+  img.alt = '';
+  img.decoding = 'async';
+  img.draggable = false;
+  const release = () => {
+    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+  };
+  img.onload = () => {
+    img.classList.add('loaded');
+    release();
+  };
+  img.onerror = release;
+  img.src = url;
+  return img;
+}
