@@ -106,6 +106,10 @@ export interface HomeParts {
   openTrashSheet(): void;
   openTrashList(): Promise<void>;
   showToast(message: string | undefined, ms?: number): void;
+  /** The export flows; each reports its own outcome and never rejects. */
+  exportPhoto(photo: Photo): Promise<void>;
+  exportFolder(name: string): Promise<void>;
+  batchExport(cards: readonly Card[]): Promise<void>;
 }
 
 export const parts = {} as HomeParts;

@@ -26,11 +26,23 @@ import { runSelfTest } from './selftest';
 import { showToast } from './toast';
 import { emptyFromSheet, openTrashList, openTrashSheet, viewTrashFromSheet } from './trash/view';
 import { keepStorage, registerWorker } from './offline';
+import { mountExportFlows, type ExportCard } from './export';
+import { groupPhotos } from './grid/model';
+import { listPhotosCached } from './grid/listing';
 
 /** Trash older than this goes at every start of the home screen. */
 const TRASH_DAYS = 7;
 
 bindNativeBack(onBack);
+
+const exports = mountExportFlows(document.body, {
+  toast: (message, ms) => showToast(message, ms),
+  // A project's photos from the grouping the card menu holds, else a fresh one.
+  idsOf: async (folder) => {
+    const groups = hs.exportGroups ?? groupPhotos(await listPhotosCached());
+    return (groups.get(folder) ?? []).map((p) => p.id);
+  },
+});
 
 wireParts({
   renderHome,
@@ -45,9 +57,13 @@ wireParts({
   openTrashSheet,
   openTrashList,
   showToast,
+  exportPhoto: (photo) => exports.exportPhoto(photo),
+  exportFolder: (name) => exports.exportFolder(name),
+  batchExport: (cards) => exports.batchExport(cards as readonly ExportCard[]),
 });
 
 const c = buildFrame(document.getElementById('home')!);
+dom.statusBar = exports.bar.root;
 const version = document.getElementById('version');
 if (version) version.textContent = `版本 ${APP_VERSION}`;
 

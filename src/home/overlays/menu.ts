@@ -1,5 +1,5 @@
 // The card menu, as a table: `items` lists what a card offers, `ACTIONS` does it. Further
-// entries (the exports) join by adding a row to `items` and an entry to `ACTIONS`.
+// entries join by adding a row to `items` and an entry to `ACTIONS`.
 import { db } from '../../app/app';
 import type { Photo } from '../../store/db';
 import { button, el } from '../../ui/dom';
@@ -13,12 +13,15 @@ import { fillBatch } from './dialogs';
 
 export type MenuAction =
   | 'batchRename'
+  | 'batchExport'
   | 'batchDelete'
   | 'renameFolder'
   | 'favFolder'
+  | 'exportFolder'
   | 'deleteFolder'
   | 'renamePhoto'
   | 'favPhoto'
+  | 'exportPhoto'
   | 'deletePhoto'
   | 'cancel';
 
@@ -37,6 +40,7 @@ export function items(s: MenuSubject): MenuItem[] {
   if (hs.selecting && s.selected.length) {
     return [
       { action: 'batchRename', label: '重命名' },
+      { action: 'batchExport', label: '导出' },
       { action: 'batchDelete', label: '删除', danger: true },
       { action: 'cancel', label: '取消' },
     ];
@@ -45,6 +49,7 @@ export function items(s: MenuSubject): MenuItem[] {
     return [
       { action: 'renameFolder', label: '重命名' },
       { action: 'favFolder', label: s.card.fav ? '取消收藏' : '收藏' },
+      { action: 'exportFolder', label: '导出' },
       { action: 'deleteFolder', label: '删除', danger: true },
       { action: 'cancel', label: '取消' },
     ];
@@ -53,6 +58,7 @@ export function items(s: MenuSubject): MenuItem[] {
   return [
     { action: 'renamePhoto', label: '重命名' },
     { action: 'favPhoto', label: p.fav ? '取消收藏' : '收藏' },
+    { action: 'exportPhoto', label: '导出' },
     { action: 'deletePhoto', label: '删除', danger: true },
     { action: 'cancel', label: '取消' },
   ];
@@ -85,12 +91,14 @@ const quiet = (p: Promise<unknown>) => void p.catch((err) => console.warn('[home
 
 export const ACTIONS: Record<MenuAction, (s: MenuSubject) => void> = {
   batchRename: (s) => batchRename(s.selected),
+  batchExport: (s) => void parts.batchExport(s.selected),
   batchDelete: (s) => {
     fillBatch(s.selected);
     parts.confirmBox('删除后进入回收站，7天后自动清空，确认继续？', 'batch');
   },
   renameFolder: (s) => parts.openDlg('renameFolder', '重命名项目', s.card.payload as string),
   favFolder: (s) => quiet(toggleFolderFav(s.card.payload as string, s.card)),
+  exportFolder: (s) => void parts.exportFolder(s.card.payload as string),
   deleteFolder: (s) =>
     parts.confirmBox(
       `删除项目「${s.card.payload as string}」后进入回收站，7天后自动清空，确认继续？`,
@@ -98,6 +106,7 @@ export const ACTIONS: Record<MenuAction, (s: MenuSubject) => void> = {
     ),
   renamePhoto: (s) => parts.openDlg('renamePhoto', '重命名', (s.card.payload as Photo).name ?? ''),
   favPhoto: (s) => quiet(toggleFav(s.card.payload as Photo, s.card)),
+  exportPhoto: (s) => void parts.exportPhoto(s.card.payload as Photo),
   deletePhoto: (s) =>
     parts.confirmBox(
       `删除「${(s.card.payload as Photo).name ?? ''}」后进入回收站，7天后自动清空，确认继续？`,

@@ -1,0 +1,73 @@
+// The card menu's exports, by touch: a photo as one annotated PNG, a project and a selection as
+// ZIP archives with the status bar, each download caught and its entries read back.
+import { execFileSync } from 'node:child_process';
+import { expect, test } from '@playwright/test';
+import { homeGrid, gotoHome, press, seedLibrary, shown } from './home-support';
+
+const entries = (file: string): string[] =>
+  execFileSync('python3', [
+    '-c',
+    'import sys, zipfile; print("\\n".join(zipfile.ZipFile(sys.argv[1]).namelist()))',
+    file,
+  ])
+    .toString()
+    .trim()
+    .split('\n');
+
+const menuButton = (page: import('@playwright/test').Page, label: string) =>
+  shown(page, 'menu').locator('.menu-btn', { hasText: label });
+
+test('the card menu exports a photo, a project and a selection', async ({ page }) => {
+  await gotoHome(page);
+  const now = Date.now();
+  await seedLibrary(page, {
+    folders: [{ name: '一号楼', created_at: now - 5000 }],
+    photos: [
+      { id: 'pa', name: '客厅', folder: '一号楼', updated_at: now - 1000, w: 400, h: 300 },
+      { id: 'pb', name: '厨房', folder: '一号楼', updated_at: now - 2000, w: 400, h: 300 },
+      { id: 'pl', name: '阳台', updated_at: now - 9000, w: 300, h: 400 },
+    ],
+  });
+  const card = (name: string) =>
+    homeGrid(page).locator('.card:not(.plus-card)', { hasText: name }).first();
+
+  // one photo: a PNG download, no status bar
+  await press(page, card('阳台'), 600);
+  await expect(menuButton(page, '导出')).toBeVisible();
+  let download = page.waitForEvent('download');
+  await menuButton(page, '导出').tap();
+  expect((await download).suggestedFilename()).toBe('阳台_标注.png');
+  await expect(page.locator('.toast')).toHaveText('已导出：阳台_标注.png');
+  await expect(page.locator('.export-status')).toBeHidden();
+
+  // a project: the bar runs to "项目导出完成" and the archive holds both photos
+  await press(page, card('一号楼'), 600);
+  download = page.waitForEvent('download');
+  await menuButton(page, '导出').tap();
+  const zip = await download;
+  expect(zip.suggestedFilename()).toMatch(/^一号楼_\d{4}-\d{2}-\d{2}\.zip$/);
+  await expect(page.locator('.export-status-title')).toHaveText('项目导出完成');
+  await expect(page.locator('.export-status-pct')).toHaveText('100%');
+  const path = test.info().outputPath('project.zip');
+  await zip.saveAs(path);
+  expect(entries(path).sort()).toEqual(['annotated/厨房.png', 'annotated/客厅.png']);
+
+  // a selection of the project and its own photo exports each photo once
+  await page.locator('.home-view .sel-btn').first().tap();
+  await card('一号楼').tap();
+  await card('阳台').tap();
+  await press(page, card('阳台'), 600);
+  await expect(shown(page, 'menu').locator('.menu-label')).toHaveText('已选 2 项');
+  download = page.waitForEvent('download');
+  await menuButton(page, '导出').tap();
+  const batch = await download;
+  expect(batch.suggestedFilename()).toMatch(/^批量导出_\d{4}-\d{2}-\d{2}\.zip$/);
+  await expect(page.locator('.export-status-title')).toHaveText('批量导出完成');
+  const bpath = test.info().outputPath('batch.zip');
+  await batch.saveAs(bpath);
+  expect(entries(bpath).sort()).toEqual([
+    'annotated/厨房.png',
+    'annotated/客厅.png',
+    'annotated/阳台.png',
+  ]);
+});
