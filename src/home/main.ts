@@ -29,6 +29,7 @@ import { keepStorage, registerWorker } from './offline';
 import { mountExportFlows, type ExportCard } from './export';
 import { groupPhotos } from './grid/model';
 import { listPhotosCached } from './grid/listing';
+import { mountBackup } from './backup/view';
 
 /** Trash older than this goes at every start of the home screen. */
 const TRASH_DAYS = 7;
@@ -64,6 +65,7 @@ wireParts({
 
 const c = buildFrame(document.getElementById('home')!);
 dom.statusBar = exports.bar.root;
+mountBackup(dom.homeView.querySelector<HTMLElement>('.tools')!);
 const version = document.getElementById('version');
 if (version) version.textContent = `版本 ${APP_VERSION}`;
 

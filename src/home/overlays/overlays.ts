@@ -3,6 +3,12 @@ import { dom, hs, type OverlayName } from '../context';
 import { cancelLongPress } from './longpress';
 
 const NAMES: OverlayName[] = ['sheet', 'menu', 'confirm', 'dlg', 'trashSheet'];
+/** Overlays of other parts (the backup sheet): closed, and counted by the back button, with these. */
+const extra: HTMLElement[] = [];
+
+export function addOverlay(ov: HTMLElement): void {
+  extra.push(ov);
+}
 
 export function showOverlay(name: OverlayName): void {
   dom.overlays[name].hidden = false;
@@ -14,10 +20,11 @@ export function hideOverlay(name: OverlayName): void {
 
 export const isShown = (name: OverlayName): boolean => !dom.overlays[name].hidden;
 
-export const anyOverlayShown = (): boolean => NAMES.some(isShown);
+export const anyOverlayShown = (): boolean => NAMES.some(isShown) || extra.some((ov) => !ov.hidden);
 
 export function closeAll(): void {
   for (const n of NAMES) hideOverlay(n);
+  for (const ov of extra) ov.hidden = true;
   cancelLongPress();
   hs.pendingBatch = undefined;
 }

@@ -1,0 +1,95 @@
+// The home view's "备份" button, its sheet, the restore confirm box and the archive picker.
+import { backup } from '../../backup/backup';
+import { button, el } from '../../ui/dom';
+import { parts, redrawCurrent } from '../context';
+import { addOverlay } from '../overlays/overlays';
+import { createBackupFlows, confirmMsg, TEXT } from './model';
+import './backup.css';
+
+function overlay(name: string, cls: string, onClose: () => void): HTMLElement {
+  const ov = el('div', `overlay ${cls}`, document.body);
+  ov.dataset.overlay = name;
+  ov.hidden = true;
+  addOverlay(ov);
+  // a tap on the dimmed background closes every overlay, as elsewhere on the screen
+  ov.addEventListener('click', (e) => {
+    if (e.target === ov) onClose();
+  });
+  return ov;
+}
+
+function sheetBtn(parent: HTMLElement, text: string, cls = ''): HTMLButtonElement {
+  const b = button(`sheet-btn ${cls}`.trim(), text, parent);
+  b.textContent = text;
+  return b;
+}
+
+/** Mounts the button at the front of the home view's tools. */
+export function mountBackup(tools: HTMLElement): void {
+  const flows = createBackupFlows({
+    backup,
+    toast: (m, ms) => parts.showToast(m, ms),
+    redraw: redrawCurrent,
+  });
+
+  const open = button('tool backup-btn', TEXT.buttonTitle, null);
+  open.textContent = TEXT.button;
+  tools.prepend(open);
+
+  // The file waiting for the confirm box; dropped by every way of closing it.
+  let pending: File | undefined;
+  const close = () => {
+    pending = undefined;
+    parts.closeAll();
+  };
+
+  const sheetOv = overlay('backupSheet', 'bottom', close);
+  const sheet = el('div', 'sheet', sheetOv);
+  el('div', 'backup-note', sheet, TEXT.note);
+  const exportBtn = sheetBtn(sheet, TEXT.export, 'primary');
+  const restoreBtn = sheetBtn(sheet, TEXT.restore);
+  const cancelBtn = sheetBtn(sheet, TEXT.cancel, 'cancel');
+
+  const confirmOv = overlay('backupConfirm', 'center', close);
+  const box = el('div', 'box', confirmOv);
+  el('div', 'box-title', box, TEXT.confirmTitle);
+  const msg = el('div', 'box-msg backup-msg', box);
+  const row = el('div', 'box-row', box);
+  const noBtn = sheetBtn(row, TEXT.cancel, 'cancel');
+  const okBtn = sheetBtn(row, TEXT.confirmOk, 'primary');
+
+  const picker = el('input', 'picker backup-picker', document.body);
+  picker.type = 'file';
+  picker.accept = '.zip,application/zip,application/x-zip-compressed';
+  picker.hidden = true;
+
+  open.addEventListener('click', () => {
+    parts.closeAll();
+    sheetOv.hidden = false;
+  });
+  cancelBtn.addEventListener('click', close);
+  exportBtn.addEventListener('click', () => {
+    sheetOv.hidden = true;
+    void flows.exportBackup();
+  });
+  restoreBtn.addEventListener('click', () => {
+    sheetOv.hidden = true;
+    picker.value = '';
+    picker.click();
+  });
+  picker.addEventListener('change', () => {
+    const file = picker.files?.[0];
+    picker.value = '';
+    if (!file) return;
+    pending = file;
+    msg.textContent = confirmMsg(file.name);
+    confirmOv.hidden = false;
+  });
+  noBtn.addEventListener('click', close);
+  okBtn.addEventListener('click', () => {
+    const file = pending;
+    confirmOv.hidden = true;
+    pending = undefined;
+    if (file) void flows.restore(file);
+  });
+}
