@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { useNativeStub } from './support/native';
 import { dbCall, gotoHome, homeGrid, cardNames, seedLibrary, shown } from './home-support';
 
 type Fs = { __hfs: { readB64(path: string): Promise<string> } };
@@ -38,6 +39,7 @@ async function pickArchive(page: Page, file: { name: string; buffer: Buffer } | 
   await sheetBtn(page, 'backupSheet', '从备份还原').tap();
   const fc = await chooser;
   expect(fc.isMultiple()).toBe(false);
+  expect(await fc.element().getAttribute('accept')).toMatch(/^\.zip,/);
   await fc.setFiles(typeof file === 'string' ? file : { ...file, mimeType: 'application/zip' });
   await expect(shown(page, 'backupConfirm')).toBeVisible();
 }
@@ -212,4 +214,40 @@ test('the sheet and the confirm box on a wide screen', async ({ page }) => {
   await page.screenshot({ path: test.info().outputPath('confirm-1280.png') });
   await shown(page, 'backupConfirm').locator('.sheet-btn', { hasText: '取消' }).tap();
   await expect(shown(page, 'backupConfirm')).toHaveCount(0);
+});
+
+test('on the phone the backup goes to the share sheet; back closes the sheet', async ({ page }) => {
+  await useNativeStub(page);
+  await gotoHome(page);
+  await page.evaluate(async () => {
+    const w = window as unknown as {
+      __hdb: Record<string, (...a: unknown[]) => Promise<unknown>>;
+      __hfs: { writePhoto(id: string, url: string): Promise<string> };
+    };
+    const path = await w.__hfs.writePhoto('pn', 'data:image/jpeg;base64,/9j/4AAQSkZJRg==');
+    await w.__hdb.addPhoto!({ id: 'pn', name: '北立面', folder: '', path });
+  });
+  const stub = <T>(fn: () => T) => page.evaluate(fn);
+
+  await page.locator('.home-view .backup-btn').tap();
+  await expect(shown(page, 'backupSheet')).toHaveCount(1);
+  await stub(() => globalThis.__nativeStub!.lifecycle.pressBack());
+  await expect(shown(page, 'backupSheet')).toHaveCount(0);
+  expect(await stub(() => globalThis.__nativeStub!.lifecycle.exited)).toBe(0);
+
+  await page.locator('.home-view .backup-btn').tap();
+  await sheetBtn(page, 'backupSheet', '导出备份').tap();
+  await expect(page.locator('.toast')).toHaveText(
+    /^已导出备份：K4标注备份_\d{4}-\d{2}-\d{2}\.zip$/,
+  );
+  const file = (await page.locator('.toast').textContent())!.slice('已导出备份：'.length);
+  expect(await stub(() => globalThis.__nativeStub!.share.calls)).toEqual([
+    { title: file, files: [`file:///stub/CACHE/backups/${file}`] },
+  ]);
+
+  // the user closes the share sheet: said plainly, nothing else happens
+  await stub(() => (globalThis.__nativeStub!.share.mode = 'cancel'));
+  await page.locator('.home-view .backup-btn').tap();
+  await sheetBtn(page, 'backupSheet', '导出备份').tap();
+  await expect(page.locator('.toast')).toHaveText('已取消分享，备份没有发出');
 });

@@ -13,6 +13,7 @@ export const TEXT = {
   exporting: '正在导出备份…',
   restoring: '正在还原备份…',
   busy: '正在处理备份，请稍候',
+  shareCancelled: '已取消分享，备份没有发出',
 } as const;
 
 export const TOAST_MS = 1800;
@@ -34,6 +35,12 @@ function errorText(err: unknown): string {
   const m = (err as { message?: unknown }).message;
   if (typeof m === 'string' && m !== '') return m;
   return String(err);
+}
+
+/** As for image exports, but a closed share sheet is not sent to the photo album. */
+export function backupFailMsg(err: unknown): string {
+  const m = exportFailMsg(err);
+  return m.startsWith('已取消分享') ? TEXT.shareCancelled : m;
 }
 
 /** The module's own sentence when it has one, else one in the same form. */
@@ -85,7 +92,7 @@ export function createBackupFlows(deps: BackupDeps): BackupFlows {
           deps.toast(exportedMsg(file), TOAST_MS);
         } catch (err) {
           console.error('[backup] 备份导出失败', err);
-          deps.toast(exportFailMsg(err), FAIL_TOAST_MS);
+          deps.toast(backupFailMsg(err), FAIL_TOAST_MS);
         }
       }),
     restore: (file) =>

@@ -58,10 +58,10 @@ export function mountBackup(tools: HTMLElement): void {
   const noBtn = sheetBtn(row, TEXT.cancel, 'cancel');
   const okBtn = sheetBtn(row, TEXT.confirmOk, 'primary');
 
-  const picker = el('input', 'picker backup-picker', document.body);
+  // Kept out of the page: the screen's one file input in the page stays the image picker.
+  const picker = el('input', 'picker backup-picker');
   picker.type = 'file';
   picker.accept = '.zip,application/zip,application/x-zip-compressed';
-  picker.hidden = true;
 
   open.addEventListener('click', () => {
     parts.closeAll();

@@ -1,0 +1,70 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createBackupFlows, type BackupDeps } from '../../src/home/backup/model';
+
+function harness(over: Partial<BackupDeps['backup']> = {}) {
+  const toasts: [string, number | undefined][] = [];
+  const backup = {
+    export: vi.fn(async () => 'K4标注备份_2026-12-23.zip'),
+    import: vi.fn(async () => ({ photos: 3, annotations: 2 })),
+    ...over,
+  };
+  const redraw = vi.fn(async () => undefined);
+  const flows = createBackupFlows({ backup, toast: (m, ms) => toasts.push([m, ms]), redraw });
+  return { flows, backup, redraw, toasts, last: () => toasts[toasts.length - 1] };
+}
+
+vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+describe('backup sheet flows', () => {
+  it('shows a busy line, then the file name; a second start while busy does nothing', async () => {
+    let finish!: (f: string) => void;
+    const h = harness({ export: vi.fn(() => new Promise<string>((r) => (finish = r))) });
+    const first = h.flows.exportBackup();
+    expect(h.toasts[0]![0]).toBe('正在导出备份…');
+    await h.flows.restore(new Blob());
+    await h.flows.exportBackup();
+    expect(h.toasts.slice(1).map((t) => t[0])).toEqual([
+      '正在处理备份，请稍候',
+      '正在处理备份，请稍候',
+    ]);
+    expect(h.backup.import).not.toHaveBeenCalled();
+    finish('K4标注备份_2026-12-23.zip');
+    await first;
+    expect(h.last()).toEqual(['已导出备份：K4标注备份_2026-12-23.zip', 1800]);
+    expect(h.flows.busy).toBe(false);
+    expect(h.backup.export).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Share canceled', '已取消分享，备份没有发出'],
+    [
+      '数据层未就绪（x），「备份导出」没能开始',
+      '导出没成：数据层未就绪（x），「备份导出」没能开始',
+    ],
+    ['磁盘已满', '导出没成：磁盘已满'],
+  ])('a failed export "%s" says "%s" for 3600 ms', async (message, sentence) => {
+    const h = harness({ export: vi.fn(async () => Promise.reject(new Error(message))) });
+    await h.flows.exportBackup();
+    expect(h.last()).toEqual([sentence, 3600]);
+    expect(h.flows.busy).toBe(false);
+  });
+
+  it('a restore reports its counts and redraws the grid', async () => {
+    const h = harness();
+    await h.flows.restore(new Blob(['x']));
+    expect(h.toasts.map((t) => t[0])).toEqual(['正在还原备份…', '已还原备份：3 张照片，2 份标注']);
+    expect(h.redraw).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['还原失败：备份里缺少 photos.json', '还原失败：备份里缺少 photos.json'],
+    ['QuotaExceededError: 空间不足', '还原失败：QuotaExceededError: 空间不足'],
+  ])('a failed restore "%s" says "%s" and still redraws', async (message, sentence) => {
+    // a failure while the photo files are written leaves the records already restored on show
+    const h = harness({ import: vi.fn(async () => Promise.reject(new Error(message))) });
+    await h.flows.restore(new Blob(['x']));
+    expect(h.last()).toEqual([sentence, 3600]);
+    expect(h.redraw).toHaveBeenCalledTimes(1);
+    expect(h.flows.busy).toBe(false);
+  });
+});
