@@ -171,5 +171,9 @@ export async function importBackup(file: Blob | ArrayBuffer | Uint8Array): Promi
     }
     await fs.writePhoto(id, `data:image/jpeg;base64,${bytesToB64(bytes as Bytes)}`);
   }
+  // A thumbnail kept from before shows the old marks: drop it, so the library makes a fresh one.
+  for (const p of photos) {
+    if (typeof p.id === 'string' && isSafeId(p.id)) await fs.deleteThumb(p.id);
+  }
   return { photos: photos.length, annotations: annotations.length };
 }

@@ -159,6 +159,18 @@ describe.each(KINDS)('backup archive (%s)', (kind) => {
     expect(folders.map((f) => f.name).sort()).toEqual(['空项目', '项目A']);
   });
 
+  it('drops the thumbnail of every photo it restores over, so no old marks show', async () => {
+    const { s, backup } = await setup(kind);
+    await library(s);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bytes = await delivered(s, await backup.export());
+    await s.fs.writeThumb('p1', JPEG_B);
+    await s.fs.writeThumb('other', JPEG_B);
+    await backup.import(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    expect(await s.fs.readThumb('p1')).toBe('');
+    expect(await s.fs.readThumb('other')).not.toBe('');
+  });
+
   it('restores an archive without folders.json, and bytes from any folder', async () => {
     const { s, backup } = await setup(kind);
     const zip = zipSync({
