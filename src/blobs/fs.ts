@@ -3,6 +3,7 @@ import { SERVICE, type NativeFiles } from '../platform/native';
 import { DB_NAME, DB_VERSION } from '../store/db';
 import { WebConnection, idbDelete, idbGet, idbPut } from '../store/idb';
 import { checkBlobPath, photoPath, thumbPath } from './paths';
+import { b64ToBytes } from './base64';
 import { scaleDataUrl, thumbQueue } from './thumbs';
 
 /** Stored bytes keep their format; reads always label them this way. */
@@ -90,15 +91,6 @@ async function deletePath(path: string, swallow: boolean): Promise<void> {
   }
 }
 
-function decodeBase64(b64: string): Uint8Array<ArrayBuffer> {
-  const native = (Uint8Array as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64;
-  if (native) return native(b64);
-  const bin = atob(b64);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
-}
-
 const DATA_URL = /^data:([^,]*?);base64,/;
 
 /** A base64 data URL as an object URL on the web; anything else, and every native input, as is. */
@@ -108,7 +100,7 @@ function dataUrlToURL(dataUrl: string): string {
   const m = DATA_URL.exec(dataUrl);
   if (!m) return dataUrl;
   try {
-    const bytes = decodeBase64(dataUrl.slice(m[0].length));
+    const bytes = b64ToBytes(dataUrl.slice(m[0].length));
     return URL.createObjectURL(new Blob([bytes], { type: m[1] || 'image/jpeg' }));
   } catch {
     return dataUrl;
