@@ -557,3 +557,29 @@ test('a tap on a mark opens its menu, unless a first point is pending', async ({
   expect(s.annotations).toHaveLength(3);
   expect(s.annotations[2]).toMatchObject({ id: 'a3', type: 'measure' });
 });
+
+test.describe('on a phone turned sideways', () => {
+  test.use({ viewport: { width: 915, height: 412 } });
+
+  test('a menu near the top bar keeps off the ball: a press on the ball drags it', async ({
+    page,
+  }) => {
+    const t = await open(page, [{ ...RECT, x1: 100, y1: 100, x2: 500, y2: 500 }], 1600, 1200);
+    await t.crossToImage({ x: 300, y: 110 });
+    await t.tapBall();
+    await expect(page.locator('.ed-menu')).toBeVisible();
+    const menu = await page.locator('.ed-menu').boundingBox();
+    const before = await live(page);
+    const ball = await t.ball();
+    // The upper part of the ball, where a finger often lands.
+    await t.send('touchStart', [[ball.x, ball.y - 18]]);
+    for (let i = 1; i <= 5; i++) await t.send('touchMove', [[ball.x + 8 * i, ball.y - 18]]);
+    await t.send('touchEnd', []);
+    const s = await live(page);
+    expect(s.menuOpen).toBe(true);
+    expect(s.moving).toBeNull();
+    expect(s.annotations).toHaveLength(1);
+    expect(s.ballS.x).toBeCloseTo(before.ballS.x + 40, 0);
+    expect(menu!.y + menu!.height <= ball.y - 30 || menu!.y >= ball.y + 30).toBe(true);
+  });
+});

@@ -103,6 +103,18 @@ describe('menu', () => {
     expect(placeBox({ x: 150, y: 100 }, box, 915, 412, bar)).toEqual({ x: 33, y: 112 });
     expect(placeBox({ x: 600, y: 100 }, box, 915, 412, bar)).toEqual({ x: 483, y: 32 });
   });
+
+  it.each([
+    // cross, ball: top edge. Above the cross when that is clear.
+    [{ x: 200, y: 400 }, { x: 248, y: 478 }, 332],
+    // Above lies under the top bar and below on the ball: beyond the ball.
+    [{ x: 150, y: 100 }, { x: 198, y: 178 }, 216],
+    // The cross below the ball (near the top): above it would cover the ball, so below it.
+    [{ x: 152, y: 118 }, { x: 200, y: 40 }, 130],
+  ])('keeps off the ball: cross %o, ball %o: top %d', (cross, ball, top) => {
+    const bar = { left: 8, top: 8, right: 272, bottom: 56 };
+    expect(placeBox(cross, { w: 234, h: 56 }, 915, 412, bar, ball).y).toBe(top);
+  });
 });
 
 describe('inline field', () => {

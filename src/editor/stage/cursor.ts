@@ -5,9 +5,8 @@ import { dom, parts, state } from '../context';
 import { updateLens } from './lens';
 import { updateRubber } from './rubber';
 import { containerSize, screenToImage } from './view';
-import { ballForCross, clampBall, computeCrossScreen as crossFor, CUR } from './stage-geom';
+import { ballForCross, BALL_R, clampBall, computeCrossScreen as crossFor, CUR } from './stage-geom';
 
-const BALL_R = 30;
 const CROSS_HALF = 15;
 
 export const computeCrossScreen = (ball: Point): Point => crossFor(ball, containerSize());

@@ -15,6 +15,8 @@ export interface StageTransform {
 
 /** A press within this distance of the ball centre grabs the ball (screen px). */
 export const GRAB_R = 46;
+/** The drawn ball's radius (screen px). */
+export const BALL_R = 30;
 /** Where the cross sits relative to the ball, and the nominal thickness of the line between. */
 export const CUR = { ox: -48, oy: -78, lineH: 1.5 } as const;
 /** The cross keeps this distance from the container's edges. */
