@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openEmpty, openPhoto, seed } from './editor-support';
+import { decodePixels, openEmpty, openPhoto, seed } from './editor-support';
 import { live, savedDoc, Touch } from './editor-touch';
 
 const toastText = (page: Page, text: string) => page.locator('.ed-toast', { hasText: text });
@@ -581,5 +581,30 @@ test.describe('on a phone turned sideways', () => {
     expect(s.annotations).toHaveLength(1);
     expect(s.ballS.x).toBeCloseTo(before.ballS.x + 40, 0);
     expect(menu!.y + menu!.height <= ball.y - 30 || menu!.y >= ball.y + 30).toBe(true);
+  });
+
+  test('a hint over the value field leaves the field in sight', async ({ page }) => {
+    const t = await open(page, [], 1600, 1200);
+    // The label lands in the middle of the hint column, 14 % from the top.
+    await t.crossToImage({ x: 600, y: 202 });
+    await t.tapBall();
+    await t.crossToImage({ x: 1000, y: 202 });
+    await t.tapBall();
+    await t.tapBall();
+    const field = (await page.locator('input.ed-inline').boundingBox())!;
+    const hints = await page
+      .locator('.ed-hint')
+      .evaluateAll((es) => es.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    const over = hints.filter(
+      (r) => r.top < field.y + field.height && field.y < r.bottom && r.left < field.x,
+    );
+    expect(over.length).toBeGreaterThan(0);
+    // The empty white pill shows white across its middle, not the hint's dark box.
+    const y = Math.round(field.y + field.height / 2);
+    const shot = await page.screenshot({
+      clip: { x: Math.round(field.x + 12), y, width: Math.round(field.width - 24), height: 1 },
+    });
+    const px = await decodePixels(page, shot.toString('base64'), 'image/png');
+    for (let x = 0; x < px.w; x++) expect(px.at(x, 0).slice(0, 3)).toEqual([255, 255, 255]);
   });
 });
