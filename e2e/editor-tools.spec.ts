@@ -608,3 +608,32 @@ test.describe('on a phone turned sideways', () => {
     for (let x = 0; x < px.w; x++) expect(px.at(x, 0).slice(0, 3)).toEqual([255, 255, 255]);
   });
 });
+
+test('on a zoomed photo the field of a text at the screen edge stays on the screen', async ({
+  page,
+}) => {
+  const t = await open(page, [], 1600, 1200);
+  await t.send('touchStart', [[166, 457]]);
+  await t.send('touchStart', [
+    [166, 457],
+    [246, 457],
+  ]);
+  for (let i = 1; i <= 8; i++) {
+    await t.send('touchMove', [
+      [166 - 15 * i, 457],
+      [246 + 15 * i, 457],
+    ]);
+  }
+  await t.send('touchEnd', []);
+  expect((await live(page)).scale).toBeGreaterThan(0.8);
+  await chooseTool(page, 'T 文字');
+  await t.crossTo(352, 600);
+  await t.tapBall();
+  await expect(page.locator('textarea.ed-inline')).toBeFocused();
+  await page.keyboard.type('边角裂缝');
+  const f = (await page.locator('textarea.ed-inline').boundingBox())!;
+  expect(f.x).toBeGreaterThanOrEqual(8);
+  expect(f.x + f.width).toBeLessThanOrEqual(412 - 8);
+  await t.tap(40, 850);
+  expect((await live(page)).annotations[0]).toMatchObject({ type: 'text', text: '边角裂缝' });
+});

@@ -194,4 +194,27 @@ describe('inline field', () => {
     expect(fieldPos({ x: 240, y: 60 }, { w: 140, h: 40 }, wide, bar)).toEqual({ x: 220, y: 64 });
     expect(fieldPos({ x: 500, y: 60 }, { w: 140, h: 40 }, wide, bar)).toEqual({ x: 430, y: 40 });
   });
+
+  it.each([
+    // A zoomed photo reaching past the screen: the field stays 8 px inside it.
+    [
+      { x: 400, y: 500 },
+      { w: 140, h: 40 },
+      { x: 264, y: 480 },
+    ],
+    [
+      { x: 20, y: 900 },
+      { w: 140, h: 40 },
+      { x: 8, y: 867 },
+    ],
+    // Wider than the screen less 16: where the photo puts it.
+    [
+      { x: 400, y: 500 },
+      { w: 420, h: 40 },
+      { x: 190, y: 480 },
+    ],
+  ])('on a zoomed photo, centre %o, size %o: corner %o', (c, size, want) => {
+    const big = { tx: -1000, ty: -1000, pw: 4000, ph: 3000 };
+    expect(fieldPos(c, size, big, undefined, { w: 412, h: 915 })).toEqual(want);
+  });
 });
