@@ -637,3 +637,21 @@ test('on a zoomed photo the field of a text at the screen edge stays on the scre
   await t.tap(40, 850);
   expect((await live(page)).annotations[0]).toMatchObject({ type: 'text', text: '边角裂缝' });
 });
+
+test('a drag that ends under the top bar leaves the ball below it, where a tap takes the point', async ({
+  page,
+}) => {
+  const t = await open(page);
+  const b = await t.ball();
+  // The finger runs up over the top bar's buttons and lifts there.
+  await t.dragBall(100 - b.x, 30 - b.y, 8);
+  const ball = await t.ball();
+  const bar = (await page.locator('.ed-topbar').boundingBox())!;
+  expect(ball.y - 30).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
+  const s = await live(page);
+  await t.tap(ball.x, ball.y);
+  await expect(page).toHaveURL(/editor\.html/);
+  const after = await live(page);
+  expect(after.pendingTwoPoint).toEqual(s.cursor);
+  expect(after.ballS).toEqual(s.ballS);
+});
