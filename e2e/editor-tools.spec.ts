@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openEmpty, openPhoto, seed } from './editor-support';
+import { decodePixels, openEmpty, openPhoto, seed } from './editor-support';
 import { live, savedDoc, Touch } from './editor-touch';
 
 const toastText = (page: Page, text: string) => page.locator('.ed-toast', { hasText: text });
@@ -556,4 +556,102 @@ test('a tap on a mark opens its menu, unless a first point is pending', async ({
   expect(s.menuOpen).toBe(false);
   expect(s.annotations).toHaveLength(3);
   expect(s.annotations[2]).toMatchObject({ id: 'a3', type: 'measure' });
+});
+
+test.describe('on a phone turned sideways', () => {
+  test.use({ viewport: { width: 915, height: 412 } });
+
+  test('a menu near the top bar keeps off the ball: a press on the ball drags it', async ({
+    page,
+  }) => {
+    const t = await open(page, [{ ...RECT, x1: 100, y1: 100, x2: 500, y2: 500 }], 1600, 1200);
+    await t.crossToImage({ x: 300, y: 110 });
+    await t.tapBall();
+    await expect(page.locator('.ed-menu')).toBeVisible();
+    const menu = await page.locator('.ed-menu').boundingBox();
+    const before = await live(page);
+    const ball = await t.ball();
+    // The upper part of the ball, where a finger often lands.
+    await t.send('touchStart', [[ball.x, ball.y - 18]]);
+    for (let i = 1; i <= 5; i++) await t.send('touchMove', [[ball.x + 8 * i, ball.y - 18]]);
+    await t.send('touchEnd', []);
+    const s = await live(page);
+    expect(s.menuOpen).toBe(true);
+    expect(s.moving).toBeNull();
+    expect(s.annotations).toHaveLength(1);
+    expect(s.ballS.x).toBeCloseTo(before.ballS.x + 40, 0);
+    expect(menu!.y + menu!.height <= ball.y - 30 || menu!.y >= ball.y + 30).toBe(true);
+  });
+
+  test('a hint over the value field leaves the field in sight', async ({ page }) => {
+    const t = await open(page, [], 1600, 1200);
+    // The label lands in the middle of the hint column, 14 % from the top.
+    await t.crossToImage({ x: 600, y: 202 });
+    await t.tapBall();
+    await t.crossToImage({ x: 1000, y: 202 });
+    await t.tapBall();
+    await t.tapBall();
+    const field = (await page.locator('input.ed-inline').boundingBox())!;
+    const hints = await page
+      .locator('.ed-hint')
+      .evaluateAll((es) => es.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    const over = hints.filter(
+      (r) => r.top < field.y + field.height && field.y < r.bottom && r.left < field.x,
+    );
+    expect(over.length).toBeGreaterThan(0);
+    // The empty white pill shows white across its middle, not the hint's dark box.
+    const y = Math.round(field.y + field.height / 2);
+    const shot = await page.screenshot({
+      clip: { x: Math.round(field.x + 12), y, width: Math.round(field.width - 24), height: 1 },
+    });
+    const px = await decodePixels(page, shot.toString('base64'), 'image/png');
+    for (let x = 0; x < px.w; x++) expect(px.at(x, 0).slice(0, 3)).toEqual([255, 255, 255]);
+  });
+});
+
+test('on a zoomed photo the field of a text at the screen edge stays on the screen', async ({
+  page,
+}) => {
+  const t = await open(page, [], 1600, 1200);
+  await t.send('touchStart', [[166, 457]]);
+  await t.send('touchStart', [
+    [166, 457],
+    [246, 457],
+  ]);
+  for (let i = 1; i <= 8; i++) {
+    await t.send('touchMove', [
+      [166 - 15 * i, 457],
+      [246 + 15 * i, 457],
+    ]);
+  }
+  await t.send('touchEnd', []);
+  expect((await live(page)).scale).toBeGreaterThan(0.8);
+  await chooseTool(page, 'T 文字');
+  await t.crossTo(352, 600);
+  await t.tapBall();
+  await expect(page.locator('textarea.ed-inline')).toBeFocused();
+  await page.keyboard.type('边角裂缝');
+  const f = (await page.locator('textarea.ed-inline').boundingBox())!;
+  expect(f.x).toBeGreaterThanOrEqual(8);
+  expect(f.x + f.width).toBeLessThanOrEqual(412 - 8);
+  await t.tap(40, 850);
+  expect((await live(page)).annotations[0]).toMatchObject({ type: 'text', text: '边角裂缝' });
+});
+
+test('a drag that ends under the top bar leaves the ball below it, where a tap takes the point', async ({
+  page,
+}) => {
+  const t = await open(page);
+  const b = await t.ball();
+  // The finger runs up over the top bar's buttons and lifts there.
+  await t.dragBall(100 - b.x, 30 - b.y, 8);
+  const ball = await t.ball();
+  const bar = (await page.locator('.ed-topbar').boundingBox())!;
+  expect(ball.y - 30).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
+  const s = await live(page);
+  await t.tap(ball.x, ball.y);
+  await expect(page).toHaveURL(/editor\.html/);
+  const after = await live(page);
+  expect(after.pendingTwoPoint).toEqual(s.cursor);
+  expect(after.ballS).toEqual(s.ballS);
 });

@@ -1,19 +1,24 @@
 // Transient messages: toasts for results and failures, hints for the next step, and the
 // loading mask. Each call adds its own box; several may show at once.
 import { clock } from '../ui/clock';
+import { dom } from './context';
 
 export const TOAST_MS = 1700;
 export const HINT_MS = 2000;
 
 const columns = new Map<string, HTMLElement>();
 
-/** Messages of one kind share a column, so several at once stay readable, one over the other. */
+/**
+ * Messages of one kind share a column, so several at once stay readable, one over the other.
+ * The columns lie inside the screen, beneath the menu, the field, the cursor and the top bar:
+ * a message never hides what the user is about to touch.
+ */
 function column(cls: string): HTMLElement {
   let c = columns.get(cls);
   if (!c || !c.isConnected) {
     c = document.createElement('div');
     c.className = `ed-msgs ${cls}s`;
-    document.body.append(c);
+    (dom.root?.isConnected ? dom.root : document.body).append(c);
     columns.set(cls, c);
   }
   return c;

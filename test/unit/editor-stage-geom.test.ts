@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ballForCross,
+  clearOfBar,
   computeCrossScreen,
   fitTransform,
   imageToScreen,
@@ -91,6 +92,18 @@ describe('cross', () => {
       expect(computeCrossScreen(b, BOX)).toEqual(cross);
     },
   );
+
+  const BAR = { left: 8, top: 8, right: 272, bottom: 56 };
+  it.each`
+    ball                  | kept
+    ${{ x: 100, y: 20 }}  | ${{ x: 100, y: 86 }}
+    ${{ x: 100, y: 86 }}  | ${{ x: 100, y: 86 }}
+    ${{ x: 290, y: 30 }}  | ${{ x: 290, y: 56 + Math.sqrt(900 - 324) }}
+    ${{ x: 302, y: 20 }}  | ${{ x: 302, y: 20 }}
+    ${{ x: 100, y: 400 }} | ${{ x: 100, y: 400 }}
+  `('a ball at $ball.x,$ball.y stays clear of the top bar at $kept.x,$kept.y', ({ ball, kept }) => {
+    expect(clearOfBar(ball, BAR)).toEqual(kept);
+  });
 });
 
 describe('pinch', () => {

@@ -103,6 +103,18 @@ describe('menu', () => {
     expect(placeBox({ x: 150, y: 100 }, box, 915, 412, bar)).toEqual({ x: 33, y: 112 });
     expect(placeBox({ x: 600, y: 100 }, box, 915, 412, bar)).toEqual({ x: 483, y: 32 });
   });
+
+  it.each([
+    // cross, ball: top edge. Above the cross when that is clear.
+    [{ x: 200, y: 400 }, { x: 248, y: 478 }, 332],
+    // Above lies under the top bar and below on the ball: beyond the ball.
+    [{ x: 150, y: 100 }, { x: 198, y: 178 }, 216],
+    // The cross below the ball (near the top): above it would cover the ball, so below it.
+    [{ x: 152, y: 118 }, { x: 200, y: 40 }, 130],
+  ])('keeps off the ball: cross %o, ball %o: top %d', (cross, ball, top) => {
+    const bar = { left: 8, top: 8, right: 272, bottom: 56 };
+    expect(placeBox(cross, { w: 234, h: 56 }, 915, 412, bar, ball).y).toBe(top);
+  });
 });
 
 describe('inline field', () => {
@@ -181,5 +193,28 @@ describe('inline field', () => {
     const wide = { tx: 220, ty: 16, pw: 475, ph: 380 };
     expect(fieldPos({ x: 240, y: 60 }, { w: 140, h: 40 }, wide, bar)).toEqual({ x: 220, y: 64 });
     expect(fieldPos({ x: 500, y: 60 }, { w: 140, h: 40 }, wide, bar)).toEqual({ x: 430, y: 40 });
+  });
+
+  it.each([
+    // A zoomed photo reaching past the screen: the field stays 8 px inside it.
+    [
+      { x: 400, y: 500 },
+      { w: 140, h: 40 },
+      { x: 264, y: 480 },
+    ],
+    [
+      { x: 20, y: 900 },
+      { w: 140, h: 40 },
+      { x: 8, y: 867 },
+    ],
+    // Wider than the screen less 16: where the photo puts it.
+    [
+      { x: 400, y: 500 },
+      { w: 420, h: 40 },
+      { x: 190, y: 480 },
+    ],
+  ])('on a zoomed photo, centre %o, size %o: corner %o', (c, size, want) => {
+    const big = { tx: -1000, ty: -1000, pw: 4000, ph: 3000 };
+    expect(fieldPos(c, size, big, undefined, { w: 412, h: 915 })).toEqual(want);
   });
 });

@@ -51,17 +51,24 @@ function axis(centre: number, size: number, start: number, span: number): number
 }
 
 /**
- * Top-left corner of the field centred on `centre` (container px), kept on the photo; moved
- * down below `bar` (the top bar floating over the canvas) when it would lie under it.
+ * Top-left corner of the field centred on `centre` (container px), kept on the photo; then
+ * kept on the screen (`view`, the container's size), where a zoomed photo reaches beyond it,
+ * so that no typed character is cut off; moved down below `bar` (the top bar floating over
+ * the canvas) when it would lie under it.
  */
 export function fieldPos(
   centre: Point,
   size: { w: number; h: number },
   photo: PhotoRect,
   bar?: { left: number; top: number; right: number; bottom: number },
+  view?: { w: number; h: number },
 ): Point {
-  const x = axis(centre.x, size.w, photo.tx, photo.pw);
+  let x = axis(centre.x, size.w, photo.tx, photo.pw);
   let y = axis(centre.y, size.h, photo.ty, photo.ph);
+  if (view) {
+    x = onScreen(x, size.w, view.w);
+    y = onScreen(y, size.h, view.h);
+  }
   if (bar && x < bar.right && bar.left < x + size.w && y < bar.bottom && bar.top < y + size.h) {
     y = bar.bottom + BAR_GAP;
   }
@@ -69,3 +76,10 @@ export function fieldPos(
 }
 
 const BAR_GAP = 8;
+const VIEW_MARGIN = 8;
+
+/** One axis kept inside [margin, span − margin] when the field fits there. */
+function onScreen(start: number, size: number, span: number): number {
+  if (size > span - 2 * VIEW_MARGIN) return start;
+  return Math.max(VIEW_MARGIN, Math.min(start, span - VIEW_MARGIN - size));
+}

@@ -10,7 +10,7 @@ import { textWidth } from '../../annotations/layout';
 import { labelBox } from '../render/hit-test';
 import { renderAll } from '../render/overlay';
 import { showCursor } from '../stage/cursor';
-import { imageToScreen, topBarRect } from '../stage/view';
+import { containerSize, imageToScreen, topBarRect } from '../stage/view';
 import { boxCentre, fieldPos, fieldSize, filterDecimal } from './geom';
 
 export const FOCUS_DELAY_MS = 30;
@@ -46,6 +46,7 @@ function layout(): void {
       ph: state.imgH * s,
     },
     topBarRect(),
+    containerSize(),
   );
   f.style.left = `${p.x}px`;
   f.style.top = `${p.y}px`;

@@ -1,5 +1,6 @@
 // The menu's items per kind and the placement rule shared by the menu and the colour popover.
 import type { Annotation, Point } from '../../annotations/types';
+import { BALL_R } from '../stage/stage-geom';
 
 export type MenuAction = 'edit' | 'color' | 'move' | 'del';
 
@@ -57,9 +58,10 @@ export const overlaps = (a: Rect, b: Rect): boolean =>
 /**
  * Top-left corner of a w × h box centred across on the cross and kept 8 px inside the
  * container; the lower bound wins when the box is larger than the container less 16.
- * Down, it sits just above the cross (below it when there is no room above, or when above
- * it would lie under `bar`, the top bar), never on it: a button under the cross would be
- * chosen by the very next press, even one meant to drag.
+ * Down, it sits just above the cross, or just below it, never on it: a button under the cross
+ * would be chosen by the very next press, even one meant to drag. Nor does it lie under `bar`
+ * (the top bar) or over `ball`: a finger pressing the ball there would hit a button instead.
+ * Where neither side of the cross is clear, it goes beyond the ball.
  */
 export function placeBox(
   cross: Point,
@@ -67,14 +69,32 @@ export function placeBox(
   W: number,
   H: number,
   bar?: Rect,
+  ball?: Point,
 ): Point {
   const clamp = (v: number, max: number): number => Math.max(MENU_MARGIN, Math.min(v, max));
   const x = clamp(cross.x - box.w / 2, W - box.w - MENU_MARGIN);
   const at = (y: number): Point => ({ x, y: clamp(y, H - box.h - MENU_MARGIN) });
-  const fits = (p: Point): boolean =>
-    !bar || !overlaps({ left: p.x, top: p.y, right: p.x + box.w, bottom: p.y + box.h }, bar);
+  const rect = (p: Point): Rect => ({
+    left: p.x,
+    top: p.y,
+    right: p.x + box.w,
+    bottom: p.y + box.h,
+  });
+  const fits = (p: Point): boolean => !bar || !overlaps(rect(p), bar);
   const above = cross.y - MENU_GAP - box.h;
   const below = at(cross.y + MENU_GAP);
+  if (ball) {
+    const r = BALL_R + MENU_MARGIN;
+    const disc = { left: ball.x - r, top: ball.y - r, right: ball.x + r, bottom: ball.y + r };
+    const clear = (y: number): boolean => {
+      const p = { x, y };
+      const inside = y >= MENU_MARGIN && y <= H - box.h - MENU_MARGIN;
+      return inside && fits(p) && !overlaps(rect(p), disc) && !contains(rect(p), cross);
+    };
+    const ys = [above, cross.y + MENU_GAP, disc.bottom, disc.top - box.h];
+    const y = ys.find(clear);
+    if (y !== undefined) return { x, y };
+  }
   if (above >= MENU_MARGIN) {
     const p = at(above);
     if (fits(p) || !fits(below)) return p;

@@ -43,7 +43,7 @@ export function placeMenu(): void {
   const w = m.offsetWidth || fallback.w;
   const h = m.offsetHeight || fallback.h;
   const { w: W, h: H } = containerSize();
-  const p = placeBox(state.crossS, { w, h }, W, H, topBarRect());
+  const p = placeBox(state.crossS, { w, h }, W, H, topBarRect(), state.ballS);
   m.style.left = `${p.x}px`;
   m.style.top = `${p.y}px`;
 }

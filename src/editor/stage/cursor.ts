@@ -4,10 +4,16 @@ import type { Point } from '../../annotations/types';
 import { dom, parts, state } from '../context';
 import { updateLens } from './lens';
 import { updateRubber } from './rubber';
-import { containerSize, screenToImage } from './view';
-import { ballForCross, clampBall, computeCrossScreen as crossFor, CUR } from './stage-geom';
+import { containerSize, screenToImage, topBarRect } from './view';
+import {
+  ballForCross,
+  BALL_R,
+  clampBall,
+  clearOfBar,
+  computeCrossScreen as crossFor,
+  CUR,
+} from './stage-geom';
 
-const BALL_R = 30;
 const CROSS_HALF = 15;
 
 export const computeCrossScreen = (ball: Point): Point => crossFor(ball, containerSize());
@@ -44,7 +50,8 @@ export function syncCursor(showLens = false): void {
 }
 
 export function moveBall(p: Point, showLens = false): void {
-  state.ballS = clampBall(p, containerSize());
+  const box = containerSize();
+  state.ballS = clampBall(clearOfBar(clampBall(p, box), topBarRect()), box);
   syncCursor(showLens);
 }
 

@@ -15,6 +15,8 @@ export interface StageTransform {
 
 /** A press within this distance of the ball centre grabs the ball (screen px). */
 export const GRAB_R = 46;
+/** The drawn ball's radius (screen px). */
+export const BALL_R = 30;
 /** Where the cross sits relative to the ball, and the nominal thickness of the line between. */
 export const CUR = { ox: -48, oy: -78, lineH: 1.5 } as const;
 /** The cross keeps this distance from the container's edges. */
@@ -60,6 +62,22 @@ export const clampBall = (p: Point, box: Size): Point => ({
   x: clamp(p.x, 0, box.w),
   y: clamp(p.y, 0, box.h),
 });
+
+/**
+ * A ball under the top bar could only be pressed through the bar's buttons: a drag that ends
+ * there leaves it just below the bar instead. `bar` in container px.
+ */
+export function clearOfBar(
+  ball: Point,
+  bar: { left: number; top: number; right: number; bottom: number } | null,
+): Point {
+  if (!bar) return ball;
+  const dx = Math.max(bar.left - ball.x, 0, ball.x - bar.right);
+  if (dx >= BALL_R || ball.y - BALL_R >= bar.bottom || ball.y + BALL_R <= bar.top) return ball;
+  const dy = Math.max(0, ball.y - bar.bottom);
+  if (Math.hypot(dx, dy) >= BALL_R) return ball;
+  return { x: ball.x, y: bar.bottom + Math.sqrt(BALL_R * BALL_R - dx * dx) };
+}
 
 /** The ball that puts the cross on a target, as far as the edges allow. */
 export function ballForCross(target: Point, box: Size): Point {
