@@ -304,3 +304,30 @@ test('the mouse over the selected mark lights it; leaving the canvas puts it out
   );
   await expect(glow).toHaveCount(0);
 });
+
+test('the lens magnifies the point while the ball is dragged, and goes at the release', async ({
+  page,
+}) => {
+  const t = await open(page);
+  const lens = page.locator('.ed-lens');
+  const b = await t.ball();
+  await t.send('touchStart', [[b.x, b.y]]);
+  // still a tap: no lens yet
+  await t.send('touchMove', [[b.x + 5, b.y]]);
+  await expect(lens).toBeHidden();
+  await t.send('touchMove', [[b.x + 60, b.y + 30]]);
+  await t.send('touchMove', [[b.x + 80, b.y + 40]]);
+  await expect(lens).toBeVisible();
+  // centred on the cross's image point at 2.2 lens px per image px
+  const at = await page.evaluate(() => {
+    const s = (window as unknown as { __state: { cursor: { x: number; y: number } } }).__state;
+    const e = document.querySelector('.ed-lens') as HTMLElement;
+    const [x, y] = getComputedStyle(e).backgroundPosition.split(' ').map(parseFloat);
+    return { cx: e.clientWidth / 2 - x!, cy: e.clientHeight / 2 - y!, cursor: s.cursor };
+  });
+  expect(at.cx / 2.2).toBeCloseTo(at.cursor.x, 0);
+  expect(at.cy / 2.2).toBeCloseTo(at.cursor.y, 0);
+  await page.screenshot({ path: test.info().outputPath('lens-drag.png') });
+  await t.send('touchEnd', []);
+  await expect(lens).toBeHidden();
+});

@@ -195,7 +195,8 @@ export function onMove(p: PointerInput): void {
   const down = vars.downPt;
   if (down && beyondTap(p.x - down.x, p.y - down.y)) vars.moved = true;
   const at = clientToWrap(p);
-  moveBall({ x: at.x + vars.grabOff.x, y: at.y + vars.grabOff.y });
+  // The lens magnifies the point while the finger drags the ball there; a tap never shows it.
+  moveBall({ x: at.x + vars.grabOff.x, y: at.y + vars.grabOff.y }, vars.moved);
   switch (mode) {
     case 'move-drag':
       applyMove();
