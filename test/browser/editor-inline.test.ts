@@ -86,3 +86,18 @@ it('a dimension field keeps only a decimal number, on the decimal keypad', () =>
   finish(f.value, 'enter');
   expect(ed.state.annotations[0]).toMatchObject({ label: '1.234' });
 });
+
+it('keys of an input method still composing neither commit nor cancel', () => {
+  applyImage(img, [structuredClone(DOC.leader)], true);
+  inlineEdit(ed.state.annotations[0]!, false);
+  const f = ed.state.inlineEdit!.input;
+  f.value = 'gangjin';
+  for (const key of ['Enter', 'Escape']) {
+    f.dispatchEvent(new KeyboardEvent('keydown', { key, isComposing: true, cancelable: true }));
+  }
+  expect(ed.state.inlineEdit).not.toBeNull();
+  f.value = '钢筋';
+  f.dispatchEvent(new Event('input'));
+  finish(f.value, 'enter');
+  expect(ed.state.annotations[0]).toMatchObject({ text: '钢筋' });
+});

@@ -128,6 +128,8 @@ export function inlineEdit(a: Annotation, fresh: boolean): void {
   });
   field.addEventListener('keydown', (e) => {
     const k = e as KeyboardEvent;
+    // While a Chinese input method composes, its Enter and Escape pick or drop a candidate.
+    if (k.isComposing || k.keyCode === 229) return;
     if (box.multi) {
       if (k.key === 'Enter' && (k.ctrlKey || k.metaKey)) {
         k.preventDefault();
