@@ -60,20 +60,18 @@ test('delete to the trash, list it with labels and thumbnails, restore a project
   // each square's object URL is let go once its image has loaded
   await expect
     .poll(() =>
-      menu
-        .locator('.trash-sq img')
-        .evaluateAll((imgs) =>
-          Promise.all(
-            imgs.map((i) =>
-              (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth
-                ? fetch((i as HTMLImageElement).src).then(
-                    () => 'kept',
-                    () => 'released',
-                  )
-                : 'loading',
-            ),
+      menu.locator('.trash-sq img').evaluateAll((imgs) =>
+        Promise.all(
+          imgs.map((i) =>
+            (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth
+              ? fetch((i as HTMLImageElement).src).then(
+                  () => 'kept',
+                  () => 'released',
+                )
+              : 'loading',
           ),
         ),
+      ),
     )
     .toEqual(['released', 'released']);
   await expect(menu.locator('.trash-row').first()).toHaveCSS('height', '64px');
