@@ -117,6 +117,35 @@ test('a long press opens the menu only after 450 ms of a still finger; favourite
   await expect(shown(page, 'menu')).toHaveCount(0);
 });
 
+test('a double tap on a menu button acts once; the card behind it is not opened', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const now = Date.now();
+  await seedLibrary(page, {
+    photos: Array.from({ length: 9 }, (_, i) => ({
+      id: `g${i}`,
+      name: `图${i}`,
+      updated_at: now - i * MIN,
+      bytes: false,
+    })),
+  });
+  await press(page, homeGrid(page).locator('.photo-card').first(), 600);
+  const fav = shown(page, 'menu').getByText('收藏', { exact: true });
+  const box = (await fav.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  // the second tap of a double tap lands where the menu was, over a card
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  await expect(page.locator('.toast')).toHaveText('已收藏');
+  await page.waitForTimeout(300);
+  expect(page.url()).toContain('/index.html');
+  expect((await dbCall<Photo>(page, 'getPhoto', 'g0')).fav).toBe(1);
+  // a tap somewhere else at once is the user's own and opens that card
+  await homeGrid(page).locator('.photo-card').first().tap();
+  await page.waitForURL(/editor\.html\?photo=g0/);
+});
+
 test('batch rename gives A, A(1), A(2); a taken project name is refused with the store message', async ({
   page,
 }) => {

@@ -1,5 +1,6 @@
 // Showing the five overlays, and the one way of closing them all.
 import { dom, hs, type OverlayName } from '../context';
+import { noteOverlayClosed } from './ghost';
 import { cancelLongPress } from './longpress';
 
 const NAMES: OverlayName[] = ['sheet', 'menu', 'confirm', 'dlg', 'trashSheet'];
@@ -9,7 +10,9 @@ export function showOverlay(name: OverlayName): void {
 }
 
 export function hideOverlay(name: OverlayName): void {
-  dom.overlays[name].hidden = true;
+  const ov = dom.overlays[name];
+  if (!ov.hidden) noteOverlayClosed();
+  ov.hidden = true;
 }
 
 export const isShown = (name: OverlayName): boolean => !dom.overlays[name].hidden;
