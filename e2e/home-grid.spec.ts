@@ -146,6 +146,27 @@ test('a double tap on a menu button acts once; the card behind it is not opened'
   await page.waitForURL(/editor\.html\?photo=g0/);
 });
 
+test('a double tap on a project card opens the project, not the photo that takes its place', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const now = Date.now();
+  await seedLibrary(page, {
+    folders: [{ name: 'P', created_at: now - DAY }],
+    photos: [
+      { id: 'in1', folder: 'P', updated_at: now, bytes: false },
+      { id: 'in2', folder: 'P', updated_at: now - MIN, bytes: false },
+    ],
+  });
+  const box = (await homeGrid(page).locator('.folder-card').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  await expect(page.locator('.folder-view .path-name')).toHaveText('P');
+  await page.waitForTimeout(300);
+  expect(page.url()).toContain('/index.html');
+});
+
 test('batch rename gives A, A(1), A(2); a taken project name is refused with the store message', async ({
   page,
 }) => {

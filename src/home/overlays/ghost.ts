@@ -1,6 +1,7 @@
-// The second tap of a double tap on an overlay's button lands, once the overlay has closed, on
-// the card behind it. Such a tap (soon after, at the same spot) is not the user's next choice.
-const GHOST_MS = 400;
+// The second tap of a double tap lands on whatever the first one brought under the finger: the
+// card behind a closed overlay, or a card of the view just opened. Such a tap (soon after, at
+// the same spot) is not the user's next choice.
+const GHOST_MS = 350;
 const GHOST_PX = 30;
 
 let lastTap: { x: number; y: number } | undefined;
@@ -15,8 +16,8 @@ document.addEventListener(
   true,
 );
 
-/** An overlay has just been hidden, most likely by the tap last seen. */
-export function noteOverlayClosed(): void {
+/** An overlay has closed or the view has changed, most likely by the tap last seen. */
+export function noteSpotChanged(): void {
   closed = lastTap ? { ...lastTap, t: performance.now() } : undefined;
 }
 

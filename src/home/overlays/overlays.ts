@@ -1,6 +1,6 @@
 // Showing the five overlays, and the one way of closing them all.
 import { dom, hs, type OverlayName } from '../context';
-import { noteOverlayClosed } from './ghost';
+import { noteSpotChanged } from './ghost';
 import { cancelLongPress } from './longpress';
 
 const NAMES: OverlayName[] = ['sheet', 'menu', 'confirm', 'dlg', 'trashSheet'];
@@ -11,7 +11,7 @@ export function showOverlay(name: OverlayName): void {
 
 export function hideOverlay(name: OverlayName): void {
   const ov = dom.overlays[name];
-  if (!ov.hidden) noteOverlayClosed();
+  if (!ov.hidden) noteSpotChanged();
   ov.hidden = true;
 }
 
