@@ -105,6 +105,16 @@ test('新文件夹 names a project on the home view and refuses inside a project
   await expect(shown(page, 'dlg')).toHaveCount(0);
 });
 
+test('a double tap on the + card leaves the sheet open', async ({ page }) => {
+  await gotoHome(page);
+  const box = (await homeGrid(page).locator('.plus-card').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(100);
+  await expect(shown(page, 'sheet')).toHaveCount(1);
+});
+
 test('a second tap on 确定 while the first is being stored makes nothing more', async ({
   page,
 }) => {
