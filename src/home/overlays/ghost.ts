@@ -1,6 +1,6 @@
 // The second tap of a double tap lands on whatever the first one brought under the finger: the
-// card behind a spot overlay, or a card of the view just opened. Such a tap (soon after, at
-// the same spot) is not the user's next choice.
+// card behind a closed overlay, the backdrop of one just opened, or a card of the view just
+// opened. Such a tap (soon after, at the same spot) is not the user's next choice.
 const GHOST_MS = 350;
 const GHOST_PX = 30;
 
