@@ -102,6 +102,8 @@ test('a long press opens the menu only after 450 ms of a still finger; favourite
   await press(page, card, 600);
   const menu = shown(page, 'menu');
   await expect(menu.locator('button')).toHaveText(['重命名', '收藏', '导出', '删除', '取消']);
+  // a single card's menu carries no label line; only the batch menu counts its items
+  await expect(menu.locator('.menu-label')).toHaveCount(0);
   await menu.getByText('收藏', { exact: true }).tap();
   await expect(page.locator('.toast')).toHaveText('已收藏项目');
   await expect(card.locator('.badge')).toBeVisible();
@@ -113,6 +115,56 @@ test('a long press opens the menu only after 450 ms of a still finger; favourite
   // the menu's own 取消 closes only the menu
   await shown(page, 'menu').getByText('取消', { exact: true }).tap();
   await expect(shown(page, 'menu')).toHaveCount(0);
+});
+
+test('a double tap on a menu button acts once; the card behind it is not opened', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const now = Date.now();
+  await seedLibrary(page, {
+    photos: Array.from({ length: 9 }, (_, i) => ({
+      id: `g${i}`,
+      name: `图${i}`,
+      updated_at: now - i * MIN,
+      bytes: false,
+    })),
+  });
+  await press(page, homeGrid(page).locator('.photo-card').first(), 600);
+  const fav = shown(page, 'menu').getByText('收藏', { exact: true });
+  const box = (await fav.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  // the second tap of a double tap lands where the menu was, over a card
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  await expect(page.locator('.toast')).toHaveText('已收藏');
+  await page.waitForTimeout(300);
+  expect(page.url()).toContain('/index.html');
+  expect((await dbCall<Photo>(page, 'getPhoto', 'g0')).fav).toBe(1);
+  // a tap somewhere else at once is the user's own and opens that card
+  await homeGrid(page).locator('.photo-card').first().tap();
+  await page.waitForURL(/editor\.html\?photo=g0/);
+});
+
+test('a double tap on a project card opens the project, not the photo that takes its place', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const now = Date.now();
+  await seedLibrary(page, {
+    folders: [{ name: 'P', created_at: now - DAY }],
+    photos: [
+      { id: 'in1', folder: 'P', updated_at: now, bytes: false },
+      { id: 'in2', folder: 'P', updated_at: now - MIN, bytes: false },
+    ],
+  });
+  const box = (await homeGrid(page).locator('.folder-card').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  await expect(page.locator('.folder-view .path-name')).toHaveText('P');
+  await page.waitForTimeout(300);
+  expect(page.url()).toContain('/index.html');
 });
 
 test('batch rename gives A, A(1), A(2); a taken project name is refused with the store message', async ({

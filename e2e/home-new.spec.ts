@@ -105,6 +105,41 @@ test('新文件夹 names a project on the home view and refuses inside a project
   await expect(shown(page, 'dlg')).toHaveCount(0);
 });
 
+test('a double tap on the + card leaves the sheet open', async ({ page }) => {
+  await gotoHome(page);
+  const box = (await homeGrid(page).locator('.plus-card').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(100);
+  await expect(shown(page, 'sheet')).toHaveCount(1);
+});
+
+test('a second tap on 确定 while the first is being stored makes nothing more', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  // a slow store: the dialog is still up when the second tap lands
+  await page.evaluate(() => {
+    const db = (window as unknown as { __hdb: Record<string, (n: string) => Promise<unknown>> })
+      .__hdb;
+    const add = db.addFolder!.bind(db);
+    let chain: Promise<unknown> = Promise.resolve();
+    db.addFolder = (n) =>
+      (chain = chain.then(() => new Promise((r) => setTimeout(r, 400))).then(() => add(n)));
+  });
+  await homeGrid(page).locator('.plus-card').tap();
+  await shown(page, 'sheet').getByText('新文件夹').tap();
+  await page.locator('.box-input').fill('四号楼');
+  const ok = shown(page, 'dlg').getByText('确定');
+  await ok.tap();
+  await ok.tap();
+  await expect(shown(page, 'dlg')).toHaveCount(0);
+  await page.waitForTimeout(600);
+  const names = (await dbCall<{ name: string }[]>(page, 'listFolders')).map((f) => f.name);
+  expect(names).toEqual(['四号楼']);
+});
+
 test('a full store leaves neither bytes nor record and says so once', async ({ page }) => {
   await gotoHome(page);
   const file = await jpegBytes(page, 200, 100);

@@ -59,6 +59,10 @@ test('a tap on a photo card opens the editor with its project', async ({ page })
   await gotoHome(page);
   await seedLibrary(page, { folders: [{ name: 'B 区' }], photos: [{ id: 'pb', folder: 'B 区' }] });
   await homeGrid(page).locator('.folder-card').tap();
+  // the photo takes the project card's place: a person's next tap there comes after a look,
+  // not as the second half of a double tap
+  await expect(folderGrid(page).locator('.photo-card')).toBeVisible();
+  await page.waitForTimeout(400);
   await folderGrid(page).locator('.photo-card').tap();
   await page.waitForURL(/\/editor\.html\?photo=pb&folder=B%20%E5%8C%BA&ret=project$/);
 });

@@ -57,6 +57,23 @@ test('delete to the trash, list it with labels and thumbnails, restore a project
   expect(labels.sort()).toEqual(['照片｜内一｜A', '照片｜内二｜A', '项目｜A'].sort());
   await expect(menu.locator('.trash-sq.folder')).toHaveCount(1);
   await expect(menu.locator('.trash-sq img')).toHaveCount(2);
+  // each square's object URL is let go once its image has loaded
+  await expect
+    .poll(() =>
+      menu.locator('.trash-sq img').evaluateAll((imgs) =>
+        Promise.all(
+          imgs.map((i) =>
+            (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth
+              ? fetch((i as HTMLImageElement).src).then(
+                  () => 'kept',
+                  () => 'released',
+                )
+              : 'loading',
+          ),
+        ),
+      ),
+    )
+    .toEqual(['released', 'released']);
   await expect(menu.locator('.trash-row').first()).toHaveCSS('height', '64px');
   await menu.locator('.trash-row', { hasText: '项目｜A' }).tap();
   await expect(page.locator('.toast')).toHaveText('已从回收站恢复');

@@ -6,6 +6,7 @@ import { dom, hs, parts, type Card, type CardKind, type Payload } from '../conte
 import { timeText } from '../names';
 import { forgetDetached, requestThumb, thumbImg } from '../thumbs/request';
 import { bindLongPress } from '../overlays/longpress';
+import { noteSpotChanged } from '../overlays/ghost';
 import { openEditor } from '../navigate';
 import { homeItems, type FolderLike } from './model';
 import { listPhotosCached } from './listing';
@@ -116,6 +117,7 @@ export async function renderHome(): Promise<void> {
 }
 
 function showView(home: boolean): void {
+  noteSpotChanged();
   dom.homeView.hidden = !home;
   dom.folderView.hidden = home;
   window.scrollTo(0, 0);

@@ -18,12 +18,16 @@ import { batchNames, errorText } from './model';
 import { hideOverlay, showOverlay } from './overlays';
 
 const FOCUS_DELAY_MS = 50;
+// A second tap (or Enter) while the first one is still being stored must not act again.
+let naming = false;
 
 export function fillBatch(cards: Card[]): void {
   hs.pendingBatch = cards.map((c) => ({ kind: c.kind, payload: c.payload }));
 }
 
 export function openDlg(mode: DlgMode, title: string, value = '', fallback = ''): void {
+  // a store that never answered must not lock the next dialog
+  naming = false;
   hs.dlgMode = mode;
   hs.dlgFallback = fallback;
   dom.dlgTitle.textContent = title;
@@ -90,6 +94,8 @@ async function applyName(v: string): Promise<void> {
 }
 
 export async function dlgOk(): Promise<void> {
+  if (naming) return;
+  naming = true;
   const v = dom.dlgInput.value.trim();
   try {
     await applyName(v);
@@ -98,6 +104,8 @@ export async function dlgOk(): Promise<void> {
     console.error('[dlg-ok] 出错', err);
     hideOverlay('dlg');
     parts.showToast(errorText(err));
+  } finally {
+    naming = false;
   }
 }
 

@@ -149,8 +149,6 @@ export function openMenu(card: Card): void {
         .then((photos) => (hs.exportGroups = groupPhotos(photos)))
         .catch(() => undefined);
     }
-  } else if (card.name) {
-    box.append(menuLabel(card.name));
   }
   for (const it of items(subject)) {
     box.append(mkBtn(it.label, it.danger ? 'danger' : '', () => ACTIONS[it.action](subject)));

@@ -1,5 +1,6 @@
 // Showing the five overlays, and the one way of closing them all.
 import { dom, hs, type OverlayName } from '../context';
+import { isGhostTap, noteSpotChanged } from './ghost';
 import { cancelLongPress } from './longpress';
 
 const NAMES: OverlayName[] = ['sheet', 'menu', 'confirm', 'dlg', 'trashSheet'];
@@ -11,11 +12,15 @@ export function addOverlay(ov: HTMLElement): void {
 }
 
 export function showOverlay(name: OverlayName): void {
-  dom.overlays[name].hidden = false;
+  const ov = dom.overlays[name];
+  if (ov.hidden) noteSpotChanged();
+  ov.hidden = false;
 }
 
 export function hideOverlay(name: OverlayName): void {
-  dom.overlays[name].hidden = true;
+  const ov = dom.overlays[name];
+  if (!ov.hidden) noteSpotChanged();
+  ov.hidden = true;
 }
 
 export const isShown = (name: OverlayName): boolean => !dom.overlays[name].hidden;
@@ -34,7 +39,8 @@ export function bindBackdrops(): void {
   for (const n of NAMES) {
     const ov = dom.overlays[n];
     ov.addEventListener('click', (e) => {
-      if (e.target === ov) closeAll();
+      // the second half of the double tap that opened it does not close it again
+      if (e.target === ov && !isGhostTap(e)) closeAll();
     });
   }
 }

@@ -5,6 +5,7 @@ import { button, el } from '../../ui/dom';
 import { dom, parts, redrawCurrent } from '../context';
 import { menuLabel, mkBtn } from '../overlays/menu';
 import { hideOverlay, showOverlay } from '../overlays/overlays';
+import { thumbImg } from '../thumbs/request';
 import { TRASH_ROWS, remainderLine, trashItemLabel } from './model';
 
 export function openTrashSheet(): void {
@@ -43,11 +44,7 @@ async function row(item: TrashItem): Promise<HTMLButtonElement> {
   const sq = el('span', item.type === 'folder' ? 'trash-sq folder' : 'trash-sq', r);
   if (item.type === 'photo') {
     const url = await renderTrashThumb(item);
-    if (url) {
-      const img = el('img', '', sq);
-      img.alt = '';
-      img.src = fs.dataUrlToURL(url);
-    }
+    if (url) sq.append(thumbImg('', fs.dataUrlToURL(url)));
   }
   const text = el('span', 'trash-text', r);
   el('span', 'trash-label', text, label);

@@ -1,0 +1,54 @@
+import { expect, test } from '@playwright/test';
+import { decodePixels } from './editor-support';
+import { folderGrid, gotoHome, homeGrid, seedLibrary, shown } from './home-support';
+
+test('long names, rings and labels keep their shape on a phone', async ({ page }) => {
+  await gotoHome(page);
+  const now = Date.now();
+  const long = '第三标段东侧围挡及临时道路改造工程项目部';
+  await seedLibrary(page, {
+    folders: [{ name: long, created_at: now - 60_000 }],
+    photos: [
+      { id: 'ring', name: '环', updated_at: now, w: 120, h: 90, fill: '#202020', thumb: '#202020' },
+      ...Array.from({ length: 26 }, (_, i) => ({
+        id: `t${i}`,
+        name: `删${i}`,
+        bytes: false,
+        deleted: 1 as const,
+        deleted_at: now - i,
+      })),
+    ],
+  });
+
+  // a selected photo card shows its ring over the thumbnail too
+  await page.locator('.home-view .sel-btn').tap();
+  const card = homeGrid(page).locator('.photo-card');
+  await expect(card.locator('img.shot.loaded')).toBeVisible();
+  await card.tap();
+  await expect(card).toHaveClass(/selected/);
+  const box = (await card.boundingBox())!;
+  const png = await page.screenshot({ clip: box });
+  const px = await decodePixels(page, png.toString('base64'), 'image/png');
+  const [r, g, b] = px.at(1, Math.round(box.height * 0.3));
+  // the accent green, not the dark thumbnail
+  expect(g).toBeGreaterThan(r + 40);
+  expect(g).toBeGreaterThan(b + 10);
+  await page.locator('.home-view .sel-btn').tap();
+
+  // 首页 stays on one line beside a long project name, which is cut instead
+  await homeGrid(page).locator('.folder-card').tap();
+  await expect(folderGrid(page).locator('.empty')).toBeVisible();
+  const home = (await page.locator('.folder-view .path-home').boundingBox())!;
+  expect(home.height).toBeLessThan(30);
+  await page.locator('.folder-view .path').tap();
+
+  // the trash list's label lines keep their height beside a list that scrolls
+  await page.locator('.fab').tap();
+  await shown(page, 'trashSheet').getByText('查看回收站').tap();
+  const labels = shown(page, 'menu').locator('.menu-label');
+  await expect(labels).toHaveCount(2);
+  for (const l of await labels.all()) {
+    const h = await l.evaluate((e) => [e.clientHeight, e.scrollHeight]);
+    expect(h[0]).toBeGreaterThanOrEqual(h[1]!);
+  }
+});
