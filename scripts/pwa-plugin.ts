@@ -2,7 +2,7 @@
 // and a service worker whose precache list is this build's own files, under a cache named by
 // their hash. A new build therefore installs a whole new cache and drops the old one.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -161,7 +161,8 @@ export function pwaPlugin(): Plugin {
         source: iconPng(512, true),
       });
       const hash = createHash('sha256');
-      const own = ['manifest.webmanifest', ...ICONS.map((i) => i.src), ...publicFiles(publicDir)];
+      const pub = publicFiles(publicDir);
+      const own = ['manifest.webmanifest', ...ICONS.map((i) => i.src), ...pub];
       const files = [...new Set([...Object.keys(bundle), ...own])]
         .filter((f) => !f.endsWith('.map') && f !== 'sw.js')
         .sort();
@@ -169,6 +170,8 @@ export function pwaPlugin(): Plugin {
         const item = bundle[f];
         hash.update(f);
         if (item) hash.update(item.type === 'chunk' ? item.code : item.source);
+        // Public files are copied outside the bundle: their bytes count too.
+        else if (pub.includes(f)) hash.update(readFileSync(join(publicDir, f)));
       }
       const list = ['./', ...files.map((f) => `./${f}`)];
       this.emitFile({

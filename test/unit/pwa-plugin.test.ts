@@ -1,15 +1,20 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { iconPng, pwaPlugin } from '../../scripts/pwa-plugin';
 
 type Emitted = { fileName: string; source: string | Uint8Array };
 
-function build(files: Record<string, string>): Record<string, Emitted> {
+function build(files: Record<string, string>, publicDir = ''): Record<string, Emitted> {
   const out: Record<string, Emitted> = {};
   const ctx = { emitFile: (f: Emitted) => void (out[f.fileName] = f) };
   const bundle = Object.fromEntries(
     Object.entries(files).map(([k, v]) => [k, { type: 'asset', fileName: k, source: v }]),
   );
-  const hook = pwaPlugin().generateBundle as unknown as (
+  const plugin = pwaPlugin();
+  (plugin.configResolved as unknown as (c: { publicDir: string }) => void)({ publicDir });
+  const hook = plugin.generateBundle as unknown as (
     this: typeof ctx,
     o: unknown,
     b: unknown,
@@ -38,6 +43,15 @@ describe('service worker of a build', () => {
     expect(cacheOf(String(next['sw.js']!.source))).not.toBe(cacheOf(sw));
     // the new worker drops every other cache of the app when it takes over
     expect(sw).toContain("k.startsWith('annot-') && k !== CACHE");
+  });
+
+  it('names a new cache when only a public file changes', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pwa-public-'));
+    const pages = { 'index.html': 'a', 'editor.html': 'b' };
+    writeFileSync(join(dir, 'favicon.svg'), '<svg>1</svg>');
+    const one = cacheOf(String(build(pages, dir)['sw.js']!.source));
+    writeFileSync(join(dir, 'favicon.svg'), '<svg>2</svg>');
+    expect(cacheOf(String(build(pages, dir)['sw.js']!.source))).not.toBe(one);
   });
 
   it('draws PNG icons of the stated size', () => {
