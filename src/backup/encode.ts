@@ -45,12 +45,6 @@ export function canvasToPngBlob(c: HTMLCanvasElement): Promise<Blob | null> {
   });
 }
 
-/** Gives the surface's memory back at once rather than when it is collected. */
-export function releaseCanvas(c: HTMLCanvasElement): void {
-  c.width = 0;
-  c.height = 0;
-}
-
 export interface DecodedImage {
   source: CanvasImageSource;
   width: number;

@@ -12,7 +12,8 @@ import {
 } from './compose';
 import type { Annotation } from '../annotations/types';
 import { writeAndShare, downloadBlob } from './deliver';
-import { blobToB64, canvasToPngBlob, releaseCanvas } from './encode';
+import { releaseCanvas } from '../blobs/surface';
+import { blobToB64, canvasToPngBlob } from './encode';
 import {
   archiveEntryName,
   archiveFileName,

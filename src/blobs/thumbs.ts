@@ -2,6 +2,7 @@
 // so the screen draws first, and one shared result per photo id however often it is asked for.
 
 import { THUMB_QUALITY, THUMB_SIDE, scaleInThread, scaledSize } from './scale';
+import { blobToDataUrl } from './surface';
 
 export { THUMB_QUALITY, THUMB_SIDE };
 const MAX_JOBS = 2;
@@ -19,15 +20,6 @@ interface Job {
 }
 
 export { scaledSize };
-
-function blobToDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result));
-    r.onerror = () => reject(r.error);
-    r.readAsDataURL(blob);
-  });
-}
 
 async function dataUrlToBlob(dataUrl: string): Promise<Blob> {
   // fetch decodes the base64 away from the script, so a 6 MB photo does not block a frame

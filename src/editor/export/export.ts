@@ -20,7 +20,8 @@ import type { Annotation } from '../../annotations/types';
 import type { Bounds } from '../render/render-context';
 import { showBusy, toast } from '../messages';
 import { renderAll } from '../render/overlay';
-import { blobToDataUrl, canvasBlob, loadSvgImage, overlaySvgText, releaseCanvas } from './snapshot';
+import { blobToDataUrl, canvasBlob, releaseCanvas } from '../../blobs/surface';
+import { loadSvgImage, overlaySvgText } from './snapshot';
 
 const DOWNLOAD_RELEASE_MS = 1000;
 

@@ -3,7 +3,8 @@ import { fs } from '../../app/app';
 import { dom, screen, state } from '../context';
 import { THUMB_MAX_SIDE, THUMB_QUALITY, thumbSize } from './export-geom';
 import { renderAll } from '../render/overlay';
-import { blobToDataUrl, canvasBlob, loadSvgImage, overlaySvgText, releaseCanvas } from './snapshot';
+import { blobToDataUrl, canvasBlob, releaseCanvas } from '../../blobs/surface';
+import { loadSvgImage, overlaySvgText } from './snapshot';
 
 /** A JPEG data URL, or null without a photo or when the encoder yields nothing. */
 export async function buildThumbnail(maxSide = THUMB_MAX_SIDE): Promise<string | null> {

@@ -55,6 +55,28 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
     }
   }
 
+  /** The ids first (a failure to read them is said like an export failure), then the archive. */
+  async function collectThenRun(
+    collect: () => Promise<readonly string[]>,
+    none: string,
+    archive: string,
+    texts: FlowTexts,
+  ) {
+    let ids: readonly string[];
+    try {
+      ids = await collect();
+    } catch (err) {
+      console.error('[backup] 照片读取失败', err);
+      toast(exportFailMsg(err), FAIL_TOAST_MS);
+      return;
+    }
+    if (!ids.length) {
+      toast(none, TOAST_MS);
+      return;
+    }
+    await run(ids, archive, texts);
+  }
+
   return {
     async exportPhoto(p) {
       try {
@@ -67,35 +89,8 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
         toast(exportFailMsg(err), FAIL_TOAST_MS);
       }
     },
-    async exportFolder(name) {
-      let ids: readonly string[];
-      try {
-        ids = await idsOf(name);
-      } catch (err) {
-        console.error('[backup] 项目照片读取失败', err);
-        toast(exportFailMsg(err), FAIL_TOAST_MS);
-        return;
-      }
-      if (!ids.length) {
-        toast('该项目暂无照片', TOAST_MS);
-        return;
-      }
-      await run(ids, name, PROJECT_FLOW);
-    },
-    async batchExport(cards) {
-      let ids: string[];
-      try {
-        ids = await collectIds(cards, idsOf);
-      } catch (err) {
-        console.error('[backup] 选中项读取失败', err);
-        toast(exportFailMsg(err), FAIL_TOAST_MS);
-        return;
-      }
-      if (!ids.length) {
-        toast('无可导出项', TOAST_MS);
-        return;
-      }
-      await run(ids, BATCH_ARCHIVE_NAME, BATCH_FLOW);
-    },
+    exportFolder: (name) => collectThenRun(() => idsOf(name), '该项目暂无照片', name, PROJECT_FLOW),
+    batchExport: (cards) =>
+      collectThenRun(() => collectIds(cards, idsOf), '无可导出项', BATCH_ARCHIVE_NAME, BATCH_FLOW),
   };
 }

@@ -1,6 +1,7 @@
 // The new-item sheet: camera, import, blank canvas and new project. A new image's bytes are
 // stored first and its record only then, so no record ever points at missing bytes.
 import { db, fs } from '../../app/app';
+import { blobToDataUrl } from '../../blobs/surface';
 import { dom, hs, parts } from '../context';
 import { autoName } from '../names';
 import { openEditor } from '../navigate';
@@ -26,15 +27,6 @@ export function pick(camera: boolean): void {
   else p.removeAttribute('capture');
   hideOverlay('sheet');
   p.click();
-}
-
-function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result));
-    r.onerror = () => reject(r.error);
-    r.readAsDataURL(file);
-  });
 }
 
 /** Bytes, then record; a failed record takes its bytes back with it. */
@@ -65,7 +57,7 @@ export async function onPicked(): Promise<void> {
   if (!file) return;
   let dataUrl: string;
   try {
-    dataUrl = await readAsDataUrl(file);
+    dataUrl = await blobToDataUrl(file);
   } catch (err) {
     console.error('[home] 读取图像失败', err);
     return;
