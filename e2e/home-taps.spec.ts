@@ -174,6 +174,25 @@ for (const gap of GAPS) {
   });
 }
 
+test('three taps in a burst on 删除 still leave the choice to the confirm box', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  await seedLibrary(page, { folders: [{ name: '一号楼' }], photos: photos(2, '一号楼') });
+  await press(page, homeGrid(page).locator('.folder-card'), 600);
+  const at = await rightHalf(page, menuBtn('删除'));
+  const f = await Fingers.on(page);
+  // the third tap comes more than 350 ms after the confirm box showed, but within the burst
+  for (let i = 0; i < 3; i++) {
+    if (i) await page.waitForTimeout(220);
+    await f.start([at]);
+    await f.end();
+  }
+  await page.waitForTimeout(400);
+  expect(await dbCall(page, 'listTrash')).toEqual([]);
+  await expect(shown(page, 'confirm')).toHaveCount(1);
+});
+
 test.describe('a press that began before the confirm box was shown does not confirm', () => {
   test('the delete confirm, opened by the keyboard under a held finger', async ({ page }) => {
     await gotoHome(page);
