@@ -2,9 +2,11 @@
 import { cap } from '../platform/bridge';
 import { dom, hs, parts } from './context';
 import { toggleSelect } from './grid/view';
+import { forgetTap } from './overlays/ghost';
 import { anyOverlayShown, closeAll } from './overlays/overlays';
 
 export function onBack(): void {
+  forgetTap();
   if (anyOverlayShown()) {
     closeAll();
     if (hs.selecting) toggleSelect();

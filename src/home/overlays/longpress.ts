@@ -2,7 +2,6 @@
 // The grids listen once for all their cards; each card is found from the event's target.
 import { clock } from '../../ui/clock';
 import { hs, parts, type Card } from '../context';
-import { isGhostTap } from './ghost';
 
 export const LONG_PRESS_MS = 450;
 
@@ -60,16 +59,6 @@ export function bindGrid(grid: HTMLElement, tap: (card: Card) => void): void {
     e.preventDefault();
     parts.openMenu(card);
   });
-  // before the "+" card's own listener, so it is spared a ghost tap as well
-  grid.addEventListener(
-    'click',
-    (e) => {
-      if (!isGhostTap(e)) return;
-      e.stopPropagation();
-      e.preventDefault();
-    },
-    true,
-  );
   grid.addEventListener('click', (e) => {
     const card = cardOf(e.target);
     if (card) tap(card);

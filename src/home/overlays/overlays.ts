@@ -1,6 +1,6 @@
 // Showing the five overlays, and the one way of closing them all.
 import { dom, hs, type OverlayName } from '../context';
-import { isGhostTap, noteSpotChanged } from './ghost';
+import { watchOverlay } from './ghost';
 import { cancelLongPress } from './longpress';
 
 const NAMES: OverlayName[] = ['sheet', 'menu', 'confirm', 'dlg', 'trashSheet'];
@@ -9,18 +9,15 @@ const extra: HTMLElement[] = [];
 
 export function addOverlay(ov: HTMLElement): void {
   extra.push(ov);
+  watchOverlay(ov);
 }
 
 export function showOverlay(name: OverlayName): void {
-  const ov = dom.overlays[name];
-  if (ov.hidden) noteSpotChanged();
-  ov.hidden = false;
+  dom.overlays[name].hidden = false;
 }
 
 export function hideOverlay(name: OverlayName): void {
-  const ov = dom.overlays[name];
-  if (!ov.hidden) noteSpotChanged();
-  ov.hidden = true;
+  dom.overlays[name].hidden = true;
 }
 
 export const isShown = (name: OverlayName): boolean => !dom.overlays[name].hidden;
@@ -34,13 +31,13 @@ export function closeAll(): void {
   hs.pendingBatch = undefined;
 }
 
-/** A tap on the dimmed background of an overlay closes them all. */
+/** A tap on the dimmed background of an overlay closes them all; each goes behind the tap guard. */
 export function bindBackdrops(): void {
   for (const n of NAMES) {
     const ov = dom.overlays[n];
+    watchOverlay(ov);
     ov.addEventListener('click', (e) => {
-      // the second half of the double tap that opened it does not close it again
-      if (e.target === ov && !isGhostTap(e)) closeAll();
+      if (e.target === ov) closeAll();
     });
   }
 }
