@@ -143,15 +143,18 @@ test.describe('a phone held sideways with a notch on the left', () => {
   test.use({ viewport: { width: 915, height: 412 } });
   const L = 48;
   const R = 32;
-
-  test('the top bar, the panel, the lens and the cursor keep out of the side insets', async ({
-    page,
-  }) => {
+  const notched = async (page: Page, annotations: unknown[] = []): Promise<Touch> => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', {
       insets: { top: 0, bottom: 0, left: L, right: R },
     });
-    const t = await open(page, [], 1600, 1200);
+    return open(page, annotations, 1600, 1200);
+  };
+
+  test('the top bar, the panel, the lens and the cursor keep out of the side insets', async ({
+    page,
+  }) => {
+    const t = await notched(page);
 
     const bar = (await page.locator('.ed-topbar').boundingBox())!;
     expect(bar.x).toBe(L + 8);
@@ -184,5 +187,16 @@ test.describe('a phone held sideways with a notch on the left', () => {
     expect(s.ballS.x).toBe(L);
     expect(s.crossS.x).toBe(L + 48);
     await page.screenshot({ path: test.info().outputPath('sideways.png') });
+  });
+
+  test('a menu opened at the left edge stays clear of the notch', async ({ page }) => {
+    // A rectangle left of the photo, 52 to 109 px from the screen's left edge.
+    const rect = { id: 'a1', type: 'shape', shape: 'rect', x1: -480, y1: 300, x2: -300, y2: 700 };
+    const t = await notched(page, [rect]);
+    await t.crossTo(60, 180);
+    await t.tapBall();
+    const menu = (await page.locator('.ed-menu').boundingBox())!;
+    expect(menu.x).toBe(L + 8);
+    await page.screenshot({ path: test.info().outputPath('sideways-menu.png') });
   });
 });
