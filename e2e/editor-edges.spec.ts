@@ -117,6 +117,22 @@ test.describe('a size change without a turn', () => {
     expect(after.ballS).toEqual(s.ballS);
   });
 
+  test('an open menu comes back with the cross', async ({ page }) => {
+    // A rectangle below the photo, 647 to 837 px down the screen.
+    const rect = { id: 'a1', type: 'shape', shape: 'rect', x1: 700, y1: 900, x2: 1000, y2: 1400 };
+    const t = await open(page, [rect], 1000, 800);
+    await t.crossTo(352, 820);
+    await t.tapBall();
+    await expect(page.locator('.ed-menu')).toBeVisible();
+    await page.setViewportSize({ width: 360, height: 450 });
+    await page.waitForTimeout(100);
+    await inScreen(page);
+    const m = (await page.locator('.ed-menu').boundingBox())!;
+    expect(m.x).toBeGreaterThanOrEqual(8);
+    expect(m.x + m.width).toBeLessThanOrEqual(360 - 8);
+    expect(m.y + m.height).toBeLessThanOrEqual(450 - 8);
+  });
+
   test('while a field is open the soft keyboard leaves the hidden ball where it is', async ({
     page,
   }) => {

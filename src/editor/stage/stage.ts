@@ -15,15 +15,14 @@ export function fitStage(): void {
 
 /**
  * Any other change of the window size (split screen, a foldable, a resized window) keeps the
- * photo where it is but brings the ball and the cross back into the screen. While the field is
- * open the change is the soft keyboard: the ball, hidden then, waits where it is.
+ * photo where it is but brings the ball, the cross and an open menu back into the screen. While
+ * the field is open the change is the soft keyboard: the ball, hidden then, waits where it is.
  */
 export function onWindowResize(): void {
   parts.repositionInline();
   if (!state.img || state.inlineEdit) return;
-  const before = state.ballS;
-  moveBall(before);
-  if (state.ballS.x !== before.x || state.ballS.y !== before.y) parts.repositionMenu();
+  moveBall(state.ballS);
+  parts.repositionMenu();
 }
 
 let refitTimer: TimerId | undefined;
