@@ -29,7 +29,7 @@ const textBox = (a: TextAnnotation) => textBoxFor(a, renderState().imgW);
 const textLayout = (a: TextAnnotation) => textLayoutFor(a, renderState().imgW);
 
 /** Screen px within which the cross hits a defining point; it is aimed through the lens. */
-export const ENDPOINT_HIT_PX = 16;
+const ENDPOINT_HIT_PX = 16;
 
 /** The end points' radius in image px at the current zoom. */
 function endpointTol(): number {
