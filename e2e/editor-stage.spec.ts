@@ -88,7 +88,7 @@ test.describe('in a 400 × 800 screen', () => {
     await expect(page.locator('.ed-guide.h')).toBeHidden();
   });
 
-  test('a turn of the phone refits 250 ms later; other size changes move nothing', async ({
+  test('a turn of the phone refits 250 ms later; the soft keyboard moves nothing', async ({
     page,
   }) => {
     await openEmpty(page);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ballForCross,
+  clampBall,
   clearOfBar,
   computeCrossScreen,
   fitTransform,
@@ -92,6 +93,47 @@ describe('cross', () => {
       expect(computeCrossScreen(b, BOX)).toEqual(cross);
     },
   );
+
+  // A phone held sideways with a notch of 48 px on the left and a corner of 32 px on the right.
+  const SIDE = { w: 915, h: 412 };
+  const INS = { left: 48, right: 32 };
+  it.each`
+    ball                  | cross
+    ${{ x: 48, y: 200 }}  | ${{ x: 96, y: 122 }}
+    ${{ x: 101, y: 200 }} | ${{ x: 149, y: 122 }}
+    ${{ x: 102, y: 200 }} | ${{ x: 54, y: 122 }}
+    ${{ x: 883, y: 200 }} | ${{ x: 835, y: 122 }}
+    ${{ x: 0, y: 0 }}     | ${{ x: 54, y: 78 }}
+  `(
+    'with side insets, ball $ball.x,$ball.y puts the cross at $cross.x,$cross.y',
+    ({ ball, cross }) => {
+      expect(computeCrossScreen(ball, SIDE, INS)).toEqual(cross);
+    },
+  );
+
+  it.each`
+    target                | ball                  | cross
+    ${{ x: 3, y: 200 }}   | ${{ x: 48, y: 278 }}  | ${{ x: 96, y: 200 }}
+    ${{ x: 100, y: 200 }} | ${{ x: 148, y: 278 }} | ${{ x: 100, y: 200 }}
+    ${{ x: 900, y: 200 }} | ${{ x: 883, y: 278 }} | ${{ x: 835, y: 200 }}
+  `(
+    'with side insets, the cross sent to $target.x,$target.y lands at $cross.x,$cross.y',
+    ({ target, ball, cross }) => {
+      const b = ballForCross(target, SIDE, INS);
+      expect(b).toEqual(ball);
+      expect(computeCrossScreen(b, SIDE, INS)).toEqual(cross);
+    },
+  );
+
+  it.each`
+    p                      | kept
+    ${{ x: 0, y: 500 }}    | ${{ x: 48, y: 412 }}
+    ${{ x: 915, y: -5 }}   | ${{ x: 883, y: 0 }}
+    ${{ x: 400, y: 200 }}  | ${{ x: 400, y: 200 }}
+    ${{ x: 1200, y: 900 }} | ${{ x: 883, y: 412 }}
+  `('the ball at $p.x,$p.y is kept at $kept.x,$kept.y, out of the insets', ({ p, kept }) => {
+    expect(clampBall(p, SIDE, INS)).toEqual(kept);
+  });
 
   const BAR = { left: 8, top: 8, right: 272, bottom: 56 };
   it.each`

@@ -13,9 +13,9 @@ import {
 } from '../../src/editor/render/hit-test';
 import { bindRenderContext } from '../../src/editor/render/render-context';
 
-function doc(annotations: Annotation[], imgW = 1000) {
+function doc(annotations: Annotation[], imgW = 1000, scale?: number) {
   bindRenderContext({
-    state: { imgW, imgH: 750, color: '#1E90FF', annotations },
+    state: { imgW, imgH: 750, scale, color: '#1E90FF', annotations },
     overlay: null,
   });
   return annotations;
@@ -54,18 +54,35 @@ describe('dimension', () => {
     ...extra,
   });
 
+  // End points within 16 screen px: at scale 0.5 that is 32 image px.
   it.each([
-    ['39 from the first point', 139, 200, 'endpoint', 0],
-    ['39.6 from the second point', 500, 239.6, 'endpoint', 1],
-    ['20 from the line, clear of both points', 300, 220, 'label', undefined],
-    ['20.5 from the line', 300, 220.5, null, undefined],
-    ['on the never-drawn label box', 300, 200, 'label', undefined],
-  ])('%s', (_n, x, y, role, idx) => {
-    const [a] = doc([dim()]);
+    ['15 from the first point, on the line', 1, 115, 200, 'endpoint', 0],
+    ['17 from the first point, on the line', 1, 117, 200, 'label', undefined],
+    ['31 from the first point zoomed out to 0.5', 0.5, 131, 200, 'endpoint', 0],
+    ['16 from the second point', 1, 500, 216, 'endpoint', 1],
+    ['20 from the line, clear of both points', 1, 300, 220, 'label', undefined],
+    ['20.5 from the line', 1, 300, 220.5, null, undefined],
+    ['on the never-drawn label box', 1, 300, 200, 'label', undefined],
+  ])('%s', (_n, scale, x, y, role, idx) => {
+    const [a] = doc([dim()], 1000, scale);
     const h = at(x, y);
     expect(h?.role ?? null).toBe(role);
     if (h) expect(h.anno).toBe(a);
     expect(h?.idx).toBe(idx);
+    expect(isEditHit(h)).toBe(role === 'label');
+  });
+
+  // 40 long with the value "5": a 34.8 × 39.6 box on the line, centred at (120, 200). At
+  // scale 0.1 both end points reach 160 image px, over the whole box.
+  it.each([
+    ['in the box, 11 from the first point', 105, 210, 'label', undefined],
+    ['in the box, 3 from the second point', 137, 200, 'label', undefined],
+    ['beside the box, on the first point', 100, 200, 'endpoint', 0],
+    ['below the box, both points in reach: the first wins', 137, 230, 'endpoint', 0],
+  ])('a short dimension zoomed out: %s', (_n, x, y, role, idx) => {
+    doc([dim({ x2: 140, label: '5' })], 1000, 0.1);
+    const h = at(x, y);
+    expect([h?.role, h?.idx]).toEqual([role, idx]);
     expect(isEditHit(h)).toBe(role === 'label');
   });
 
@@ -139,7 +156,8 @@ describe('hitTest per kind', () => {
   });
 
   it('arrow: tail, head, then body strictly inside the tolerance', () => {
-    doc([{ id: 'a1', type: 'arrow', x1: 0, y1: 0, x2: 400, y2: 0 }]);
+    // Zoomed out to 0.4: the end points reach 40 image px.
+    doc([{ id: 'a1', type: 'arrow', x1: 0, y1: 0, x2: 400, y2: 0 }], 1000, 0.4);
     expect(at(30, 20)).toMatchObject({ role: 'endpoint', idx: 0 });
     expect(at(390, -20)).toMatchObject({ role: 'endpoint', idx: 1 });
     expect(at(200, 27.9)?.role).toBe('move');

@@ -1,9 +1,9 @@
 // The only place that reads DOM touch and mouse events. One finger (or the mouse) goes to the
 // gesture machine as plain client points; two fingers go to the pinch.
 import type { Point } from '../../annotations/types';
-import { dom, parts } from '../context';
+import { dom } from '../context';
 import { pinchActive, pinchFollow, pinchStart, type Finger } from '../stage/pinch';
-import { scheduleRotationRefit } from '../stage/stage';
+import { onWindowResize, scheduleRotationRefit } from '../stage/stage';
 
 /** A press or move in client px. `preventDefault` suppresses the web view's own handling. */
 export interface PointerInput extends Point {
@@ -157,8 +157,8 @@ export function bindInput(): void {
   );
   window.addEventListener('wheel', (e) => e.ctrlKey && prevent(e), active);
 
-  // Only a turn of the phone refits; the soft keyboard and other size changes move nothing.
+  // Only a turn of the phone refits; other size changes keep the cursor on the screen.
   window.addEventListener('orientationchange', scheduleRotationRefit);
   window.screen.orientation?.addEventListener?.('change', scheduleRotationRefit);
-  window.addEventListener('resize', () => parts.repositionInline());
+  window.addEventListener('resize', onWindowResize);
 }

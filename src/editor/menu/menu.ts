@@ -9,7 +9,7 @@ import { pushHistory } from '../lifecycle/history';
 import { hint, toast } from '../messages';
 import type { Hit } from '../render/render-context';
 import { renderAll } from '../render/overlay';
-import { containerSize, topBarRect } from '../stage/view';
+import { containerSize, sideInsets, topBarRect } from '../stage/view';
 import { inlineEdit } from '../inline/inline';
 import { deleteAnnotation } from '../tools/remove';
 import { toggleTools } from '../tools/toolbar';
@@ -36,15 +36,25 @@ function buttons(): HTMLButtonElement[] {
   return state.menuEl ? Array.from(state.menuEl.querySelectorAll('button')) : [];
 }
 
-/** Places the open box at the cross, inside the container. */
+/** Places the open box at the cross, inside the container less its side insets. */
 export function placeMenu(): void {
   const m = state.menuEl;
   if (!m) return;
   const w = m.offsetWidth || fallback.w;
   const h = m.offsetHeight || fallback.h;
   const { w: W, h: H } = containerSize();
-  const p = placeBox(state.crossS, { w, h }, W, H, topBarRect(), state.ballS);
-  m.style.left = `${p.x}px`;
+  // Placed in the strip between the insets, then moved back into container px.
+  const { left, right } = sideInsets();
+  const bar = topBarRect();
+  const p = placeBox(
+    { x: state.crossS.x - left, y: state.crossS.y },
+    { w, h },
+    W - left - right,
+    H,
+    { ...bar, left: bar.left - left, right: bar.right - left },
+    { x: state.ballS.x - left, y: state.ballS.y },
+  );
+  m.style.left = `${p.x + left}px`;
   m.style.top = `${p.y}px`;
 }
 

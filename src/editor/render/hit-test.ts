@@ -1,5 +1,6 @@
 // Which mark lies under an image point, where its value box is, and how far it reaches.
-// Tolerances depend on the photo's width only, never on the zoom.
+// Tolerances depend on the photo's width only, except the end points' radius, which is in
+// screen px: zoomed in on a short mark, its line and value box stay within reach.
 
 import { getMeasureBaseGeom } from '../../annotations/measure-core';
 import type {
@@ -27,8 +28,14 @@ const leaderBox = (a: LeaderAnnotation) => leaderBoxFor(a, renderState().imgW);
 const textBox = (a: TextAnnotation) => textBoxFor(a, renderState().imgW);
 const textLayout = (a: TextAnnotation) => textLayoutFor(a, renderState().imgW);
 
-/** Radius within which a point hits a defining point (1.8 × the endpoint radius). */
-const endpointTol = (imgW: number): number => 1.8 * Math.max(18, 0.022 * imgW);
+/** Screen px within which the cross hits a defining point; it is aimed through the lens. */
+const ENDPOINT_HIT_PX = 16;
+
+/** The end points' radius in image px at the current zoom. */
+function endpointTol(): number {
+  const s = renderState().scale;
+  return ENDPOINT_HIT_PX / (s !== undefined && Number.isFinite(s) && s > 0 ? s : 1);
+}
 const measureLineTol = (imgW: number): number => Math.max(18, 0.02 * imgW);
 const bodyTol = (imgW: number): number => Math.max(22, 0.028 * imgW);
 
@@ -123,14 +130,18 @@ function farFromMeasure(a: MeasureAnnotation, p: Point, imgW: number): boolean {
   return dist2(p, lx, ly) > (w * w + h * h) / 4;
 }
 
+/** The value box first: on a short dimension the end points' radius reaches over it. */
 export function hitMeasureSelf(a: MeasureAnnotation, p: Point): Hit | null {
   const imgW = renderState().imgW;
-  const tol = endpointTol(imgW);
+  const tol = endpointTol();
+  const far = farFromMeasure(a, p, imgW);
+  if (!far) {
+    const b = measureLabel(a);
+    if (hitRotatedLabel(p, b.cx, b.cy, b.w, b.h, b.ang)) return { anno: a, role: 'label' };
+  }
   if (near(p, a.x1, a.y1, tol)) return { anno: a, role: 'endpoint', idx: 0 };
   if (near(p, a.x2, a.y2, tol)) return { anno: a, role: 'endpoint', idx: 1 };
-  if (farFromMeasure(a, p, imgW)) return null;
-  const b = measureLabel(a);
-  if (hitRotatedLabel(p, b.cx, b.cy, b.w, b.h, b.ang)) return { anno: a, role: 'label' };
+  if (far) return null;
   const g = getMeasureBaseGeom(a);
   if (linePointDistance(g.dX1, g.dY1, g.dX2, g.dY2, p.x, p.y) <= measureLineTol(imgW)) {
     return { anno: a, role: 'label' };
@@ -156,7 +167,7 @@ function hitOne(a: Annotation, p: Point, imgW: number): Hit | null {
       return inBox(p, a.x, a.y, a.x + w, a.y + h) ? { anno: a, role: 'move' } : null;
     }
     case 'arrow': {
-      const tol = endpointTol(imgW);
+      const tol = endpointTol();
       if (near(p, a.x1, a.y1, tol)) return { anno: a, role: 'endpoint', idx: 0 };
       if (near(p, a.x2, a.y2, tol)) return { anno: a, role: 'endpoint', idx: 1 };
       return distToSeg(p, a) < bodyTol(imgW) ? { anno: a, role: 'move' } : null;

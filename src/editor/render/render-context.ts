@@ -35,6 +35,8 @@ export interface RenderState {
   /** Natural size of the photo (0 before one is applied). */
   readonly imgW: number;
   readonly imgH: number;
+  /** Screen px per image px (1 when absent): end points are aimed in screen px. */
+  readonly scale?: number;
   /** Current colour: drawn for an Annotation without `color`. */
   readonly color: string;
   /** The document, in drawing order; the renderer writes the cached label fields into it. */

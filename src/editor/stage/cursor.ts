@@ -4,7 +4,7 @@ import type { Point } from '../../annotations/types';
 import { dom, parts, state } from '../context';
 import { updateLens } from './lens';
 import { updateRubber } from './rubber';
-import { containerSize, screenToImage, topBarRect } from './view';
+import { containerSize, screenToImage, sideInsets, topBarRect } from './view';
 import {
   ballForCross,
   BALL_R,
@@ -16,7 +16,8 @@ import {
 
 const CROSS_HALF = 15;
 
-export const computeCrossScreen = (ball: Point): Point => crossFor(ball, containerSize());
+export const computeCrossScreen = (ball: Point): Point =>
+  crossFor(ball, containerSize(), sideInsets());
 
 const place = (e: HTMLElement, x: number, y: number, extra = ''): void => {
   e.style.transform = `translate(${x}px, ${y}px)${extra}`;
@@ -51,7 +52,8 @@ export function syncCursor(showLens = false): void {
 
 export function moveBall(p: Point, showLens = false): void {
   const box = containerSize();
-  state.ballS = clampBall(clearOfBar(clampBall(p, box), topBarRect()), box);
+  const ins = sideInsets();
+  state.ballS = clampBall(clearOfBar(clampBall(p, box, ins), topBarRect()), box, ins);
   syncCursor(showLens);
 }
 
@@ -66,6 +68,6 @@ export function initCursor(): void {
 /** Puts the ball where the cross lands on `target` (container px), as far as the edges allow. */
 export function moveCrossTo(target: Point): void {
   if (!state.img) return;
-  state.ballS = ballForCross(target, containerSize());
+  state.ballS = ballForCross(target, containerSize(), sideInsets());
   syncCursor();
 }

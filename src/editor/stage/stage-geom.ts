@@ -48,18 +48,31 @@ export function fitTransform(box: Size, img: Size): StageTransform {
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v, lo), hi);
 
-/** The cross for a ball: up and left of it, flipped once per axis where that would leave the box. */
-export function computeCrossScreen(ball: Point, box: Size): Point {
-  const m = CROSS_MARGIN;
-  let ox: number = CUR.ox;
-  let oy: number = CUR.oy;
-  if (ball.x + ox < m || ball.x + ox > box.w - m) ox = -ox;
-  if (ball.y + oy < m || ball.y + oy > box.h - m) oy = -oy;
-  return { x: clamp(ball.x + ox, m, box.w - m), y: clamp(ball.y + oy, m, box.h - m) };
+/**
+ * Strips at the left and right of the container that the cursor keeps out of (screen px): the
+ * safe-area insets of a phone held sideways, where a notch or a rounded corner cuts the screen.
+ */
+export interface SideInsets {
+  left: number;
+  right: number;
 }
 
-export const clampBall = (p: Point, box: Size): Point => ({
-  x: clamp(p.x, 0, box.w),
+export const NO_INSETS: SideInsets = { left: 0, right: 0 };
+
+/** The cross for a ball: up and left of it, flipped once per axis where that would leave the box. */
+export function computeCrossScreen(ball: Point, box: Size, ins: SideInsets = NO_INSETS): Point {
+  const m = CROSS_MARGIN;
+  const x0 = ins.left + m;
+  const x1 = box.w - ins.right - m;
+  let ox: number = CUR.ox;
+  let oy: number = CUR.oy;
+  if (ball.x + ox < x0 || ball.x + ox > x1) ox = -ox;
+  if (ball.y + oy < m || ball.y + oy > box.h - m) oy = -oy;
+  return { x: clamp(ball.x + ox, x0, x1), y: clamp(ball.y + oy, m, box.h - m) };
+}
+
+export const clampBall = (p: Point, box: Size, ins: SideInsets = NO_INSETS): Point => ({
+  x: clamp(p.x, ins.left, box.w - ins.right),
   y: clamp(p.y, 0, box.h),
 });
 
@@ -80,14 +93,14 @@ export function clearOfBar(
 }
 
 /** The ball that puts the cross on a target, as far as the edges allow. */
-export function ballForCross(target: Point, box: Size): Point {
+export function ballForCross(target: Point, box: Size, ins: SideInsets = NO_INSETS): Point {
   const ball = { x: target.x - CUR.ox, y: target.y - CUR.oy };
   for (let i = 0; i < 3; i++) {
-    const c = computeCrossScreen(ball, box);
+    const c = computeCrossScreen(ball, box, ins);
     ball.x += target.x - c.x;
     ball.y += target.y - c.y;
   }
-  return clampBall(ball, box);
+  return clampBall(ball, box, ins);
 }
 
 /** What the pinch records when its second finger lands. */

@@ -13,6 +13,18 @@ export function fitStage(): void {
   moveBall(state.ballS);
 }
 
+/**
+ * Any other change of the window size (split screen, a foldable, a resized window) keeps the
+ * photo where it is but brings the ball, the cross and an open menu back into the screen. While
+ * the field is open the change is the soft keyboard: the ball, hidden then, waits where it is.
+ */
+export function onWindowResize(): void {
+  parts.repositionInline();
+  if (!state.img || state.inlineEdit) return;
+  moveBall(state.ballS);
+  parts.repositionMenu();
+}
+
 let refitTimer: TimerId | undefined;
 
 /** A turn of the phone refits the photo and brings the ball back to the centre, once it settles. */

@@ -8,6 +8,19 @@ export function containerSize(): geom.Size {
   return { w: dom.wrap.clientWidth, h: dom.wrap.clientHeight };
 }
 
+/**
+ * The left and right safe-area insets, which the container carries as its padding (its
+ * children are all placed absolutely, so the padding moves none of them).
+ */
+export function sideInsets(): geom.SideInsets {
+  const cs = getComputedStyle(dom.wrap);
+  const px = (v: string): number => {
+    const n = parseFloat(v);
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  };
+  return { left: px(cs.paddingLeft), right: px(cs.paddingRight) };
+}
+
 export function clientToWrap(p: Point): Point {
   const r = dom.wrap.getBoundingClientRect();
   return { x: p.x - r.left, y: p.y - r.top };
