@@ -1,5 +1,6 @@
 // The white box of a text, a leader caption and a dimension value holds its text, for wide
-// letters too, on the screen and in the editor's export (which must not cut it off).
+// letters too: on the screen, in the editor's export (which must not cut it off) and in the
+// images the library exports (the raster renderer).
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Annotation } from '../../src/annotations/types';
@@ -10,6 +11,7 @@ const { applyImage } = await import('../../src/editor/lifecycle/lifecycle');
 const { applyStageTransform } = await import('../../src/editor/stage/view');
 const { renderExportPng } = await import('../../src/editor/export/export');
 const { renderAll } = await import('../../src/editor/render/overlay');
+const { drawAnno } = await import('../../src/annotations/raster');
 
 const RED = '#FF3B30';
 const img = await makeImage(1000, 750, (g) => {
@@ -110,5 +112,40 @@ describe.each(['窗台裂缝/宽约2mm', 'WWWWWWWWWW'])('"%s"', (text) => {
     expect(b.x1).toBeGreaterThan(t.x1);
     // The crop's margin stays beyond the box.
     expect(b.w - 1 - b.x1).toBeGreaterThan(10);
+  });
+
+  it.each(Object.keys(marks))('the %s box holds it in a library export', async (kind) => {
+    // Twice the photo's size, with room beyond its edge; only the text, or everything but
+    // the text, reaches the surface.
+    const draw = (only: 'text' | 'box') => {
+      const c = new OffscreenCanvas(3000, 1500);
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#808080';
+      g.fillRect(0, 0, c.width, c.height);
+      const skip = only === 'text' ? ['fill', 'stroke', 'strokeRect'] : ['fillText'];
+      const surface = new Proxy(g, {
+        get: (t, k) => {
+          const v = Reflect.get(t, k) as unknown;
+          if (typeof v !== 'function') return v;
+          return skip.includes(k as string) ? () => {} : (v as () => void).bind(t);
+        },
+        set: (t, k, v) => Reflect.set(t, k, v),
+      });
+      drawAnno(surface, marks[kind]!(text), 2, 1000);
+      const data = g.getImageData(0, 0, c.width, c.height).data;
+      const px: Px = {
+        w: c.width,
+        h: c.height,
+        at: (x, y) => {
+          const i = (y * c.width + x) * 4;
+          return [data[i]!, data[i + 1]!, data[i + 2]!];
+        },
+      };
+      return ink(px, only === 'text' ? isText : isBox);
+    };
+    const t = draw('text');
+    const b = draw('box');
+    expect(t.x1 - t.x0).toBeGreaterThan(100);
+    expect([b.x0 < t.x0, b.x1 > t.x1, b.y0 < t.y0, b.y1 > t.y1]).toEqual([true, true, true, true]);
   });
 });
