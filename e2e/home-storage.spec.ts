@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { gotoHome, homeGrid, press, shown } from './home-support';
+import { gotoHome, homeGrid, press, seedLibrary, shown } from './home-support';
 
 type Win = Window & {
   __hdb: { addPhoto(r: object): Promise<string>; addFolder(name: string): Promise<string> };
@@ -89,4 +89,26 @@ test('50 photos trashed with their project and the trash emptied: the storage co
   await expect
     .poll(() => usage(page), { timeout: 10_000 })
     .toBeLessThanOrEqual(before + 0.1 * before);
+});
+
+test('the start-up purge takes the bytes of what it removes and keeps the rest', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const now = Date.now();
+  const DAY = 24 * 60 * 60 * 1000;
+  await seedLibrary(page, {
+    photos: [
+      { id: 'old', deleted: 1, deleted_at: now - 8 * DAY, thumb: '#aa0000' },
+      { id: 'new', deleted: 1, deleted_at: now - 6 * DAY, thumb: '#00aa00' },
+      { id: 'live', thumb: '#0000aa' },
+    ],
+  });
+  // seedLibrary's reload is the start that purged
+  expect((await blobKeys(page)).sort()).toEqual([
+    'photos/live.jpg',
+    'photos/new.jpg',
+    'thumbs/live.jpg',
+    'thumbs/new.jpg',
+  ]);
 });
