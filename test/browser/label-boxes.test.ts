@@ -102,6 +102,20 @@ describe.each(['窗台裂缝/宽约2mm', 'WWWWWWWWWW'])('"%s"', (text) => {
     expect([b.y0 < t.y0, b.y1 > t.y1]).toEqual([true, true]);
   });
 
+  it.each(Object.keys(marks))('the %s box holds its laid-out text at any zoom', async (kind) => {
+    applyImage(img, [marks[kind]!(text)], true);
+    for (const scale of [0.1, 0.41, 2]) {
+      Object.assign(ed.state, { scale, tx: 0, ty: 0 });
+      applyStageTransform();
+      await frames(1);
+      const t = ed.dom.overlay.querySelector('text')!;
+      const box = ed.dom.overlay.querySelector<SVGRectElement>('rect.label-bg')!;
+      // both in image pixels, the box's margins left out
+      const margin = kind === 'dimension' ? 0.6 * 30 : kind === 'leader' ? 30 : 25;
+      expect(t.getComputedTextLength()).toBeLessThanOrEqual(box.width.baseVal.value - margin + 0.1);
+    }
+  });
+
   it.each(Object.keys(marks))('the %s box holds it in the export, nothing cut', async (kind) => {
     applyImage(img, [marks[kind]!(text)], true);
     renderAll();
