@@ -112,9 +112,9 @@ test('opening writes nothing; a burst of changes saves once, 400 ms after the la
   await expect(page.getByText('照片已载入')).toBeVisible();
   expect(
     await page.evaluate(
-      () => (window as unknown as { __state: { nextId: number } }).__state.nextId,
+      () => `${(window as unknown as { __state: { nextId: bigint } }).__state.nextId}`,
     ),
-  ).toBe(11);
+  ).toBe('11');
   await page.waitForTimeout(1000);
   expect(saves).toEqual([]);
   expect(await readBlob(page, 'thumbs/p1.jpg')).toBeNull();

@@ -9,7 +9,9 @@ import {
   measureLayout,
   measureTick,
   textBox,
+  textWidth,
   type Bounds,
+  type MeasureText,
 } from './layout';
 import type { Annotation, MeasureAnnotation } from './types';
 import { dotR, swBase, swBox, swThin } from './widths';
@@ -111,8 +113,14 @@ class Extent {
 
 const strOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function measureExtent(e: Extent, a: MeasureAnnotation, imgW: number, imgH: number): boolean {
-  const m = measureLayout(a, imgW, '');
+function measureExtent(
+  e: Extent,
+  a: MeasureAnnotation,
+  imgW: number,
+  imgH: number,
+  measure: MeasureText,
+): boolean {
+  const m = measureLayout(a, imgW, '', measure);
   const dist = Math.hypot(m.dx, m.dy);
   if (dist > 0 && dist < 1) return false; // drawn as nothing
   const thin = swThin(imgW);
@@ -138,17 +146,23 @@ function measureExtent(e: Extent, a: MeasureAnnotation, imgW: number, imgH: numb
 
 /**
  * Axis-aligned extent of a mark as the overlay draws it on a photo `imgW` × `imgH`, or null
- * when it draws nothing or its extent cannot be worked out.
+ * when it draws nothing or its extent cannot be worked out. Label boxes are as wide as
+ * `measure` says, so pass the one the drawing measures with.
  */
-export function drawnBounds(a: Annotation, imgW: number, imgH: number): Bounds | null {
+export function drawnBounds(
+  a: Annotation,
+  imgW: number,
+  imgH: number,
+  measure: MeasureText = textWidth,
+): Bounds | null {
   const e = new Extent();
   const sw = swBase(imgW);
   switch (a?.type) {
     case 'measure':
-      if (!measureExtent(e, a, imgW, imgH)) return null;
+      if (!measureExtent(e, a, imgW, imgH, measure)) return null;
       break;
     case 'text': {
-      const b = textBox(a, imgW);
+      const b = textBox(a, imgW, measure);
       e.box(a.x + b.w / 2, a.y + b.h / 2, b.w, b.h, 0, swBox(imgW));
       break;
     }
@@ -177,7 +191,7 @@ export function drawnBounds(a: Annotation, imgW: number, imgH: number): Bounds |
           e.seg(x - 0.85 * s, y - 0.5 * s, x + 0.85 * s, y - 0.5 * s, sw);
           const text = strOf(a.text);
           if (text !== '') {
-            const b = elevationBox(a, text);
+            const b = elevationBox(a, text, measure);
             e.box(b.x + b.w / 2, b.y + b.h / 2, b.w, b.h, 0, swBox(imgW));
           }
           break;
@@ -192,7 +206,7 @@ export function drawnBounds(a: Annotation, imgW: number, imgH: number): Bounds |
       e.head('arrow-start', a.x1, a.y1, a.x2 - a.x1, a.y2 - a.y1, sw);
       e.pt(a.x3, a.y3, dotR(imgW));
       if (strOf(a.text) !== '') {
-        const b = leaderBox(a, imgW);
+        const b = leaderBox(a, imgW, measure);
         e.box(b.cx, b.cy, b.bW, b.bH, 0, swBox(imgW));
       }
       break;

@@ -33,17 +33,42 @@ export function serializeAnnotations(doc: readonly Annotation[]): string {
 
 const ID_RE = /^a(\d+)$/;
 
-/** Counter to continue with after loading a stored document: 1 + the largest "a{n}". */
-export function nextIdAfter(doc: readonly Annotation[]): number {
-  let max = 0;
+/**
+ * Counter to continue with after loading a stored document: 1 + the largest "a{n}". A bigint:
+ * ids compare by their exact digits, so "a9007199254740993" goes on with "a9007199254740994".
+ */
+export function nextIdAfter(doc: readonly Annotation[]): bigint {
+  let max = 0n;
   for (const a of doc) {
     const m = isRecord(a) && typeof a.id === 'string' ? ID_RE.exec(a.id) : null;
-    if (m) max = Math.max(max, Number(m[1]));
+    if (m) {
+      const n = BigInt(m[1]!);
+      if (n > max) max = n;
+    }
   }
-  return max + 1;
+  return max + 1n;
 }
 
-export const annoId = (counter: number): string => `a${counter}`;
+export const annoId = (counter: bigint | number): string => `a${counter}`;
+
+/**
+ * Gives every mark without a string id, or repeating an earlier mark's id, a fresh one (in
+ * place), so that every action reaches exactly one mark; answers the counter to go on with.
+ */
+export function repairIds(doc: Annotation[]): bigint {
+  let next = nextIdAfter(doc);
+  const seen = new Set<string>();
+  for (const a of doc) {
+    const id: unknown = a.id;
+    if (typeof id === 'string' && id !== '' && !seen.has(id)) {
+      seen.add(id);
+      continue;
+    }
+    a.id = annoId(next);
+    next += 1n;
+  }
+  return next;
+}
 
 /** Font size of a new text (stored in `fontSize`), and the drawing default when absent. */
 export const defaultFontSize = (imgW: number): number => Math.max(18, 0.025 * imgW);

@@ -5,3 +5,4 @@ export * from './widths';
 export * from './measure-core';
 export * from './layout';
 export * from './bounds';
+export * from './text-measure';

@@ -8,8 +8,14 @@ import type { ElevationShape, LeaderAnnotation, MeasureAnnotation, TextAnnotatio
 import { swBase } from './widths';
 
 /**
+ * Width of `text` drawn at `fontPx`. Where a 2D surface exists, the caller passes one that
+ * measures with the drawing font (`surfaceMeasure`); the estimate `textWidth` is the default.
+ */
+export type MeasureText = (text: string, fontPx: number) => number;
+
+/**
  * Estimated width: 1.0 × size per code point above U+2E80 (CJK), 0.56 × size for any other.
- * Boxes use this rather than real font metrics, so hit testing needs no layout.
+ * Only for where no surface exists to measure on: wide letters ("W") run past it.
  */
 export function textWidth(text: string | null | undefined, fs: number): number {
   if (!text) return 0;
@@ -51,12 +57,17 @@ export function measureGeom(a: MeasureAnnotation, imgW: number, color: string): 
   return g;
 }
 
-export function measureLayout(a: MeasureAnnotation, imgW: number, color: string): MeasureLayout {
+export function measureLayout(
+  a: MeasureAnnotation,
+  imgW: number,
+  color: string,
+  measure: MeasureText = textWidth,
+): MeasureLayout {
   const g = measureGeom(a, imgW, color) as MeasureLayout;
   const has = g.txt !== '';
   g.padX = 0.3 * g.fs;
   g.padY = 0.16 * g.fs;
-  g.bW = has ? textWidth(g.txt, g.fs) + 2 * g.padX : 0;
+  g.bW = has ? measure(g.txt, g.fs) + 2 * g.padX : 0;
   g.bH = has ? g.fs + 2 * g.padY : 0;
   g.ang = g.angDeg;
   g.tx = g.cx;
@@ -104,10 +115,14 @@ export function textLayout(a: TextAnnotation, imgW: number): TextLayout {
 }
 
 /** Drawn box of a text mark, its top-left corner at (a.x, a.y). */
-export function textBox(a: TextAnnotation, imgW: number): TextLayout & { w: number } {
+export function textBox(
+  a: TextAnnotation,
+  imgW: number,
+  measure: MeasureText = textWidth,
+): TextLayout & { w: number } {
   const t = textLayout(a, imgW);
   let widest = 1;
-  for (const l of t.lines) widest = Math.max(widest, textWidth(l, t.fs));
+  for (const l of t.lines) widest = Math.max(widest, measure(l, t.fs));
   return { ...t, w: widest + 2 * t.px };
 }
 
@@ -129,9 +144,13 @@ export interface LeaderBox {
 export const leaderGap = (imgW: number): number => Math.max(6, 0.006 * imgW);
 
 /** Caption box of a leader: horizontal, just beyond the text end in the arm's direction. */
-export function leaderBox(a: LeaderAnnotation, imgW: number): LeaderBox {
+export function leaderBox(
+  a: LeaderAnnotation,
+  imgW: number,
+  measure: MeasureText = textWidth,
+): LeaderBox {
   const fs = labelFontSize(imgW);
-  const bW = textWidth(a.text ?? '', fs) + fs;
+  const bW = measure(strOf(a.text), fs) + fs;
   const bH = 1.56 * fs;
   const dx = a.x3 - a.x2;
   const dy = a.y3 - a.y2;
@@ -147,26 +166,35 @@ export function leaderBox(a: LeaderAnnotation, imgW: number): LeaderBox {
   };
 }
 
-/** Farthest a leader's caption box can reach from its arm end (each character at most fs wide). */
-export function leaderReach(a: LeaderAnnotation, imgW: number): number {
+/**
+ * Farthest a leader's caption box can reach from its arm end: each character at most fs wide,
+ * or the measured width where a glyph is wider still.
+ */
+export function leaderReach(
+  a: LeaderAnnotation,
+  imgW: number,
+  measure: MeasureText = textWidth,
+): number {
   const fs = labelFontSize(imgW);
-  return (strOf(a.text).length + 1) * fs + 1.56 * fs + 2 * leaderGap(imgW);
+  const text = strOf(a.text);
+  const w = Math.max(text.length * fs, measure(text, fs));
+  return w + fs + 1.56 * fs + 2 * leaderGap(imgW);
 }
 
 /** Drawn value box of an elevation mark: left edge at x + 0.62 s, centred on y − s/2. */
-export function elevationBox(a: ElevationShape, text: string) {
+export function elevationBox(a: ElevationShape, text: string, measure: MeasureText = textWidth) {
   const s = a.size;
   const f = Math.max(18, 0.55 * s);
-  const w = textWidth(text, f) + 1.4 * f;
+  const w = measure(text, f) + 1.4 * f;
   const h = 1.8 * f;
   return { x: a.x + 0.62 * s, y: a.y - 0.5 * s - h / 2, w, h, f };
 }
 
 /** Hit and edit box of an elevation mark: smaller than the drawn one, same left edge and centre line. */
-export function elevationHitBox(a: ElevationShape, text: string) {
+export function elevationHitBox(a: ElevationShape, text: string, measure: MeasureText = textWidth) {
   const s = a.size;
   const f = Math.max(14, 0.4 * s);
-  const w = textWidth(text, f) + f;
+  const w = measure(text, f) + f;
   const h = 1.5 * f;
   return { x: a.x + 0.62 * s, y: a.y - 0.5 * s - h / 2, w, h, f };
 }

@@ -1,26 +1,24 @@
 // Raster drawing of marks for exported images: the photo's scale S turns image pixels into
 // output pixels. It follows the overlay's look with deliberate differences: round caps and
-// joins everywhere, measured text widths, outward arrowheads at a dimension's ends, no anchor
-// ticks, no moved-off values, unoutlined boxes, no legacy "rect", no cached label fields.
+// joins everywhere, outward arrowheads at a dimension's ends, no anchor ticks, no moved-off
+// values, unoutlined boxes, no legacy "rect", no cached label fields. Boxes follow the shared
+// rules with widths measured on the surface in the font they are drawn with.
 
 import {
   EXTENSION_DASH,
   elevationBox,
-  labelFontSize,
   leaderBox,
   leaderDash,
-  leaderGap,
   measureLabelGap,
   measureLayout,
   rectDash,
   textBaseline,
-  textLayout,
-  textWidth,
-  type MeasureLayout,
+  textBox,
+  type MeasureText,
 } from './layout';
 import { getMeasureExtensionSegments } from './measure-core';
 import { COLOR_DEF } from './palette';
-import type { Annotation, MeasureAnnotation, Point } from './types';
+import type { Annotation, Point } from './types';
 import { dotR, swBase, swThin } from './widths';
 
 /** What the renderer needs of a 2D surface (a canvas context, or a recording stand-in). */
@@ -58,12 +56,16 @@ export const rasterFont = (size: number): string => `400 ${size}px sans-serif`;
 
 const strOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The dimension layout without the estimated box: boxes here use measured widths. */
-export type RasterMeasureGeom = Omit<MeasureLayout, 'bW' | 'bH' | 'tx' | 'ty' | 'sw' | 's'>;
-
-/** The box is left out of the type: the renderer measures its text with the surface's font. */
-export function measureGeom(a: MeasureAnnotation, imgW: number): RasterMeasureGeom {
-  return measureLayout(a, imgW, COLOR_DEF);
+/**
+ * Widths in image pixels of text drawn at `px` image pixels on a surface scaled by `S`: each
+ * measured at the output size it is drawn at. Leaves the surface's font set.
+ */
+function surfaceWidths(g: RasterSurface, S: number): MeasureText {
+  return (text, px) => {
+    if (!text) return 0;
+    g.font = rasterFont(px * S);
+    return g.measureText(text).width / S;
+  };
 }
 
 export function line(g: RasterSurface, p1: Point, p2: Point): void {
@@ -118,9 +120,6 @@ export function arrowHead(g: RasterSurface, p: Point, angle: number): void {
   g.fill();
 }
 
-/** Fixed part of a box's width around its text, as the shared box rule gives it. */
-const boxMargin = (boxW: number, text: string, f: number): number => boxW - textWidth(text, f);
-
 function labelBox(g: RasterSurface, cx: number, cy: number, w: number, h: number, col: string) {
   g.fillStyle = BOX_FILL;
   roundRect(g, cx - w / 2, cy - h / 2, w, h, h / 2);
@@ -135,7 +134,7 @@ function drawMeasure(
   imgW: number,
   col: string,
 ) {
-  const m = measureGeom(a, imgW);
+  const m = measureLayout(a, imgW, COLOR_DEF, surfaceWidths(g, S));
   const base = g.lineWidth;
   const P = (x: number, y: number): Point => ({ x: x * S, y: y * S });
 
@@ -151,14 +150,8 @@ function drawMeasure(
   circle(g, P(a.x2, a.y2), r);
 
   const has = m.txt !== '';
-  const F = m.fs * S;
-  let bW = 0;
-  let bH = 0;
-  if (has) {
-    g.font = rasterFont(F);
-    bW = g.measureText(m.txt).width + 2 * m.padX * S;
-    bH = F + 2 * m.padY * S;
-  }
+  const bW = m.bW * S;
+  const bH = m.bH * S;
   const d1 = P(m.dX1, m.dY1);
   const d2 = P(m.dX2, m.dY2);
   const c = P(m.cx, m.cy);
@@ -176,6 +169,7 @@ function drawMeasure(
   g.translate(c.x, c.y);
   g.rotate((m.ang * Math.PI) / 180);
   labelBox(g, 0, 0, bW, bH, col);
+  g.font = rasterFont(m.fs * S);
   g.textAlign = 'center';
   g.textBaseline = 'middle';
   g.fillText(m.txt, 0, 0);
@@ -188,16 +182,14 @@ function drawText(
   imgW: number,
   col: string,
 ) {
-  const t = textLayout(a, imgW);
+  const t = textBox(a, imgW, surfaceWidths(g, S));
   const F = t.fs * S;
-  g.font = rasterFont(F);
-  let widest = 1;
-  for (const l of t.lines) widest = Math.max(widest, g.measureText(l).width);
   const x = a.x * S;
   const y = a.y * S;
   g.fillStyle = BOX_FILL;
-  roundRect(g, x, y, widest + 2 * t.px * S, t.h * S, 0.3 * F);
+  roundRect(g, x, y, t.w * S, t.h * S, 0.3 * F);
   g.fill();
+  g.font = rasterFont(F);
   g.fillStyle = col;
   g.textAlign = 'start';
   g.textBaseline = 'alphabetic';
@@ -223,16 +215,15 @@ function drawElevation(
   const text = strOf(a.text);
   if (text === '') return;
   // Laid out on the scaled mark, so the font's minimum counts in output pixels.
-  const box = elevationBox({ ...a, x, y, size: s }, text);
-  g.font = rasterFont(box.f);
-  const w = g.measureText(text).width + boxMargin(box.w, text, box.f);
+  const box = elevationBox({ ...a, x, y, size: s }, text, surfaceWidths(g, 1));
   g.fillStyle = BOX_FILL;
-  roundRect(g, box.x, box.y, w, box.h, box.h / 2);
+  roundRect(g, box.x, box.y, box.w, box.h, box.h / 2);
   g.fill();
+  g.font = rasterFont(box.f);
   g.fillStyle = col;
   g.textAlign = 'center';
   g.textBaseline = 'middle';
-  g.fillText(text, box.x + w / 2, y - 0.5 * s);
+  g.fillText(text, box.x + box.w / 2, y - 0.5 * s);
 }
 
 function drawLeader(
@@ -253,19 +244,11 @@ function drawLeader(
   circle(g, end, dotR(imgW) * S);
   const text = strOf(a.text);
   if (text === '') return;
-  const fs = labelFontSize(imgW);
-  const F = fs * S;
-  g.font = rasterFont(F);
-  const shared = leaderBox(a, imgW);
-  const w = g.measureText(text).width + boxMargin(shared.bW, text, fs) * S;
-  const h = shared.bH * S;
-  const dx = a.x3 - a.x2;
-  const dy = a.y3 - a.y2;
-  const l = Math.hypot(dx, dy) || 1;
-  const gap = leaderGap(imgW) * S;
-  const cx = end.x + (dx / l) * (w / 2 + gap);
-  const cy = end.y + (dy / l) * (h / 2 + gap);
-  labelBox(g, cx, cy, w, h, col);
+  const b = leaderBox(a, imgW, surfaceWidths(g, S));
+  const cx = b.cx * S;
+  const cy = b.cy * S;
+  labelBox(g, cx, cy, b.bW * S, b.bH * S, col);
+  g.font = rasterFont(b.fs * S);
   g.textAlign = 'center';
   g.textBaseline = 'middle';
   g.fillText(text, cx, cy);

@@ -44,7 +44,8 @@ export interface EditorState {
   annotations: Annotation[];
   history: Annotation[][];
   future: Annotation[][];
-  nextId: number;
+  /** Exact digits of the next "a{n}" id. */
+  nextId: bigint;
   selectedId: string | null;
   hoverAnnoId: string | null;
   menuEl: HTMLElement | null;
@@ -78,7 +79,7 @@ export function createState(): EditorState {
     annotations: [],
     history: [],
     future: [],
-    nextId: 1,
+    nextId: 1n,
     selectedId: null,
     hoverAnnoId: null,
     menuEl: null,

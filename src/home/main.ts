@@ -1,6 +1,7 @@
 // The home page: bind every control first, then start the stores, read the route, draw.
 import './home.css';
 import { APP_VERSION, db, fs, initDb, initFs, sync } from '../app/app';
+import { purgeExpiredTrash } from '../app/trash';
 import { bindNativeBack } from '../platform/bridge';
 import { dom, hs, isPhoto, wireParts } from './context';
 import { onBack } from './back';
@@ -128,7 +129,7 @@ async function start(): Promise<void> {
   const selftest = new URLSearchParams(location.search).has('selftest');
   await initDb();
   try {
-    await db.purgeExpiredTrash(TRASH_DAYS);
+    await purgeExpiredTrash(TRASH_DAYS);
   } catch (err) {
     console.warn('[trash] 自动清空失败', err);
   }

@@ -225,12 +225,16 @@ async function listTrash(): Promise<TrashItem[]> {
   return [...folders, ...photos].sort((a, b) => trashTime(b) - trashTime(a));
 }
 
-async function removeItems(items: TrashItem[]): Promise<PurgeResult> {
+/** Called after each photo record a purge removed for good, before the next item goes. */
+export type PhotoRemoved = (item: TrashItem) => Promise<void>;
+
+async function removeItems(items: TrashItem[], removed?: PhotoRemoved): Promise<PurgeResult> {
   const result: PurgeResult = { photos: 0, folders: 0, total: items.length };
   for (const item of items) {
     if (item.type === 'photo') {
       await hardDeletePhoto(item.id!);
       result.photos++;
+      await removed?.(item);
     } else {
       await hardDeleteFolder(item.name as string);
       result.folders++;
@@ -239,13 +243,16 @@ async function removeItems(items: TrashItem[]): Promise<PurgeResult> {
   return result;
 }
 
-async function purgeExpiredTrash(days = 7): Promise<PurgeResult> {
+async function purgeExpiredTrash(days = 7, removed?: PhotoRemoved): Promise<PurgeResult> {
   const cutoff = now() - days * DAY_MS;
-  return removeItems((await listTrash()).filter((item) => trashTime(item) <= cutoff));
+  return removeItems(
+    (await listTrash()).filter((item) => trashTime(item) <= cutoff),
+    removed,
+  );
 }
 
-async function emptyTrash(): Promise<PurgeResult> {
-  return removeItems(await listTrash());
+async function emptyTrash(removed?: PhotoRemoved): Promise<PurgeResult> {
+  return removeItems(await listTrash(), removed);
 }
 
 /** Also drops the photo's annotations; its files stay in the blob store. */

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 
 import type { Annotation, MeasureAnnotation } from '../../src/annotations/types';
+import { textWidth } from '../../src/annotations/layout';
 import { hitTest } from '../../src/editor/render/hit-test';
 import { prepareOverlay, renderAll, renderPencil } from '../../src/editor/render/overlay';
 import { bindRenderContext, type RenderState } from '../../src/editor/render/render-context';
@@ -25,7 +26,13 @@ function stage(annotations: Annotation[], imgW = 1000, imgH = 750): Stage {
     svg,
     renders: 0,
   };
-  bindRenderContext({ state: s.state, overlay: svg, afterRender: () => s.renders++ });
+  // The worked examples give their widths by the estimate; drawn widths: label-boxes.test.ts.
+  bindRenderContext({
+    state: s.state,
+    overlay: svg,
+    afterRender: () => s.renders++,
+    measure: textWidth,
+  });
   renderAll();
   return s;
 }

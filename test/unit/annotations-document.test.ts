@@ -8,6 +8,7 @@ import {
   newMeasure,
   nextIdAfter,
   parseAnnotations,
+  repairIds,
   serializeAnnotations,
 } from '../../src/annotations/document';
 import { COLOR_DEF, PALETTE } from '../../src/annotations/palette';
@@ -70,12 +71,38 @@ describe('id counter', () => {
     [['x7', 'b2', 'a', 'a1b', 'aa3', 'A5'], 1],
     [['a007'], 8],
     [['a2', 'a2'], 3],
+    [['a9007199254740993'], '9007199254740994'],
+    [['a9007199254740993', 'a9007199254740992'], '9007199254740994'],
+    [['a123456789012345678901234567890'], '123456789012345678901234567891'],
   ])('%j → a%s', (list, next) => {
     expect(annoId(nextIdAfter(ids(...list)))).toBe(`a${next}`);
   });
 
   it('ignores entries without a string id', () => {
-    expect(nextIdAfter([{ type: 'arrow' }, { id: 12 }] as unknown as Annotation[])).toBe(1);
+    expect(nextIdAfter([{ type: 'arrow' }, { id: 12 }] as unknown as Annotation[])).toBe(1n);
+  });
+
+  // [stored ids (null: none), ids after loading, counter to go on with]
+  it.each([
+    [['a1', 'a2'], ['a1', 'a2'], 3n],
+    [['a1', 'a1', 'a1'], ['a1', 'a2', 'a3'], 4n],
+    [['a5', null, 'a2'], ['a5', 'a6', 'a2'], 7n],
+    [['x7', 'x7', 'a3'], ['x7', 'a4', 'a3'], 5n],
+    [[null, ''], ['a1', 'a2'], 3n],
+    [[12, 'a1'], ['a2', 'a1'], 3n],
+    [
+      ['a9007199254740993', 'a9007199254740993'],
+      ['a9007199254740993', 'a9007199254740994'],
+      9007199254740995n,
+    ],
+  ])('ids %j load as %j, going on with %s', (stored, loaded, next) => {
+    const doc = stored.map((id) =>
+      id === null ? { type: 'arrow', x1: 0 } : { id, type: 'arrow', x1: 0 },
+    ) as unknown as Annotation[];
+    expect(repairIds(doc)).toBe(next);
+    expect(doc.map((a) => a.id)).toEqual(loaded);
+    // a second load of what was saved changes nothing
+    expect(repairIds(parseAnnotations(serializeAnnotations(doc)))).toBe(next);
   });
 });
 

@@ -182,9 +182,10 @@ describe('hitTest per kind', () => {
     expect(at(0, 0)).toBeNull();
   });
 
+  // As wide as the drawn box: the text's width and half a font size each side.
   it.each([
-    ['two Chinese characters', '现场', 56],
-    ['four digits', '1200', 87],
+    ['two Chinese characters', '现场', 75],
+    ['four digits', '1200', 81],
   ])('text of %s hits %s wide', (_n, text, w) => {
     doc([{ id: 'a1', type: 'text', x: 0, y: 0, text, fontSize: 25 }]);
     expect(at(w, 10)?.role).toBe('move');
@@ -233,10 +234,8 @@ describe('hitTest per kind', () => {
     const b = labelBox(a)!;
     const x0 = b.x ?? b.cx! - b.w / 2;
     const y0 = b.y ?? b.cy! - b.h / 2;
-    // The text box is hit by a width counted in characters, narrower than the drawn one.
-    const w = a.type === 'text' ? 6 * 40 * 0.62 + 40 : b.w;
-    expect(at(x0 + w - 0.01, y0 + b.h - 0.01)?.role).toBe(role);
-    expect(at(x0 + w + 0.01, y0 + b.h - 0.01)).toBeNull();
+    expect(at(x0 + b.w - 0.01, y0 + b.h - 0.01)?.role).toBe(role);
+    expect(at(x0 + b.w + 0.01, y0 + b.h - 0.01)).toBeNull();
   });
 
   it('never hits unknown kinds, and passes over a faulty mark', () => {

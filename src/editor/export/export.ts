@@ -22,6 +22,7 @@ import { showBusy, toast } from '../messages';
 import { renderAll } from '../render/overlay';
 import { blobToDataUrl, canvasBlob, releaseCanvas } from '../../blobs/surface';
 import { loadSvgImage, overlaySvgText } from './snapshot';
+import { measureText } from '../render/text-measure';
 
 const DOWNLOAD_RELEASE_MS = 1000;
 
@@ -38,7 +39,7 @@ export const EXPORT_NO_OVERLAY =
 /** A mark whose extent cannot be worked out does not move the crop. */
 function safeBounds(a: Annotation): Bounds | null {
   try {
-    return drawnBounds(a, state.imgW, state.imgH);
+    return drawnBounds(a, state.imgW, state.imgH, measureText);
   } catch {
     return null;
   }

@@ -6,9 +6,9 @@ import { clock } from '../../ui/clock';
 import { el } from '../../ui/dom';
 import { dom, state } from '../context';
 import { pushHistory } from '../lifecycle/history';
-import { textWidth } from '../../annotations/layout';
 import { labelBox } from '../render/hit-test';
 import { renderAll } from '../render/overlay';
+import { measureText } from '../render/text-measure';
 import { showCursor } from '../stage/cursor';
 import { containerSize, imageToScreen, topBarRect } from '../stage/view';
 import { boxCentre, fieldPos, fieldSize, filterDecimal } from './geom';
@@ -31,7 +31,7 @@ function layout(): void {
   if (box.multi) {
     // The font may be larger than the drawn one: the field grows so no line is cut off.
     const lines = f.value.split('\n');
-    const widest = Math.max(...lines.map((l) => textWidth(l, size.f)));
+    const widest = Math.max(...lines.map((l) => measureText(l, size.f)));
     size.w = Math.max(size.w, widest + 2 * pad + 2 * BORDER);
     size.h = Math.max(size.h, lines.length * LINE * size.f + pad + 2 * BORDER);
     f.style.padding = `${pad / 2}px ${pad}px`;

@@ -1,5 +1,5 @@
 // The screen's life: loading the photo and its document, applying it, and leaving.
-import { documentFrom, nextIdAfter } from '../../annotations/document';
+import { documentFrom, repairIds } from '../../annotations/document';
 import { boot, db, fs, initDb, initFs } from '../../app/app';
 import { flushPendingSave, flushPendingWrites, setSaveTarget, stopSaveTimer } from './autosave';
 import { dom, parts, screen, state } from '../context';
@@ -32,7 +32,7 @@ export function applyImage(img: HTMLImageElement, annotations?: unknown, fromSto
   // A stored document is taken as it is, but entries that are not objects cannot be marks.
   state.annotations = documentFrom(annotations);
   state.future = [];
-  state.nextId = nextIdAfter(state.annotations);
+  state.nextId = repairIds(state.annotations);
   state.history = [];
   state.selectedId = null;
   state.hoverAnnoId = null;

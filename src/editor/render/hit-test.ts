@@ -10,23 +10,20 @@ import type {
   Point,
   TextAnnotation,
 } from '../../annotations/types';
-import { defaultFontSize } from '../../annotations/document';
 import {
   elevationHitBox,
   leaderBox as leaderBoxFor,
   leaderReach,
   textBox as textBoxFor,
-  textLayout as textLayoutFor,
-  textWidth,
   type Bounds,
   type LabelBox,
 } from '../../annotations/layout';
 import { measureInfo } from './measure-geom';
 import { renderState, type Hit } from './render-context';
+import { measureText } from './text-measure';
 
-const leaderBox = (a: LeaderAnnotation) => leaderBoxFor(a, renderState().imgW);
-const textBox = (a: TextAnnotation) => textBoxFor(a, renderState().imgW);
-const textLayout = (a: TextAnnotation) => textLayoutFor(a, renderState().imgW);
+const leaderBox = (a: LeaderAnnotation) => leaderBoxFor(a, renderState().imgW, measureText);
+const textBox = (a: TextAnnotation) => textBoxFor(a, renderState().imgW, measureText);
 
 /** Screen px within which the cross hits a defining point; it is aimed through the lens. */
 const ENDPOINT_HIT_PX = 16;
@@ -157,13 +154,7 @@ function hitOne(a: Annotation, p: Point, imgW: number): Hit | null {
       return hitMeasureSelf(a, p);
     case 'text': {
       if (p.x < a.x || p.y < a.y) return null;
-      // The hit width counts characters, so the drawn width need not be measured.
-      const fs = a.fontSize || defaultFontSize(imgW);
-      if (p.x > a.x + (Math.max(1, String(a.text ?? '').length) * 0.62 + 1) * fs) return null;
-      const { lines, h } = textLayout(a);
-      let chars = 1;
-      for (const l of lines) chars = Math.max(chars, l.length);
-      const w = chars * fs * 0.62 + fs;
+      const { w, h } = textBox(a);
       return inBox(p, a.x, a.y, a.x + w, a.y + h) ? { anno: a, role: 'move' } : null;
     }
     case 'arrow': {
@@ -206,7 +197,7 @@ function hitOne(a: Annotation, p: Point, imgW: number): Hit | null {
           if (p.y > Math.max(a.y, a.y - s / 2 + half)) return null;
           const text = strOf(a.text);
           if (text !== '') {
-            const b = elevationHitBox(a, text);
+            const b = elevationHitBox(a, text, measureText);
             if (inBox(p, b.x, b.y, b.x + b.w, b.y + b.h)) return { anno: a, role: 'label' };
           }
           if (inBox(p, a.x - s / 2, a.y - s, a.x + s / 2, a.y)) {
@@ -220,7 +211,7 @@ function hitOne(a: Annotation, p: Point, imgW: number): Hit | null {
     case 'leader': {
       // The caption box lies within `reach` of the arm's end (each character at most fs wide);
       // farther away only the lines can be hit, and the box need not be laid out.
-      if (near(p, a.x3, a.y3, leaderReach(a, imgW))) {
+      if (near(p, a.x3, a.y3, leaderReach(a, imgW, measureText))) {
         const b = leaderBox(a);
         if (inBox(p, b.cx - b.bW / 2, b.cy - b.bH / 2, b.cx + b.bW / 2, b.cy + b.bH / 2)) {
           return { anno: a, role: 'label' };
@@ -291,7 +282,7 @@ export function labelBox(a: Annotation): LabelBox | null {
       const w = isNum(a._lw)
         ? a._lw
         : text !== ''
-          ? textWidth(text, fs) + 0.32 * fs
+          ? measureText(text, fs) + 0.32 * fs
           : 0.62 * 12 * fs + 0.32 * fs;
       const h = isNum(a._lh) ? a._lh : fs + 0.16 * fs;
       return {
@@ -321,7 +312,7 @@ export function labelBox(a: Annotation): LabelBox | null {
     case 'shape': {
       if (a.shape !== 'elevation') return null;
       const text = strOf(a.text);
-      const b = elevationHitBox(a, text || '…');
+      const b = elevationHitBox(a, text || '…', measureText);
       return { x: b.x, y: b.y, w: b.w, h: b.h, fs: b.f, text, align: 'center', multi: false };
     }
     case 'text': {
@@ -396,7 +387,7 @@ export function bboxOf(a: Annotation): Bounds | null {
         case 'elevation': {
           const s = a.size;
           const text = strOf(a.text);
-          const tw = text !== '' ? textWidth(text, 0.4 * s) + 0.12 * s : 0;
+          const tw = text !== '' ? measureText(text, 0.4 * s) + 0.12 * s : 0;
           return { x: a.x - 1.35 * s, y: a.y - s, w: 2.7 * s + tw, h: s };
         }
         default:

@@ -9,6 +9,7 @@ import {
 } from '../../annotations/layout';
 import type { MeasureAnnotation } from '../../annotations/types';
 import { renderState } from './render-context';
+import { measureText } from './text-measure';
 
 export { labelFontSize as measureFontSize, textWidth } from '../../annotations/layout';
 export type { MeasureGeom, MeasureLayout };
@@ -20,5 +21,5 @@ export function getMeasureGeom(a: MeasureAnnotation): MeasureGeom {
 
 export function measureInfo(a: MeasureAnnotation): MeasureLayout {
   const st = renderState();
-  return measureLayout(a, st.imgW, st.color);
+  return measureLayout(a, st.imgW, st.color, measureText);
 }

@@ -31,6 +31,7 @@ import {
   type TextLayout,
 } from '../../annotations/layout';
 import { measureInfo } from './measure-geom';
+import { measureText } from './text-measure';
 import { dotR, renderContext, renderState, swBase, swBox, swThin } from './render-context';
 import { arrowDefs, dot, FONT_FAMILY, line, rect, svgEl, textEl } from './svg';
 
@@ -266,7 +267,7 @@ export const textLayout = (a: TextAnnotation): TextLayout => textLayoutFor(a, re
 
 /** Drawn box of a text mark; hit testing and the inline editor share it. */
 export const textBox = (a: TextAnnotation): ReturnType<typeof textBoxFor> =>
-  textBoxFor(a, renderState().imgW);
+  textBoxFor(a, renderState().imgW, measureText);
 
 export function renderText(a: TextAnnotation): SVGGElement {
   const g = svgEl('g');
@@ -365,7 +366,7 @@ function renderElevation(a: ElevationShape): SVGGElement {
   );
   const text = typeof a.text === 'string' ? a.text : '';
   if (text !== '') {
-    const { x: bx, y: by, w, h, f } = elevationBox(a, text);
+    const { x: bx, y: by, w, h, f } = elevationBox(a, text, measureText);
     const cy = by + h / 2;
     g.append(
       rect(bx, by, w, h, h / 2, {
@@ -394,7 +395,8 @@ function renderElevation(a: ElevationShape): SVGGElement {
 export type { LeaderBox };
 
 /** Caption box of a leader: horizontal, just beyond the text end in the arm's direction. */
-export const leaderBox = (a: LeaderAnnotation): LeaderBox => leaderBoxFor(a, renderState().imgW);
+export const leaderBox = (a: LeaderAnnotation): LeaderBox =>
+  leaderBoxFor(a, renderState().imgW, measureText);
 
 export function renderLeader(a: LeaderAnnotation): SVGGElement {
   const g = svgEl('g');

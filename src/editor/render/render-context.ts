@@ -28,6 +28,7 @@
  */
 
 import type { Annotation } from '../../annotations/types';
+import type { MeasureText } from '../../annotations/layout';
 import * as widths from '../../annotations/widths';
 
 /** The fields of the editor's `state` record that drawing and hit testing read. */
@@ -51,6 +52,8 @@ export interface RenderContext {
   readonly overlay: SVGSVGElement | null;
   /** Called at the end of every renderAll with the overlay just drawn. */
   afterRender?: (overlay: SVGSVGElement | null) => void;
+  /** Widths of label texts; absent, they are measured in the overlay's font (`measureText`). */
+  readonly measure?: MeasureText;
 }
 
 const EMPTY_STATE: RenderState = {

@@ -26,7 +26,7 @@ import { deleteAnnotation } from './remove';
 /** An id is taken only when a mark is really created. */
 function takeId(): string {
   const id = annoId(state.nextId);
-  state.nextId += 1;
+  state.nextId += 1n;
   return id;
 }
 

@@ -1,5 +1,6 @@
 // The name dialog and the confirm box, and what their buttons do.
 import { db } from '../../app/app';
+import { emptyTrash } from '../../app/trash';
 import { clock } from '../../ui/clock';
 import type { Photo } from '../../store/db';
 import {
@@ -137,7 +138,7 @@ async function runConfirm(action: ConfirmAction | undefined): Promise<void> {
       return;
     }
     case 'emptyTrash': {
-      const r = await db.emptyTrash();
+      const r = await emptyTrash();
       parts.showToast(`已清空回收站：${r?.photos ?? 0} 张照片，${r?.folders ?? 0} 个项目`);
       return;
     }
