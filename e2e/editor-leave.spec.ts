@@ -266,9 +266,15 @@ test('a full store: the editor opens the kept change, and its first good save st
 
 test('"📤 导出" with an open field exports what was typed', async ({ page }) => {
   const t = await openFromHome(page, 'pe');
-  await typeText(page, t);
-  const download = page.waitForEvent('download');
+  await chooseTool(page, 'T 文字');
+  await t.crossToImage({ x: 500, y: 500 });
+  // The panel open while the words are typed: its entries take no focus from the field.
   await page.getByTitle('展开工具栏').tap();
+  await expect(page.locator('.ed-panel')).toBeVisible();
+  await t.tapBall();
+  await expect(page.locator('textarea.ed-inline')).toBeFocused();
+  await page.keyboard.type('南墙裂缝');
+  const download = page.waitForEvent('download');
   await page.getByTitle('导出标注好的图片').tap();
   const d = await download;
   await expect(page.getByText('已导出 PNG')).toBeVisible();
@@ -276,10 +282,8 @@ test('"📤 导出" with an open field exports what was typed', async ({ page })
   expect((await live(page)).annotations[1]).toMatchObject({ type: 'text', text: '南墙裂缝' });
   const bytes = await readFile((await d.path())!);
   const px = await decodePixels(page, bytes.toString('base64'), 'image/png');
-  // Dark strokes of the letters inside the text's white box (the default colour is blue).
-  const s = await live(page);
-  const a = s.annotations[1] as { x: number; y: number };
-  expect(px.any(a.x * 2 + 80, a.y * 2 - 10, 240, 120, [0x1e, 0x90, 0xff], 60)).toBe(true);
+  // Twice the size on a 40 px border: the blue letters right of (500, 500).
+  expect(px.any(1060, 1020, 200, 120, [0x1e, 0x90, 0xff], 60)).toBe(true);
 });
 
 test('undo with a fresh empty text open removes only that box, and redo still works', async ({
