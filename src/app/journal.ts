@@ -36,20 +36,20 @@ function storage(): Storage | null {
 }
 
 /** Later entries of one photo always carry a later time, even within one millisecond. */
-let lastT = 0;
+const lastTimes = new Map<string, number>();
 
 /**
  * Writes the document of photo `id` at once; answers the entry's time, or null when the
  * storage refused (full, disabled), which is logged: the asynchronous save goes on anyway.
  */
 export function writeJournal(id: string, doc: readonly unknown[], t = Date.now()): number | null {
-  const time = Math.max(Math.floor(t), lastT + 1);
+  const time = Math.max(Math.floor(t), (lastTimes.get(id) ?? 0) + 1);
   try {
     const json = JSON.stringify(doc);
     const s = storage();
     if (!s) throw new Error('localStorage 不可用');
     s.setItem(PREFIX + id, `${time}:${json.length}:${json}`);
-    lastT = time;
+    lastTimes.set(id, time);
     return time;
   } catch (err) {
     console.warn('[journal] 写不进本机暂存', err);
@@ -62,6 +62,16 @@ function entryTime(s: Storage, id: string): number | null {
   const raw = s.getItem(PREFIX + id);
   const m = raw === null ? null : HEAD.exec(raw.slice(0, 40));
   return m ? Number(m[1]) : null;
+}
+
+/** Photo `id`'s entry is the one written at time `t`. */
+export function hasEntry(id: string, t: number): boolean {
+  try {
+    const s = storage();
+    return !!s && entryTime(s, id) === t;
+  } catch {
+    return false;
+  }
 }
 
 /** A save of the document written at time `t` has landed: that entry, and no later one, goes. */

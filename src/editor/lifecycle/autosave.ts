@@ -1,7 +1,7 @@
 // Every redraw of the overlay restarts two timers: the document is saved 400 ms and the library
 // thumbnail rebuilt 700 ms after the last one. Redraw requests within a frame merge into one.
 import { db } from '../../app/app';
-import { dropJournal, writeJournal } from '../../app/journal';
+import { dropJournal, hasEntry, writeJournal } from '../../app/journal';
 import { clock, type TimerId } from '../../ui/clock';
 import { dom, screen, state } from '../context';
 import { renderAll } from '../render/overlay';
@@ -63,7 +63,7 @@ export function cancelPendingRender(): boolean {
 }
 
 /** The latest journal entry of the open photo, which the next save that lands drops. */
-let journaled: { id: string; t: number } | null = null;
+let journaled: { id: string; t: number; redraws?: number } | null = null;
 /** Saves started and not yet ended. */
 let saving = 0;
 
@@ -76,9 +76,13 @@ export function adoptJournal(id: string, t: number): void {
 export function journalNow(): boolean {
   const id = screen.curId;
   if (!id || !state.img) return false;
+  // Hiding then leaving writes once: nothing was redrawn since.
+  if (journaled?.id === id && journaled.redraws === redraws && hasEntry(id, journaled.t)) {
+    return true;
+  }
   const t = writeJournal(id, state.annotations);
   if (t === null) return false;
-  journaled = { id, t };
+  journaled = { id, t, redraws };
   return true;
 }
 
@@ -115,8 +119,12 @@ async function saveNow(): Promise<void> {
   }
 }
 
+/** Counts the redraws that armed a save: a journal entry of the same count is still current. */
+let redraws = 0;
+
 export function scheduleSave(): void {
   if (!screen.curId) return;
+  redraws++;
   stopSaveTimer();
   const armedFor = target;
   saveTimer = clock.setTimeout(() => {
