@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunch } from '../scripts/chromium.mjs';
-import { decodePixels, openEmpty, openPhoto, seed } from './editor-support';
+import { decodePixels, openEmpty, openPhoto, readBlob, seed, storedDoc } from './editor-support';
 import { live, Touch } from './editor-touch';
 import { dbCall, gotoHome, shown } from './home-support';
 
@@ -186,6 +186,35 @@ test('a change whose save never landed before the browser was killed is replayed
   } finally {
     await rm(profile, { recursive: true, force: true });
   }
+});
+
+test('the editor replays an entry before it draws, sets a cut one aside, and renews the card', async ({
+  page,
+}) => {
+  await openEmpty(page);
+  await seed(page, [
+    { id: 'pj', annotations: [RECT] },
+    { id: 'pc', annotations: [RECT] },
+  ]);
+  const ARROW = { id: 'a2', type: 'arrow', x1: 100, y1: 100, x2: 600, y2: 500, color: '#FF3B30' };
+  await page.evaluate(
+    (doc) => {
+      const json = JSON.stringify(doc);
+      const later = Date.now() + 60_000;
+      localStorage.setItem('annot_journal:pj', `${later}:${json.length}:${json}`);
+      localStorage.setItem('annot_journal:pc', `${later}:${json.length}:${json.slice(0, -9)}`);
+    },
+    [RECT, ARROW],
+  );
+  await openPhoto(page, 'pj');
+  expect((await live(page)).annotations).toEqual([RECT, ARROW]);
+  expect(await storedDoc(page, 'pj')).toEqual([RECT, ARROW]);
+  expect(await storedDoc(page, 'pc')).toEqual([RECT]);
+  expect((await journalKeys(page)).sort()).toEqual(['annot_journal_bad:pc']);
+  // The thumbnail is drawn with the red arrow.
+  await expect.poll(() => readBlob(page, 'thumbs/pj.jpg'), { timeout: 3000 }).not.toBeNull();
+  const px = await decodePixels(page, (await readBlob(page, 'thumbs/pj.jpg'))!, 'image/jpeg');
+  expect(px.any(0, 0, px.w, px.h, [0xff, 0x3b, 0x30], 60)).toBe(true);
 });
 
 /** From the flag on, every write to the web store is refused as a full disk refuses it. */

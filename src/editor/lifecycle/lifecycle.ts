@@ -10,6 +10,7 @@ import {
   hasUnsaved,
   journalNow,
   saveDocument,
+  scheduleThumbSave,
   setSaveTarget,
   stopSaveTimer,
 } from './autosave';
@@ -280,10 +281,13 @@ export async function start(load: (id: string) => Promise<void>): Promise<void> 
   await initDb();
   await initFs();
   (window as unknown as { __edb: unknown }).__edb = db;
-  for (const e of (await replayJournal(db)).kept) keptEntries.set(e.id, e);
+  const journal = await replayJournal(db);
+  for (const e of journal.kept) keptEntries.set(e.id, e);
   if (screen.route.photo) {
     try {
       await load(screen.route.photo);
+      // Its card still shows the marks from before the replayed change.
+      if (journal.replayed.includes(screen.route.photo)) scheduleThumbSave();
     } catch (err) {
       console.error('[load] 失败', err);
     }
