@@ -114,7 +114,20 @@ test("the browser's back names a new photo as the app's back does, and comes bac
   expect((await dbCall<unknown[]>(page, 'getAnnotations', 'pn')).length).toBe(2);
   // The editor's entry went with it: one more back is the home page before it.
   await page.goBack();
+  await page.waitForLoadState();
   await expect(page).toHaveURL(/index\.html$/);
+});
+
+test("the top bar's back leaves no editor behind in the browser's history", async ({ page }) => {
+  const t = await openFromHome(page, 'pb');
+  await tapArrow(page, t);
+  await back(page).tap();
+  await page.waitForURL(/index\.html$/);
+  await expect(page.locator('.home-view')).toBeVisible();
+  expect((await dbCall<unknown[]>(page, 'getAnnotations', 'pb')).length).toBe(2);
+  await page.goBack();
+  await page.waitForLoadState();
+  expect(page.url()).toMatch(/index\.html$/);
 });
 
 /** Holds every write of the annotations store: a transaction that never ends is ahead of it. */

@@ -3,6 +3,7 @@ import { documentFrom, nextIdAfter } from '../../annotations/document';
 import { boot, db, fs, initDb, initFs } from '../../app/app';
 import { JOURNAL_KEPT, replayJournal, type JournalEntry } from '../../app/journal';
 import { isNative, now } from '../../platform/bridge';
+import { clock } from '../../ui/clock';
 import {
   adoptJournal,
   flushPendingSave,
@@ -232,7 +233,7 @@ export async function doBack(): Promise<void> {
   } catch (err) {
     console.warn('[back] 保存失败', err);
   }
-  screen.navigate(buildReturnUrl());
+  leaveTo(buildReturnUrl());
 }
 
 /**
@@ -253,6 +254,37 @@ export function bindPageHide(): void {
 }
 
 const BACK_ENTRY = 'annot-editor';
+/** Longest wait for the step off the editor's own entry before leaving all the same. */
+const STEP_BACK_MS = 500;
+
+/** Whether the editor's own history entry is the current one. */
+let ownEntry = false;
+/** The home route to replace the page with once the step back off the own entry has landed. */
+let leaveUrl: string | null = null;
+
+function pushOwnEntry(): void {
+  try {
+    history.pushState(BACK_ENTRY, '');
+    ownEntry = true;
+  } catch (err) {
+    console.warn('[back] 历史记录写不进', err);
+  }
+}
+
+/** Replaces the page with the home route; first off the own entry, so no editor stays behind. */
+function leaveTo(url: string): void {
+  if (!ownEntry) {
+    screen.navigate(url);
+    return;
+  }
+  leaveUrl = url;
+  history.back();
+  clock.setTimeout(() => {
+    if (leaveUrl !== url) return;
+    leaveUrl = null;
+    screen.navigate(url);
+  }, STEP_BACK_MS);
+}
 
 /**
  * In a browser the editor owns the back button: one history entry over the page's own, and
@@ -260,18 +292,19 @@ const BACK_ENTRY = 'annot-editor';
  */
 export function bindBrowserBack(): void {
   if (isNative) return;
-  const push = (): void => {
-    try {
-      history.pushState(BACK_ENTRY, '');
-    } catch (err) {
-      console.warn('[back] 历史记录写不进', err);
-    }
-  };
   // A reload on the entry keeps it: no second one.
-  if (history.state !== BACK_ENTRY) push();
+  if (history.state !== BACK_ENTRY) pushOwnEntry();
+  else ownEntry = true;
   window.addEventListener('popstate', () => {
+    ownEntry = history.state === BACK_ENTRY;
+    if (leaveUrl !== null) {
+      const url = leaveUrl;
+      leaveUrl = null;
+      screen.navigate(url);
+      return;
+    }
     void doBack().then(() => {
-      if (!screen.leaving) push();
+      if (!screen.leaving && !ownEntry) pushOwnEntry();
     });
   });
 }
