@@ -260,31 +260,38 @@ test('a full store: back with nothing changed leaves at once', async ({ page }) 
   expect(await journalKeys(page)).toEqual([]);
 });
 
-test('a full store: a change stays at the first press, leaves kept at the second, stored later', async ({
-  page,
-}) => {
-  await fillStoreOnFlag(page);
-  const t = await openFromHome(page, 'pf');
-  await setFull(page, true);
-  await tapArrow(page, t);
-  await back(page).tap();
-  await expect(page.getByText(REFUSED)).toBeVisible();
-  await page.waitForTimeout(500);
-  expect(page.url()).toContain('editor.html');
-  await back(page).tap();
-  await page.waitForURL(/index\.html/);
-  // The home page cannot store it either, and says where it is.
-  await expect(page.getByText(KEPT)).toBeVisible();
-  expect(await journalKeys(page)).toEqual(['annot_journal:pf']);
-  expect(await dbCall<unknown[]>(page, 'getAnnotations', 'pf')).toEqual([RECT]);
+const presses: { name: string; press(page: Page): Promise<unknown> }[] = [
+  { name: "the top bar's back", press: (page) => back(page).tap() },
+  { name: "the browser's back", press: (page) => page.goBack() },
+];
 
-  // Space again: the next start stores it.
-  await setFull(page, false);
-  await gotoHome(page);
-  const doc = await dbCall<Record<string, unknown>[]>(page, 'getAnnotations', 'pf');
-  expect(doc.map((a) => a.type)).toEqual(['shape', 'arrow']);
-  expect(await journalKeys(page)).toEqual([]);
-});
+for (const by of presses) {
+  test(`a full store, ${by.name}: a change stays at the first press, leaves kept at the second, stored later`, async ({
+    page,
+  }) => {
+    await fillStoreOnFlag(page);
+    const t = await openFromHome(page, 'pf');
+    await setFull(page, true);
+    await tapArrow(page, t);
+    await by.press(page);
+    await expect(page.getByText(REFUSED)).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(page.url()).toContain('editor.html');
+    await by.press(page);
+    await page.waitForURL(/index\.html/);
+    // The home page cannot store it either, and says where it is.
+    await expect(page.getByText(KEPT)).toBeVisible();
+    expect(await journalKeys(page)).toEqual(['annot_journal:pf']);
+    expect(await dbCall<unknown[]>(page, 'getAnnotations', 'pf')).toEqual([RECT]);
+
+    // Space again: the next start stores it.
+    await setFull(page, false);
+    await gotoHome(page);
+    const doc = await dbCall<Record<string, unknown>[]>(page, 'getAnnotations', 'pf');
+    expect(doc.map((a) => a.type)).toEqual(['shape', 'arrow']);
+    expect(await journalKeys(page)).toEqual([]);
+  });
+}
 
 test('a full store: the editor opens the kept change, and its first good save stores it', async ({
   page,
