@@ -22,9 +22,14 @@ async function chooseTool(page: Page, label: string): Promise<void> {
 }
 
 /** The home page first, then the editor over it, as a user comes in. */
-async function openFromHome(page: Page, id: string, query = ''): Promise<Touch> {
+async function openFromHome(
+  page: Page,
+  id: string,
+  query = '',
+  annotations: unknown[] = [RECT],
+): Promise<Touch> {
   await openEmpty(page);
-  await seed(page, [{ id, annotations: [RECT] }]);
+  await seed(page, [{ id, annotations }]);
   await gotoHome(page);
   await openPhoto(page, id, query);
   return Touch.on(page);
@@ -252,7 +257,11 @@ const setFull = (page: Page, on: boolean) =>
 
 test('a full store: back with nothing changed leaves at once', async ({ page }) => {
   await fillStoreOnFlag(page);
-  await openFromHome(page, 'pf');
+  // Marks with label boxes: their redraw caches the boxes on them, which is no change.
+  const DIM = { id: 'a2', type: 'measure', x1: 100, y1: 400, x2: 700, y2: 400, label: '1200' };
+  const TEXT = { id: 'a3', type: 'text', x: 300, y: 600, text: '南墙', fontSize: 25 };
+  await openFromHome(page, 'pf', '', [RECT, DIM, TEXT]);
+  expect((await live(page)).annotations[1]).toHaveProperty('_lw');
   await setFull(page, true);
   await back(page).tap();
   await page.waitForURL(/index\.html/);

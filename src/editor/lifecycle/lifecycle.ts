@@ -188,11 +188,17 @@ export const BACK_AGAIN_MS = 5000;
 
 let refusedAt = -Infinity;
 
+/** Leaves out the label boxes that every redraw caches on the marks ("_lx" …). */
+const withoutCaches = (key: string, value: unknown): unknown =>
+  key.startsWith('_') ? undefined : value;
+
 /** The document on screen is the one stored (read back: a full store still reads). */
 async function unchanged(id: string): Promise<boolean> {
   try {
     const stored = await db.getAnnotations(id);
-    return JSON.stringify(stored) === JSON.stringify(state.annotations);
+    return (
+      JSON.stringify(stored, withoutCaches) === JSON.stringify(state.annotations, withoutCaches)
+    );
   } catch {
     return false;
   }
