@@ -4,7 +4,7 @@
 // text: the browser skips storing a value equal to the one it holds.
 import type { Annotation } from '../src/annotations/types';
 import { dropJournal, writeJournal } from '../src/app/journal';
-import { rng, timeMedian, type Figure } from './lib';
+import { median, rng, type Figure } from './lib';
 
 const FRAME_MS = 1000 / 60;
 const W = 4000;
@@ -45,26 +45,39 @@ function stroke(n: number, rand: () => number): Annotation[] {
   return [{ id: 'a1', type: 'pencil', color: '#FF3B30', points }];
 }
 
+declare global {
+  var __benchHeap: (gc: boolean) => Promise<number>;
+}
+
+/** Median of `runs` writes, each on a settled heap as at a hide: the garbage of the last collected. */
+async function hideWrite(
+  id: string,
+  doc: Annotation[],
+  runs = 7,
+): Promise<{ ms: number; t: number | null }> {
+  const times: number[] = [];
+  let t: number | null = null;
+  for (let i = 0; i < runs + 1; i++) {
+    await __benchHeap(true);
+    const t0 = performance.now();
+    t = writeJournal(id, doc);
+    // The first write starts the storage; it is not counted.
+    if (i > 0) times.push(performance.now() - t0);
+  }
+  return { ms: median(times), t };
+}
+
 async function figure(name: string, doc: Annotation[]): Promise<Figure> {
   const id = `bench-${name}`;
-  let t = 0;
-  let written = true;
-  const ms = await timeMedian(
-    () => {
-      t = writeJournal(id, doc) ?? 0;
-      written &&= t !== 0;
-    },
-    7,
-    2,
-  );
+  const { ms, t } = await hideWrite(id, doc);
   const size = localStorage.getItem(`annot_journal:${id}`)?.length ?? 0;
-  dropJournal(id, t);
+  if (t !== null) dropJournal(id, t);
   return {
     name: `journal write at hide, ${name}, against one frame (16.7 ms)`,
     value: ms / FRAME_MS,
     unit: 'ratio',
     goal: name === '1000 marks' ? 0.25 : undefined,
-    detail: `${ms.toFixed(2)} ms, ${(size / 1e6).toFixed(2)} M characters${written ? '' : ', REFUSED by localStorage'}`,
+    detail: `${ms.toFixed(2)} ms, ${(size / 1e6).toFixed(2)} M characters${t === null ? ', REFUSED by localStorage' : ''}`,
   };
 }
 
