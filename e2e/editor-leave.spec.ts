@@ -177,8 +177,9 @@ test('a change whose save never landed before the browser was killed is replayed
 }) => {
   test.setTimeout(60_000);
   const profile = await mkdtemp(join(tmpdir(), 'leave-kill-'));
+  let context: BrowserContext | undefined;
   try {
-    let context = await launch(profile, baseURL!);
+    context = await launch(profile, baseURL!);
     let page = context.pages()[0] ?? (await context.newPage());
     const t = await openFromHome(page, 'pk');
     await tapArrow(page, t);
@@ -200,8 +201,8 @@ test('a change whose save never landed before the browser was killed is replayed
     expect(doc).toHaveLength(2);
     expect(doc[1]).toMatchObject({ type: 'arrow' });
     expect(await journalKeys(page)).toEqual([]);
-    await context.close();
   } finally {
+    await context?.close().catch(() => {});
     await rm(profile, { recursive: true, force: true });
   }
 });
