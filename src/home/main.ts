@@ -1,6 +1,7 @@
 // The home page: bind every control first, then start the stores, read the route, draw.
 import './home.css';
 import { APP_VERSION, db, fs, initDb, initFs, sync } from '../app/app';
+import { JOURNAL_KEPT, replayJournal } from '../app/journal';
 import { purgeExpiredTrash } from '../app/trash';
 import { bindNativeBack } from '../platform/bridge';
 import { dom, hs, isPhoto, wireParts } from './context';
@@ -128,6 +129,9 @@ const drawn = (p: Promise<void>) => p.catch((err) => console.error('[home] ç»˜åˆ
 async function start(): Promise<void> {
   const selftest = new URLSearchParams(location.search).has('selftest');
   await initDb();
+  // Changes the editor could only keep in the journal are stored before anything is listed.
+  const journal = await replayJournal(db);
+  if (journal.kept.length) showToast(JOURNAL_KEPT);
   try {
     await purgeExpiredTrash(TRASH_DAYS);
   } catch (err) {

@@ -190,6 +190,12 @@ async function getAnnotations<T = unknown>(photoId: string): Promise<T[]> {
   }
 }
 
+/** When the stored document was last written; undefined when there is none. */
+async function annotationsSavedAt(photoId: string): Promise<number | undefined> {
+  const rec = await backend().annotations(photoId);
+  return rec ? num(rec.updated_at) : undefined;
+}
+
 async function trashPhoto(id: string): Promise<void> {
   await backend().trashPhoto(id, now());
   _notify();
@@ -336,6 +342,7 @@ export const records = {
   setFolderFav,
   saveAnnotations,
   getAnnotations,
+  annotationsSavedAt,
   _notify,
   trashPhoto,
   deletePhoto: trashPhoto,

@@ -87,7 +87,9 @@ export interface RecordBackend {
   setFolderFav(name: string, fav: Flag, t: number): Promise<void>;
 
   putAnnotations(photoId: string, data: string, t: number): Promise<void>;
-  annotations(photoId: string): Promise<{ data: unknown; deleted: unknown } | undefined>;
+  annotations(
+    photoId: string,
+  ): Promise<{ data: unknown; deleted: unknown; updated_at?: unknown } | undefined>;
 
   trashPhoto(id: string, t: number): Promise<void>;
   restorePhoto(id: string, t: number): Promise<void>;

@@ -140,10 +140,11 @@ export function sqliteRecords(): RecordBackend {
     putAnnotations: (photoId, data, t) => sqliteRun(INSERT_ANNOTATION, [photoId, data, t, 0, 0]),
 
     async annotations(photoId) {
-      const [row] = await sqliteQuery('SELECT data, deleted FROM annotations WHERE photo_id = ?', [
-        photoId,
-      ]);
-      return row && { data: row.data, deleted: num(row.deleted) };
+      const [row] = await sqliteQuery(
+        'SELECT data, deleted, updated_at FROM annotations WHERE photo_id = ?',
+        [photoId],
+      );
+      return row && { data: row.data, deleted: num(row.deleted), updated_at: row.updated_at };
     },
 
     trashPhoto: (id, t) =>

@@ -3,7 +3,7 @@
 import { cap, isNative, now } from '../../platform/bridge';
 import { SERVICE } from '../../platform/native';
 import { clock } from '../../ui/clock';
-import { dom, state } from '../context';
+import { dom, parts, state } from '../context';
 import { showCursor } from '../stage/cursor';
 import {
   downloadName,
@@ -119,6 +119,8 @@ function download(png: Blob): string {
 }
 
 export async function exportPng(): Promise<void> {
+  // What is typed in an open field belongs in the picture.
+  parts.commitInline();
   const img = state.img;
   if (!img) {
     toast('先选张图片');

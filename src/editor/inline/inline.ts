@@ -5,7 +5,7 @@ import { COLOR_DEF } from '../../annotations/palette';
 import { clock } from '../../ui/clock';
 import { el } from '../../ui/dom';
 import { dom, state } from '../context';
-import { pushHistory } from '../lifecycle/history';
+import { dropLastStep, pushHistory } from '../lifecycle/history';
 import { labelBox } from '../render/hit-test';
 import { renderAll } from '../render/overlay';
 import { measureText } from '../render/text-measure';
@@ -100,7 +100,7 @@ export function inlineEdit(a: Annotation, fresh: boolean): void {
       if (fresh) {
         const i = state.annotations.indexOf(a);
         if (i >= 0) state.annotations.splice(i, 1);
-        state.history.pop();
+        dropLastStep();
       }
     } else if (state.annotations.includes(a)) {
       if (!fresh) pushHistory();

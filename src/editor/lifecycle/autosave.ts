@@ -1,6 +1,7 @@
 // Every redraw of the overlay restarts two timers: the document is saved 400 ms and the library
 // thumbnail rebuilt 700 ms after the last one. Redraw requests within a frame merge into one.
 import { db } from '../../app/app';
+import { dropJournal, hasEntry, writeJournal } from '../../app/journal';
 import { clock, type TimerId } from '../../ui/clock';
 import { dom, screen, state } from '../context';
 import { renderAll } from '../render/overlay';
@@ -61,21 +62,69 @@ export function cancelPendingRender(): boolean {
   return true;
 }
 
+/** The latest journal entry of the open photo, which the next save that lands drops. */
+let journaled: { id: string; t: number; redraws?: number } | null = null;
+/** Saves started and not yet ended. */
+let saving = 0;
+
+/** The open photo's entry written at `t` (by this page or an earlier one) is still there. */
+export function adoptJournal(id: string, t: number): void {
+  journaled = { id, t };
+}
+
+/** Writes the open document to the journal at once; false when there is none or it refused. */
+export function journalNow(): boolean {
+  const id = screen.curId;
+  if (!id || !state.img) return false;
+  // Hiding then leaving writes once: nothing was redrawn since.
+  if (journaled?.id === id && journaled.redraws === redraws && hasEntry(id, journaled.t)) {
+    return true;
+  }
+  const t = writeJournal(id, state.annotations);
+  if (t === null) return false;
+  journaled = { id, t, redraws };
+  return true;
+}
+
+/** A change may not have reached the store yet: a save waits, runs or failed last. */
+export const hasUnsaved = (): boolean => saveTimer !== undefined || saving > 0 || failing;
+
+/**
+ * Writes the open document; once it has landed, the journal entry written before it goes.
+ * Throws what the store threw.
+ */
+export async function saveDocument(id: string): Promise<void> {
+  const entry = journaled?.id === id ? journaled : null;
+  saving++;
+  try {
+    await db.saveAnnotations(id, state.annotations);
+  } finally {
+    saving--;
+  }
+  failing = false;
+  if (entry) dropJournal(id, entry.t);
+}
+
 async function saveNow(): Promise<void> {
   const id = screen.curId;
   if (!id) return;
   try {
-    await db.saveAnnotations(id, state.annotations);
-    failing = false;
+    await saveDocument(id);
   } catch (err) {
     console.warn('[save] 失败', err);
     if (!failing) toast(AUTOSAVE_FAILED);
     failing = true;
+    // A full store: the change is kept on this device until a save lands.
+    if (id === screen.curId) journalNow();
   }
 }
 
+/** Counts the redraws that armed a save: a journal entry of the same count is still current. */
+let redraws = 0;
+
 export function scheduleSave(): void {
   if (!screen.curId) return;
+  redraws++;
   stopSaveTimer();
   const armedFor = target;
   saveTimer = clock.setTimeout(() => {

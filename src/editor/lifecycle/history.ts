@@ -10,11 +10,22 @@ export const HISTORY_MAX = 50;
 /** Serialise and parse, so the cached label fields go along. */
 const copyDoc = (doc: Annotation[]): Annotation[] => JSON.parse(JSON.stringify(doc));
 
+/** The redo steps that the last change emptied, given back if that change is dropped. */
+let emptiedFuture: Annotation[][] = [];
+
 /** Called just before every change of the document. */
 export function pushHistory(): void {
   state.history.push(copyDoc(state.annotations));
   while (state.history.length > HISTORY_MAX) state.history.shift();
+  emptiedFuture = state.future;
   state.future = [];
+}
+
+/** The last change is taken back as if never made (a fresh text left blank): its step goes. */
+export function dropLastStep(): void {
+  state.history.pop();
+  if (state.future.length === 0) state.future = emptiedFuture;
+  emptiedFuture = [];
 }
 
 function step(from: Annotation[][], to: Annotation[][], emptyMsg: string): void {
@@ -32,6 +43,13 @@ function step(from: Annotation[][], to: Annotation[][], emptyMsg: string): void 
 }
 
 export function undo(): void {
+  // A fresh text still blank is the change to take back: it goes, and nothing before it.
+  const ie = state.inlineEdit;
+  if (ie) {
+    const blankText = ie.fresh && ie.anno.type === 'text' && ie.input.value.trim() === '';
+    ie.commit();
+    if (blankText) return;
+  }
   step(state.history, state.future, '已无可撤销');
 }
 

@@ -1,7 +1,20 @@
 // The screen's life: loading the photo and its document, applying it, and leaving.
 import { documentFrom, repairIds } from '../../annotations/document';
 import { boot, db, fs, initDb, initFs } from '../../app/app';
-import { flushPendingSave, flushPendingWrites, setSaveTarget, stopSaveTimer } from './autosave';
+import { JOURNAL_KEPT, replayJournal, type JournalEntry } from '../../app/journal';
+import { isNative, now } from '../../platform/bridge';
+import { clock } from '../../ui/clock';
+import {
+  adoptJournal,
+  flushPendingSave,
+  flushPendingWrites,
+  hasUnsaved,
+  journalNow,
+  saveDocument,
+  scheduleThumbSave,
+  setSaveTarget,
+  stopSaveTimer,
+} from './autosave';
 import { dom, parts, screen, state } from '../context';
 import { clearTransientStates } from './pending';
 import { initCursor, showCursor } from '../stage/cursor';
@@ -87,6 +100,9 @@ async function closePhoto(): Promise<void> {
   dom.emptyHint.classList.remove('ed-hidden');
 }
 
+/** Journal entries that the start could not store, by photo id. */
+const keptEntries = new Map<string, JournalEntry>();
+
 /** Numbers the loads as they begin. */
 let loadSeq = 0;
 /**
@@ -120,8 +136,15 @@ export async function loadPhotoById(id: string): Promise<void> {
   };
   try {
     await fs.warmBlobs();
-    const doc = documentFrom(await db.getAnnotations(id));
+    // A change the store refused at the start is shown (and saved) from the journal.
+    const kept = keptEntries.get(id);
+    const doc = documentFrom(kept ? kept.doc : await db.getAnnotations(id));
     if (stale()) return;
+    if (kept) {
+      keptEntries.delete(id);
+      adoptJournal(id, kept.t);
+      toast(JOURNAL_KEPT);
+    }
     const path = String(rec.path ?? '').trim();
     if (!path) {
       fail('照片路径为空');
@@ -160,9 +183,32 @@ export const buildReturnUrl = (): string => returnUrlFor(screen.route, screen.cu
 
 export const BACK_SAVE_FAILED = '保存失败：改动还没存下，已留在本页，请稍后再返回';
 
+/** A second press within this long after a refused save leaves, the change in the journal. */
+export const BACK_AGAIN_MS = 5000;
+
+let refusedAt = -Infinity;
+
+/** Leaves out the label boxes that every redraw caches on the marks ("_lx" …). */
+const withoutCaches = (key: string, value: unknown): unknown =>
+  key.startsWith('_') ? undefined : value;
+
+/** The document on screen is the one stored (read back: a full store still reads). */
+async function unchanged(id: string): Promise<boolean> {
+  try {
+    const stored = await db.getAnnotations(id);
+    return (
+      JSON.stringify(stored, withoutCaches) === JSON.stringify(state.annotations, withoutCaches)
+    );
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Saves and leaves to the home screen; a second start while leaving is ignored. When the
- * document cannot be written the screen stays, so that the edits are not lost unseen.
+ * document cannot be written the screen stays, so that the edits are not lost unseen; but
+ * nothing changed leaves at once, and a second press within 5 s leaves with the change kept
+ * in the journal, so a full store never holds the user here.
  */
 export async function doBack(): Promise<void> {
   parts.commitInline();
@@ -172,12 +218,20 @@ export async function doBack(): Promise<void> {
   const id = screen.curId;
   if (id && state.img) {
     try {
-      await db.saveAnnotations(id, state.annotations);
+      await saveDocument(id);
     } catch (err) {
       console.warn('[back] 保存失败', err);
-      screen.leaving = false;
-      toast(BACK_SAVE_FAILED);
-      return;
+      if (!(await unchanged(id))) {
+        const kept = journalNow();
+        const again = now() - refusedAt <= BACK_AGAIN_MS;
+        if (!again) {
+          refusedAt = now();
+          screen.leaving = false;
+          toast(BACK_SAVE_FAILED);
+          return;
+        }
+        if (!kept) console.error('[back] 改动存不下，也暂存不了，照样返回');
+      }
     }
   }
   try {
@@ -185,25 +239,94 @@ export async function doBack(): Promise<void> {
   } catch (err) {
     console.warn('[back] 保存失败', err);
   }
-  screen.navigate(buildReturnUrl());
+  leaveTo(buildReturnUrl());
 }
 
-/** Leaving the app within 400 ms of an edit must lose nothing. */
+/**
+ * Leaving the app within 400 ms of an edit must lose nothing: the open field is committed and
+ * the document written to the journal at once, because the save started here may never land.
+ */
+function keepOnHide(): void {
+  parts.commitInline();
+  if (hasUnsaved()) journalNow();
+  void flushPendingSave();
+}
+
 export function bindPageHide(): void {
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') void flushPendingSave();
+    if (document.visibilityState === 'hidden') keepOnHide();
   });
-  window.addEventListener('pagehide', () => void flushPendingSave());
+  window.addEventListener('pagehide', keepOnHide);
 }
 
-/** The asynchronous half of the start: the stores, then the photo, then the rest of the app. */
+const BACK_ENTRY = 'annot-editor';
+/** Longest wait for the step off the editor's own entry before leaving all the same. */
+const STEP_BACK_MS = 500;
+
+/** Whether the editor's own history entry is the current one. */
+let ownEntry = false;
+/** The home route to replace the page with once the step back off the own entry has landed. */
+let leaveUrl: string | null = null;
+
+function pushOwnEntry(): void {
+  try {
+    history.pushState(BACK_ENTRY, '');
+    ownEntry = true;
+  } catch (err) {
+    console.warn('[back] 历史记录写不进', err);
+  }
+}
+
+/** Replaces the page with the home route; first off the own entry, so no editor stays behind. */
+function leaveTo(url: string): void {
+  if (!ownEntry) {
+    screen.navigate(url);
+    return;
+  }
+  leaveUrl = url;
+  history.back();
+  clock.setTimeout(() => {
+    if (leaveUrl !== url) return;
+    leaveUrl = null;
+    screen.navigate(url);
+  }, STEP_BACK_MS);
+}
+
+/**
+ * In a browser the editor owns the back button: one history entry over the page's own, and
+ * its `popstate` leaves as the top bar's back does. A stay (a refused save) puts it back.
+ */
+export function bindBrowserBack(): void {
+  if (isNative) return;
+  // A reload on the entry keeps it: no second one.
+  if (history.state !== BACK_ENTRY) pushOwnEntry();
+  else ownEntry = true;
+  window.addEventListener('popstate', () => {
+    ownEntry = history.state === BACK_ENTRY;
+    if (leaveUrl !== null) {
+      const url = leaveUrl;
+      leaveUrl = null;
+      screen.navigate(url);
+      return;
+    }
+    void doBack().then(() => {
+      if (!screen.leaving && !ownEntry) pushOwnEntry();
+    });
+  });
+}
+
+/** The asynchronous half of the start: the stores, the journal, the photo, then the rest. */
 export async function start(load: (id: string) => Promise<void>): Promise<void> {
   await initDb();
   await initFs();
   (window as unknown as { __edb: unknown }).__edb = db;
+  const journal = await replayJournal(db);
+  for (const e of journal.kept) keptEntries.set(e.id, e);
   if (screen.route.photo) {
     try {
       await load(screen.route.photo);
+      // Its card still shows the marks from before the replayed change.
+      if (journal.replayed.includes(screen.route.photo)) scheduleThumbSave();
     } catch (err) {
       console.error('[load] 失败', err);
     }

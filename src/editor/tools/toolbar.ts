@@ -104,10 +104,12 @@ function buildColorBar(parent: HTMLElement): void {
 export function buildToolbar(): void {
   topButton('返回并自动保存', ICONS.back(), () => void doBack());
   dom.toggleBtn = topButton('展开工具栏', ICONS.menu(), () => toggleTools());
-  topButton('撤销', ICONS.undo(), () => {
+  const undoBtn = topButton('撤销', ICONS.undo(), () => {
     toggleTools(false);
     undo();
   });
+  // An open field keeps its focus, so that undo (not the blur) decides what becomes of it.
+  undoBtn.addEventListener('mousedown', (e) => e.preventDefault());
   topButton('恢复', ICONS.redo(), () => {
     toggleTools(false);
     redo();

@@ -1,0 +1,91 @@
+// The journal written at hide, on the main thread while the page goes away: a document of
+// 1000 marks (one in seven a 40-point stroke, as in the editor's benchmark; and none), and one
+// of a single 100 000-point stroke, in ms and as a ratio to one frame. Each write is of a new
+// text: the browser skips storing a value equal to the one it holds.
+import type { Annotation } from '../src/annotations/types';
+import { dropJournal, writeJournal } from '../src/app/journal';
+import { median, rng, type Figure } from './lib';
+
+const FRAME_MS = 1000 / 60;
+const W = 4000;
+const H = 3000;
+
+/** The kinds in the proportions of the editor's benchmark; without strokes when told. */
+function marks(n: number, rand: () => number, strokes = true): Annotation[] {
+  const doc: Annotation[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = `a${i + 1}`;
+    const x1 = rand() * W;
+    const y1 = rand() * H;
+    const x2 = x1 + (rand() - 0.5) * 800;
+    const y2 = y1 + (rand() - 0.5) * 800;
+    const kind = i % (strokes ? 7 : 6);
+    if (kind < 2) {
+      const label = String(100 + i * 7);
+      doc.push({ id, type: 'measure', x1, y1, x2, y2, label, cx: x1, cy: y1, angle: 0.3 });
+    } else if (kind === 2) doc.push({ id, type: 'text', x: x1, y: y1, text: `复核 ${i}\n板底` });
+    else if (kind === 3) doc.push({ id, type: 'arrow', x1, y1, x2, y2 });
+    else if (kind === 4) doc.push({ id, type: 'shape', shape: 'rect', x1, y1, x2, y2 });
+    else if (kind === 5)
+      doc.push({ id, type: 'leader', x1, y1, x2, y2, x3: x2 + 200, y3: y2, text: '渗水' });
+    else {
+      const points = Array.from({ length: 40 }, (_, k) => ({ x: x1 + k * 10.3, y: y1 + rand() }));
+      doc.push({ id, type: 'pencil', points });
+    }
+  }
+  return doc;
+}
+
+/** One stroke of unrounded cursor points, as the pencil records them. */
+function stroke(n: number, rand: () => number): Annotation[] {
+  const points = Array.from({ length: n }, (_, k) => ({
+    x: (k * 0.037) % W,
+    y: 1500 + Math.sin(k / 50) * 1000 + rand(),
+  }));
+  return [{ id: 'a1', type: 'pencil', color: '#FF3B30', points }];
+}
+
+declare global {
+  var __benchHeap: (gc: boolean) => Promise<number>;
+}
+
+/** Median of `runs` writes, each on a settled heap as at a hide: the garbage of the last collected. */
+async function hideWrite(
+  id: string,
+  doc: Annotation[],
+  runs = 7,
+): Promise<{ ms: number; t: number | null }> {
+  const times: number[] = [];
+  let t: number | null = null;
+  for (let i = 0; i < runs + 1; i++) {
+    await __benchHeap(true);
+    const t0 = performance.now();
+    t = writeJournal(id, doc);
+    // The first write starts the storage; it is not counted.
+    if (i > 0) times.push(performance.now() - t0);
+  }
+  return { ms: median(times), t };
+}
+
+async function figure(name: string, doc: Annotation[]): Promise<Figure> {
+  const id = `bench-${name}`;
+  const { ms, t } = await hideWrite(id, doc);
+  const size = localStorage.getItem(`annot_journal:${id}`)?.length ?? 0;
+  if (t !== null) dropJournal(id, t);
+  return {
+    name: `journal write at hide, ${name}, against one frame (16.7 ms)`,
+    value: ms / FRAME_MS,
+    unit: 'ratio',
+    goal: name === '1000 marks' ? 0.25 : undefined,
+    detail: `${ms.toFixed(2)} ms, ${(size / 1e6).toFixed(2)} M characters${t === null ? ', REFUSED by localStorage' : ''}`,
+  };
+}
+
+export async function run(): Promise<Figure[]> {
+  const rand = rng(14);
+  return [
+    await figure('1000 marks', marks(1000, rand)),
+    await figure('1000 marks without strokes', marks(1000, rand, false)),
+    await figure('one 100 000-point stroke', stroke(100_000, rand)),
+  ];
+}

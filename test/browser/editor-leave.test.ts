@@ -1,0 +1,37 @@
+import { expect, it, vi } from 'vitest';
+import { makeImage, mountEditor, watchToasts } from './editor-harness';
+
+// The stores are never started here: every write and read of the record store fails.
+const ed = await mountEditor();
+const { applyImage, BACK_SAVE_FAILED, doBack } =
+  await import('../../src/editor/lifecycle/lifecycle');
+const { pushHistory } = await import('../../src/editor/lifecycle/history');
+const { renderAll } = await import('../../src/editor/render/overlay');
+
+const img = await makeImage(800, 600, (g) => g.fillRect(0, 0, 800, 600));
+
+it('a refused save: a second press within 5 s leaves, a later one only repeats the warning', async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const toasts = watchToasts();
+  let t = 1_800_000_000_000;
+  vi.spyOn(Date, 'now').mockImplementation(() => t);
+  ed.screen.curId = 'p1';
+  applyImage(img, [], true);
+  pushHistory();
+  ed.state.annotations.push({ id: 'a1', type: 'arrow', x1: 1, y1: 1, x2: 90, y2: 90 });
+  renderAll();
+
+  await doBack();
+  expect(toasts).toEqual([BACK_SAVE_FAILED]);
+  t += 5001;
+  await doBack();
+  expect(toasts).toEqual([BACK_SAVE_FAILED, BACK_SAVE_FAILED]);
+  expect(ed.navigations).toEqual([]);
+  t += 4900;
+  await doBack();
+  await vi.waitFor(() => expect(ed.navigations).toEqual(['index.html']));
+  const entry = localStorage.getItem('annot_journal:p1');
+  expect(entry).toMatch(/^\d+:\d+:\[\{"id":"a1","type":"arrow"/);
+  localStorage.removeItem('annot_journal:p1');
+  vi.restoreAllMocks();
+});
