@@ -3,8 +3,11 @@ import { cap } from '../platform/bridge';
 import { dom, hs, parts } from './context';
 import { toggleSelect } from './grid/view';
 import { anyOverlayShown, closeAll } from './overlays/overlays';
+import { backupRunning } from './backup/view';
 
 export function onBack(): void {
+  // a restore cut short by the back button would leave half a library
+  if (backupRunning()) return;
   if (anyOverlayShown()) {
     closeAll();
     if (hs.selecting) toggleSelect();

@@ -24,20 +24,59 @@ function sheetBtn(parent: HTMLElement, text: string, cls = ''): HTMLButtonElemen
   return b;
 }
 
+let running = (): boolean => false;
+
+/** While a backup or restore runs, the back button and the screen under its sheet stay still. */
+export const backupRunning = (): boolean => running();
+
+/** Covers the whole screen: nothing under it takes a tap until the work is done. */
+function progressSheet() {
+  const ov = el('div', 'overlay center backup-progress', document.body);
+  ov.dataset.overlay = 'backupProgress';
+  ov.hidden = true;
+  const box = el('div', 'box', ov);
+  const line = el('div', 'box-msg backup-progress-line', box);
+  const track = el('div', 'backup-track', box);
+  const fill = el('div', 'backup-fill', track);
+  track.setAttribute('role', 'progressbar');
+  // leaving the page would cut the restore short: the browser asks first
+  const stay = (e: BeforeUnloadEvent) => e.preventDefault();
+  return {
+    show(text: string, done?: number, total?: number) {
+      if (ov.hidden) {
+        ov.hidden = false;
+        addEventListener('beforeunload', stay);
+      }
+      line.textContent = text;
+      const known = total !== undefined && total > 0;
+      track.classList.toggle('waiting', !known);
+      fill.style.width = known ? `${(100 * (done ?? 0)) / total}%` : '';
+      if (known) track.setAttribute('aria-valuenow', String(Math.round((100 * done!) / total)));
+      else track.removeAttribute('aria-valuenow');
+    },
+    hide() {
+      ov.hidden = true;
+      removeEventListener('beforeunload', stay);
+    },
+  };
+}
+
 /** Mounts the button at the front of the home view's tools. */
 export function mountBackup(tools: HTMLElement): void {
   const flows = createBackupFlows({
     backup,
     toast: (m, ms) => parts.showToast(m, ms),
     redraw: redrawCurrent,
+    progress: progressSheet(),
   });
+  running = () => flows.busy;
 
   const open = button('tool backup-btn', TEXT.buttonTitle, null);
   open.textContent = TEXT.button;
   tools.prepend(open);
 
-  // The file waiting for the confirm box; dropped by every way of closing it.
-  let pending: File | undefined;
+  // The files waiting for the confirm box; dropped by every way of closing it.
+  let pending: File[] | undefined;
   const close = () => {
     pending = undefined;
     parts.closeAll();
@@ -62,6 +101,8 @@ export function mountBackup(tools: HTMLElement): void {
   const picker = el('input', 'picker backup-picker');
   picker.type = 'file';
   picker.accept = '.zip,application/zip,application/x-zip-compressed';
+  // a large backup comes as several volumes, each restoring on its own
+  picker.multiple = true;
 
   open.addEventListener('click', () => {
     parts.closeAll();
@@ -78,18 +119,18 @@ export function mountBackup(tools: HTMLElement): void {
     picker.click();
   });
   picker.addEventListener('change', () => {
-    const file = picker.files?.[0];
+    const files = [...(picker.files ?? [])];
     picker.value = '';
-    if (!file) return;
-    pending = file;
-    msg.textContent = confirmMsg(file.name);
+    if (!files.length) return;
+    pending = files;
+    msg.textContent = confirmMsg(files.map((f) => f.name));
     confirmOv.hidden = false;
   });
   noBtn.addEventListener('click', close);
   okBtn.addEventListener('click', () => {
-    const file = pending;
+    const files = pending;
     confirmOv.hidden = true;
     pending = undefined;
-    if (file) void flows.restore(file);
+    if (files) void flows.restore(files);
   });
 }

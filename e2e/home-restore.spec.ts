@@ -1,0 +1,287 @@
+// Restoring through the home sheet when things go wrong: a progress sheet that nothing under it
+// gets past, damaged entries, trashed items, several volumes at once, and crafted archives that
+// must be refused quickly with nothing written.
+import { crc32, deflateRawSync } from 'node:zlib';
+import { expect, test, type Page } from '@playwright/test';
+import {
+  cardNames,
+  dbCall,
+  gotoHome,
+  homeGrid,
+  jpegBytes,
+  seedLibrary,
+  shown,
+} from './home-support';
+
+interface RawEntry {
+  name: string;
+  data: Buffer;
+  /** 8 packs `data` with DEFLATE. */
+  method?: 0 | 8;
+  /** The uncompressed size the headers claim (the real one when unset). */
+  size?: number;
+}
+
+/**
+ * A ZIP written by hand, so a test can make it lie: `aliases` are extra central records that
+ * point at the local header of an earlier entry under another name.
+ */
+function rawZip(entries: RawEntry[], aliases: { name: string; of: string }[] = []): Buffer {
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  const at = new Map<string, { offset: number; head: Buffer }>();
+  let offset = 0;
+  const record = (name: Buffer, head: Buffer, off: number) => {
+    const c = Buffer.alloc(46);
+    c.writeUInt32LE(0x02014b50, 0);
+    c.writeUInt16LE(20, 4);
+    head.copy(c, 6, 4, 30); // version needed … extra length, as in the local header
+    c.writeUInt16LE(0, 30);
+    c.writeUInt32LE(off, 42);
+    central.push(c, name);
+  };
+  for (const e of entries) {
+    const name = Buffer.from(e.name);
+    const packed = e.method === 8 ? deflateRawSync(e.data) : e.data;
+    const head = Buffer.alloc(30);
+    head.writeUInt32LE(0x04034b50, 0);
+    head.writeUInt16LE(20, 4);
+    head.writeUInt16LE(0x800, 6);
+    head.writeUInt16LE(e.method ?? 0, 8);
+    head.writeUInt32LE(crc32(e.data), 14);
+    head.writeUInt32LE(packed.length, 18);
+    head.writeUInt32LE(e.size ?? e.data.length, 22);
+    head.writeUInt16LE(name.length, 26);
+    locals.push(head, name, packed);
+    at.set(e.name, { offset, head });
+    record(name, head, offset);
+    offset += 30 + name.length + packed.length;
+  }
+  for (const a of aliases) {
+    const name = Buffer.from(a.name);
+    const { offset: off, head } = at.get(a.of)!;
+    const h = Buffer.from(head);
+    h.writeUInt16LE(name.length, 26);
+    record(name, h, off);
+  }
+  const cd = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length + aliases.length, 8);
+  end.writeUInt16LE(entries.length + aliases.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, cd, end]);
+}
+
+const json = (name: string, v: unknown): RawEntry => ({
+  name,
+  data: Buffer.from(JSON.stringify(v)),
+});
+
+const photoRec = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `照片${id}`,
+  path: `photos/${id}.jpg`,
+  folder: '',
+  created_at: 1_700_000_000_000,
+  updated_at: 1_700_000_000_000,
+  fav: 0,
+  is_synced: 1,
+  deleted: 0,
+  ...extra,
+});
+
+/** A backup as the app writes it: every photo's bytes, then the lists. */
+function backupZip(
+  photos: { id: string; bytes: Buffer; doc?: unknown[]; rec?: Record<string, unknown> }[],
+): Buffer {
+  return rawZip([
+    ...photos.map((p) => ({ name: `photos/${p.id}.jpg`, data: p.bytes })),
+    json(
+      'photos.json',
+      photos.map((p) => photoRec(p.id, p.rec)),
+    ),
+    json(
+      'annotations.json',
+      photos
+        .filter((p) => p.doc)
+        .map((p) => ({ photo_id: p.id, data: JSON.stringify(p.doc), updated_at: 1 })),
+    ),
+    json('meta.json', { app: 'K4标注', exportedAt: 1 }),
+  ]);
+}
+
+const zipFile = (name: string, buffer: Buffer) => ({ name, mimeType: 'application/zip', buffer });
+
+async function pickAndConfirm(page: Page, files: ReturnType<typeof zipFile>[]) {
+  await page.locator('.home-view .backup-btn').tap();
+  const chooser = page.waitForEvent('filechooser');
+  await shown(page, 'backupSheet').locator('.sheet-btn', { hasText: '从备份还原' }).tap();
+  const fc = await chooser;
+  expect(fc.isMultiple()).toBe(true);
+  await fc.setFiles(files);
+  await shown(page, 'backupConfirm').locator('.sheet-btn', { hasText: '还原' }).tap();
+}
+
+const dump = (page: Page) => dbCall<Record<string, unknown[]>>(page, 'exportDump');
+const usage = (page: Page) =>
+  page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+
+const measure = (id: string) => [
+  { id, type: 'measure', color: '#FF3B30', x1: 8, y1: 60, x2: 312, y2: 60, label: '1200' },
+];
+
+test('a restore covers the screen with its counts; no card opens and back does not leave', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  await seedLibrary(page, { photos: [{ id: 'here', name: '本机照片' }] });
+  const jpeg = await jpegBytes(page, 64, 48);
+  const n = 400;
+  const zip = backupZip(Array.from({ length: n }, (_, i) => ({ id: `r${i}`, bytes: jpeg })));
+  await pickAndConfirm(page, [zipFile('大备份.zip', zip)]);
+
+  const sheet = shown(page, 'backupProgress');
+  await expect(sheet.locator('.backup-progress-line')).toHaveText(/^正在还原备份… \d+\/400$/);
+  await page.screenshot({ path: test.info().outputPath('progress-412.png') });
+  // the card under the sheet does not open, and the browser's back stays on the page
+  const card = (await homeGrid(page).locator('.card:not(.plus-card)').first().boundingBox())!;
+  await page.touchscreen.tap(card.x + card.width / 2, card.y + card.height / 2);
+  page.on('dialog', (d) => void d.dismiss());
+  await page.goBack({ timeout: 1000 }).catch(() => undefined);
+  expect(new URL(page.url()).pathname).toBe('/index.html');
+  await expect(sheet).toBeVisible();
+
+  await expect(page.locator('.toast')).toHaveText(`已还原备份：${n} 张照片，0 份标注`, {
+    timeout: 20_000,
+  });
+  await expect(sheet).toHaveCount(0);
+  expect(new URL(page.url()).pathname).toBe('/index.html');
+  expect((await dbCall<unknown[]>(page, 'getPhotos')).length).toBe(n + 1);
+});
+
+test('volumes picked together: damaged photos left out, the trash kept, thumbnails with marks', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  await seedLibrary(page, { photos: [{ id: 'vc', name: '本机的 vc', fill: '#3a6ea5' }] });
+  const mine = await page.evaluate(() =>
+    (window as unknown as { __hfs: { readB64(p: string): Promise<string> } }).__hfs.readB64(
+      'photos/vc.jpg',
+    ),
+  );
+  const grey = await jpegBytes(page, 320, 240, '#808080');
+  const deletedAt = Date.now() - 2 * 86_400_000;
+  const one = backupZip([
+    { id: 'va', bytes: grey, doc: measure('a1') },
+    { id: 'vb', bytes: grey, rec: { deleted: 1, deleted_at: deletedAt, name: '回收站的' } },
+  ]);
+  const two = backupZip([
+    { id: 'vc', bytes: grey, doc: measure('a1') },
+    { id: 'vd', bytes: grey },
+  ]);
+  // one flipped byte inside vc's photo
+  two[two.indexOf('photos/vc.jpg') + 'photos/vc.jpg'.length + 200]! ^= 0xff;
+  await pickAndConfirm(page, [zipFile('K4标注备份_1.zip', one), zipFile('K4标注备份_2.zip', two)]);
+  await expect(page.locator('.toast')).toHaveText(
+    '已还原备份：3 张照片，1 份标注；1 张照片在备份里已损坏，没有还原',
+  );
+
+  const raw = (id: string) => dbCall<Record<string, unknown>>(page, 'getPhotoRaw', id);
+  expect(await raw('vc')).toMatchObject({ name: '本机的 vc', deleted: 0 });
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { __hfs: { readB64(p: string): Promise<string> } }).__hfs.readB64(
+        'photos/vc.jpg',
+      ),
+    ),
+  ).toBe(mine);
+  expect(await raw('vb')).toMatchObject({ deleted: 1, deleted_at: deletedAt });
+  const trash = await dbCall<{ id?: string }[]>(page, 'listTrash');
+  expect(trash.map((t) => t.id)).toEqual(['vb']);
+  await expect.poll(() => cardNames(homeGrid(page))).toHaveLength(3);
+
+  // va's stored thumbnail carries the red line of its mark across the grey photo
+  const reds = await page.evaluate(async () => {
+    const fs = (window as unknown as { __hfs: { readThumb(id: string): Promise<string> } }).__hfs;
+    const url = await fs.readThumb('va');
+    if (!url) return -1;
+    const bmp = await createImageBitmap(await (await fetch(url)).blob());
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const g = c.getContext('2d')!;
+    g.drawImage(bmp, 0, 0);
+    const row = g.getImageData(0, Math.round((60 / 240) * bmp.height), bmp.width, 1).data;
+    let n = 0;
+    for (let i = 0; i < row.length; i += 4) if (row[i]! > 180 && row[i + 1]! < 110) n++;
+    return n;
+  });
+  expect(reds).toBeGreaterThan(100);
+  await page.screenshot({ path: test.info().outputPath('after-volumes-412.png') });
+});
+
+test('crafted archives are refused within 2 s with nothing written', async ({ page }) => {
+  test.setTimeout(60_000);
+  await gotoHome(page);
+  await seedLibrary(page, { photos: [{ id: 'keep', name: '本机' }] });
+  const jpeg = await jpegBytes(page, 64, 48);
+  const big = Buffer.concat([jpeg, Buffer.alloc(2 * 1024 * 1024 - jpeg.length, 7)]);
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => `h${i}`);
+
+  const overlapping = rawZip(
+    [
+      { name: 'photos/h0.jpg', data: big },
+      json(
+        'photos.json',
+        ids(200).map((id) => photoRec(id)),
+      ),
+      json('annotations.json', []),
+    ],
+    ids(200)
+      .slice(1)
+      .map((id) => ({ name: `photos/${id}.jpg`, of: 'photos/h0.jpg' })),
+  );
+  const crowded = rawZip([
+    ...Array.from({ length: 5000 }, (_, i) => ({ name: `x/${i}`, data: Buffer.from('.') })),
+    json('photos.json', [photoRec('h0')]),
+    json('annotations.json', []),
+    { name: 'photos/h0.jpg', data: jpeg },
+  ]);
+  const bomb = rawZip([
+    { name: 'photos/h0.jpg', data: Buffer.alloc(64 * 1024 * 1024), method: 8 },
+    json('photos.json', [photoRec('h0')]),
+    json('annotations.json', []),
+  ]);
+  const heavy = backupZip(ids(3).map((id) => ({ id, bytes: big })));
+
+  const cases: [string, Buffer, RegExp][] = [
+    ['overlap', overlapping, /^还原失败：压缩包里的条目互相重叠/],
+    ['count', crowded, /^还原失败：压缩包里有 5003 个条目，照片却只有 1 张/],
+    ['ratio', bomb, /^还原失败：压缩包里有解压后大得异常的条目/],
+    ['storage', heavy, /^还原失败：存储空间不够/],
+  ];
+  for (const [name, zip, sentence] of cases) {
+    const before = await dump(page);
+    if (name === 'storage') {
+      // a phone with room for one of the three photos only (headless Chromium offers 10 GB)
+      await page.evaluate(
+        (room) => {
+          const real = navigator.storage.estimate.bind(navigator.storage);
+          navigator.storage.estimate = async () => {
+            const e = await real();
+            return { ...e, quota: (e.usage ?? 0) + room };
+          };
+        },
+        3 * 1024 * 1024,
+      );
+    }
+    const used = await usage(page);
+    await pickAndConfirm(page, [zipFile(`${name}.zip`, zip)]);
+    const t0 = Date.now();
+    await expect(page.locator('.toast')).toHaveText(sentence, { timeout: 2000 });
+    expect(Date.now() - t0, name).toBeLessThan(2000);
+    expect(await dump(page), name).toEqual(before);
+    expect(await usage(page), name).toBe(used);
+  }
+  await expect.poll(() => cardNames(homeGrid(page))).toEqual(['本机']);
+});
