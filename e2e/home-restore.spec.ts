@@ -1,8 +1,13 @@
 // Restoring through the home sheet when things go wrong: a progress sheet that nothing under it
 // gets past, damaged entries, trashed items, several volumes at once, and crafted archives that
 // must be refused quickly with nothing written.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../scripts/chromium.mjs';
 import {
   cardNames,
   dbCall,
@@ -137,9 +142,11 @@ test('a restore covers the screen with its counts; no card opens and back does n
 }) => {
   await gotoHome(page);
   await seedLibrary(page, { photos: [{ id: 'here', name: '本机照片' }] });
+  // padded after the image's end, so the restore lasts long enough to be tapped at
   const jpeg = await jpegBytes(page, 64, 48);
+  const bytes = Buffer.concat([jpeg, Buffer.alloc(100_000, 1)]);
   const n = 400;
-  const zip = backupZip(Array.from({ length: n }, (_, i) => ({ id: `r${i}`, bytes: jpeg })));
+  const zip = backupZip(Array.from({ length: n }, (_, i) => ({ id: `r${i}`, bytes })));
   await pickAndConfirm(page, [zipFile('大备份.zip', zip)]);
 
   const sheet = shown(page, 'backupProgress');
@@ -151,7 +158,7 @@ test('a restore covers the screen with its counts; no card opens and back does n
   page.on('dialog', (d) => void d.dismiss());
   await page.goBack({ timeout: 1000 }).catch(() => undefined);
   expect(new URL(page.url()).pathname).toBe('/index.html');
-  await expect(sheet).toBeVisible();
+  await expect(shown(page, 'menu')).toHaveCount(0);
 
   await expect(page.locator('.toast')).toHaveText(`已还原备份：${n} 张照片，0 份标注`, {
     timeout: 20_000,
@@ -284,4 +291,86 @@ test('crafted archives are refused within 2 s with nothing written', async ({ pa
     expect(await usage(page), name).toBe(used);
   }
   await expect.poll(() => cardNames(homeGrid(page))).toEqual(['本机']);
+});
+
+/** Chromium as a process of our own, so the test can kill it as a crash would. */
+async function launchOwn(dir: string) {
+  const proc = spawn(
+    CHROMIUM_PATH,
+    [
+      ...CHROMIUM_ARGS,
+      '--headless=new',
+      '--no-sandbox',
+      `--user-data-dir=${dir}`,
+      '--remote-debugging-port=0',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const ws = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    proc.stderr!.on('data', (d: Buffer) => {
+      text += d.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (m) resolve(m[1]!);
+    });
+    proc.on('exit', () => reject(new Error(`chromium exited: ${text.slice(-400)}`)));
+  });
+  const browser = await chromium.connectOverCDP(ws);
+  const page = await browser.contexts()[0]!.newPage();
+  await page.setViewportSize({ width: 412, height: 915 });
+  return { proc, browser, page };
+}
+
+test('a restore killed at any point leaves no record without its photo', async () => {
+  const info = test.info();
+  test.setTimeout(120_000);
+  const base = info.project.use.baseURL!;
+  const openHome = async (page: Page) => {
+    await page.goto(`${base}/index.html`);
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+  };
+  const seedCtx = await launchOwn(mkdtempSync(join(tmpdir(), 'restore-seed-')));
+  await openHome(seedCtx.page);
+  const jpeg = await jpegBytes(seedCtx.page, 64, 48);
+  seedCtx.proc.kill('SIGKILL');
+  const n = 400;
+  const zip = backupZip(
+    Array.from({ length: n }, (_, i) => ({ id: `k${i}`, bytes: jpeg, doc: measure('a1') })),
+  );
+  const b64 = jpeg.toString('base64');
+
+  for (const at of [1, 90, 180, 270, 390]) {
+    const dir = mkdtempSync(join(tmpdir(), 'restore-kill-'));
+    const first = await launchOwn(dir);
+    await openHome(first.page);
+    await first.page.locator('.home-view .backup-btn').click();
+    const chooser = first.page.waitForEvent('filechooser');
+    await shown(first.page, 'backupSheet').locator('.sheet-btn', { hasText: '从备份还原' }).click();
+    await (await chooser).setFiles([zipFile('备份.zip', zip)]);
+    await shown(first.page, 'backupConfirm').locator('.sheet-btn', { hasText: '还原' }).click();
+    await first.page.waitForFunction((k) => {
+      const m = /(\d+)\/\d+$/.exec(
+        document.querySelector('.backup-progress-line')?.textContent ?? '',
+      );
+      return m && Number(m[1]) >= k;
+    }, at);
+    first.proc.kill('SIGKILL');
+    await new Promise((r) => first.proc.once('exit', r));
+
+    const again = await launchOwn(dir);
+    await openHome(again.page);
+    const found = await again.page.evaluate(async () => {
+      const w = window as unknown as {
+        __hdb: { getPhotos(): Promise<{ id: string; path: string }[]> };
+        __hfs: { readB64(p: string): Promise<string> };
+      };
+      const photos = await w.__hdb.getPhotos();
+      return Promise.all(photos.map(async (p) => [p.id, await w.__hfs.readB64(p.path)] as const));
+    });
+    expect(found.length, `killed at ${at}`).toBeGreaterThanOrEqual(at - 1);
+    expect(found.length, `killed at ${at}`).toBeLessThanOrEqual(n);
+    for (const [id, bytes] of found) expect(bytes, `${id} after a kill at ${at}`).toBe(b64);
+    again.proc.kill('SIGKILL');
+  }
 });

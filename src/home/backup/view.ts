@@ -4,6 +4,7 @@ import { button, el } from '../../ui/dom';
 import { parts, redrawCurrent } from '../context';
 import { addOverlay } from '../overlays/overlays';
 import { createBackupFlows, confirmMsg, TEXT } from './model';
+import { progressSheet } from './progress';
 import './backup.css';
 
 function overlay(name: string, cls: string, onClose: () => void): HTMLElement {
@@ -28,38 +29,6 @@ let running = (): boolean => false;
 
 /** While a backup or restore runs, the back button and the screen under its sheet stay still. */
 export const backupRunning = (): boolean => running();
-
-/** Covers the whole screen: nothing under it takes a tap until the work is done. */
-function progressSheet() {
-  const ov = el('div', 'overlay center backup-progress', document.body);
-  ov.dataset.overlay = 'backupProgress';
-  ov.hidden = true;
-  const box = el('div', 'box', ov);
-  const line = el('div', 'box-msg backup-progress-line', box);
-  const track = el('div', 'backup-track', box);
-  const fill = el('div', 'backup-fill', track);
-  track.setAttribute('role', 'progressbar');
-  // leaving the page would cut the restore short: the browser asks first
-  const stay = (e: BeforeUnloadEvent) => e.preventDefault();
-  return {
-    show(text: string, done?: number, total?: number) {
-      if (ov.hidden) {
-        ov.hidden = false;
-        addEventListener('beforeunload', stay);
-      }
-      line.textContent = text;
-      const known = total !== undefined && total > 0;
-      track.classList.toggle('waiting', !known);
-      fill.style.width = known ? `${(100 * (done ?? 0)) / total}%` : '';
-      if (known) track.setAttribute('aria-valuenow', String(Math.round((100 * done!) / total)));
-      else track.removeAttribute('aria-valuenow');
-    },
-    hide() {
-      ov.hidden = true;
-      removeEventListener('beforeunload', stay);
-    },
-  };
-}
 
 /** Mounts the button at the front of the home view's tools. */
 export function mountBackup(tools: HTMLElement): void {
