@@ -191,9 +191,7 @@ test('volumes picked together: damaged photos left out, the trash kept, thumbnai
   // one flipped byte inside vc's photo
   two[two.indexOf('photos/vc.jpg') + 'photos/vc.jpg'.length + 200]! ^= 0xff;
   await pickAndConfirm(page, [zipFile('K4标注备份_1.zip', one), zipFile('K4标注备份_2.zip', two)]);
-  await expect(page.locator('.toast')).toHaveText(
-    '已还原备份：3 张照片，1 份标注；1 张照片在备份里已损坏，没有还原',
-  );
+  await expect(page.locator('.toast')).toHaveText('已还原备份：3 张照片，1 份标注；1 张已损坏');
 
   const raw = (id: string) => dbCall<Record<string, unknown>>(page, 'getPhotoRaw', id);
   expect(await raw('vc')).toMatchObject({ name: '本机的 vc', deleted: 0 });
@@ -209,7 +207,7 @@ test('volumes picked together: damaged photos left out, the trash kept, thumbnai
   expect(trash.map((t) => t.id)).toEqual(['vb']);
   await expect.poll(() => cardNames(homeGrid(page))).toHaveLength(3);
 
-  // va's stored thumbnail carries the red line of its mark across the grey photo
+  // va's stored thumbnail carries the red line of its mark
   const reds = await page.evaluate(async () => {
     const fs = (window as unknown as { __hfs: { readThumb(id: string): Promise<string> } }).__hfs;
     const url = await fs.readThumb('va');
@@ -218,12 +216,14 @@ test('volumes picked together: damaged photos left out, the trash kept, thumbnai
     const c = new OffscreenCanvas(bmp.width, bmp.height);
     const g = c.getContext('2d')!;
     g.drawImage(bmp, 0, 0);
-    const row = g.getImageData(0, Math.round((60 / 240) * bmp.height), bmp.width, 1).data;
+    // the photo's right half is plain grey: red there is the mark's line
+    const half = Math.round(bmp.width * 0.6);
+    const row = g.getImageData(half, Math.round((60 / 240) * bmp.height), bmp.width - half, 1).data;
     let n = 0;
     for (let i = 0; i < row.length; i += 4) if (row[i]! > 180 && row[i + 1]! < 110) n++;
     return n;
   });
-  expect(reds).toBeGreaterThan(100);
+  expect(reds).toBeGreaterThan(80);
   await page.screenshot({ path: test.info().outputPath('after-volumes-412.png') });
 });
 

@@ -108,9 +108,7 @@ describe('backup sheet flows', () => {
       null,
       null,
     ]);
-    expect(h.toasts).toEqual([
-      ['已还原备份：5 张照片，3 份标注；1 张照片在备份里已损坏，没有还原', 3600],
-    ]);
+    expect(h.toasts).toEqual([['已还原备份：5 张照片，3 份标注；1 张已损坏', 3600]]);
     expect(h.redraw).toHaveBeenCalledTimes(1);
   });
 
@@ -132,10 +130,23 @@ describe('backup sheet flows', () => {
     expect(h.shown.at(-1)).toBeNull();
   });
 
-  it('shows the sheet without counts while a backup is written', async () => {
+  it('shows the sheet while a backup is written, with counts when the export reports them', async () => {
     const h = harness({}, true);
     await h.flows.exportBackup();
     expect(h.shown).toEqual(['正在导出备份…', null]);
     expect(h.last()).toEqual(['已导出备份：K4标注备份_2026-12-23.zip', 1800]);
+    const r = harness(
+      {
+        export: vi.fn(
+          async (_n?: string | null, o?: { onProgress?(d: number, t: number): void }) => {
+            o?.onProgress?.(1, 2);
+            return 'x.zip';
+          },
+        ),
+      },
+      true,
+    );
+    await r.flows.exportBackup();
+    expect(r.shown).toEqual(['正在导出备份…', '正在导出备份… 1/2 [1/2]', null]);
   });
 });

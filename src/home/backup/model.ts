@@ -32,7 +32,7 @@ export interface RestoreCounts {
 
 const countsText = (c: RestoreCounts) =>
   `${c.photos ?? 0} 张照片，${c.annotations ?? 0} 份标注` +
-  (c.damaged ? `；${c.damaged} 张照片在备份里已损坏，没有还原` : '');
+  (c.damaged ? `；${c.damaged} 张已损坏` : '');
 
 export const restoredMsg = (c: RestoreCounts): string => `已还原备份：${countsText(c)}`;
 
@@ -69,7 +69,11 @@ export function restoreFailMsg(err: unknown): string {
 
 export interface BackupDeps {
   backup: {
-    export(name?: string | null): Promise<string>;
+    /** An export that reports its photos gets counts on the sheet; one that does not, a sweep. */
+    export(
+      name?: string | null,
+      opts?: { onProgress?(done: number, total: number): void },
+    ): Promise<string>;
     import(
       file: Blob,
       opts?: { onProgress?(done: number, total: number): void },
@@ -122,7 +126,9 @@ export function createBackupFlows(deps: BackupDeps): BackupFlows {
     exportBackup: () =>
       run(TEXT.exporting, async () => {
         try {
-          const file = await deps.backup.export();
+          const onProgress = (done: number, total: number) =>
+            deps.progress?.show(`${TEXT.exporting.slice(0, -1)}… ${done}/${total}`, done, total);
+          const file = await deps.backup.export(undefined, { onProgress });
           deps.toast(exportedMsg(file), TOAST_MS);
         } catch (err) {
           console.error('[backup] 备份导出失败', err);
