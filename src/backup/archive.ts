@@ -174,6 +174,13 @@ async function markedThumb(bytes: Bytes, doc: Annotation[]): Promise<string | un
   }
 }
 
+/**
+ * Reads only "photos.json", "annotations.json", "folders.json" and the entry "photos/{id}.jpg"
+ * of each listed record; any other entry is skipped. An archive whose entries share bytes, that
+ * holds far more entries than photos, claims more than the store can take, or packs an entry
+ * more than 100 times is refused before the first write. Per photo its bytes land first, then its
+ * thumbnail (drawn with its marks), then its record; a damaged photo keeps the library's version.
+ */
 export async function importBackup(
   file: Blob | ArrayBuffer | Uint8Array,
   opts: ImportOptions = {},

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KINDS, open, T0, unopened, type Kind, type Store } from './records-harness';
+import { json, photoRec, rawZip } from '../support/raw-zip';
 import { trashTime } from '../../src/store/records';
 
 const JPEG_A = 'data:image/jpeg;base64,' + Buffer.from('jpeg bytes of A ✓').toString('base64');
@@ -238,6 +239,71 @@ describe.each(KINDS)('backup archive (%s)', (kind) => {
     expect(await s.db.exportDump()).toEqual(before);
     expect(await s.fs.readPhoto('photos/p1.jpg')).toBe(JPEG_A);
     expect(s.stub?.files.calls.filter((c) => c.op === 'writeFile').length).toBe(writes);
+  });
+
+  const hostile = () => {
+    const ids = Array.from({ length: 50 }, (_, i) => `h${i}`);
+    const photo = Buffer.alloc(300_000, 9);
+    return [
+      [
+        'entries sharing one photo’s bytes',
+        rawZip(
+          [
+            { name: 'photos/h0.jpg', data: photo },
+            json(
+              'photos.json',
+              ids.map((id) => photoRec(id)),
+            ),
+            json('annotations.json', []),
+          ],
+          ids.slice(1).map((id) => ({ name: `photos/${id}.jpg`, of: 'photos/h0.jpg' })),
+        ),
+        '还原失败：压缩包里的条目互相重叠，不是本应用写出的备份，没有还原任何内容',
+      ],
+      [
+        'far more entries than photos',
+        rawZip([
+          { name: 'photos/h0.jpg', data: photo },
+          ...Array.from({ length: 40 }, (_, i) => ({ name: `x/${i}`, data: Buffer.from('.') })),
+          json('photos.json', [photoRec('h0')]),
+          json('annotations.json', []),
+        ]),
+        '还原失败：压缩包里有 43 个条目，照片却只有 1 张，没有还原任何内容',
+      ],
+      [
+        'a deflated entry claiming 1000 times its size',
+        rawZip([
+          { name: 'photos/h0.jpg', data: Buffer.alloc(4 * 1024 * 1024), method: 8 },
+          json('photos.json', [photoRec('h0')]),
+          json('annotations.json', []),
+        ]),
+        '还原失败：压缩包里有解压后大得异常的条目，没有还原任何内容',
+      ],
+    ] as const;
+  };
+  it.each(hostile())('refuses an archive with %s before writing anything', async (_, zip, msg) => {
+    const { s, backup } = await setup(kind);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await library(s);
+    const before = await s.db.exportDump();
+    const writes = s.stub?.files.calls.filter((c) => c.op === 'writeFile').length;
+    await expect(backup.import(zip)).rejects.toThrow(msg);
+    expect(await s.db.exportDump()).toEqual(before);
+    expect(await s.fs.readB64('photos/h0.jpg').catch(() => '')).toBe('');
+    expect(s.stub?.files.calls.filter((c) => c.op === 'writeFile').length).toBe(writes);
+  });
+
+  it('reads an entry bounded by its declared size, however much its stream holds', async () => {
+    const { s, backup } = await setup(kind);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // a stream of 60 000 bytes declared as 1000: read into 1000 bytes, then refused by its checksum
+    const zip = rawZip([
+      { name: 'photos/h0.jpg', data: Buffer.alloc(60_000, 3), method: 8, size: 1000 },
+      json('photos.json', [photoRec('h0')]),
+      json('annotations.json', []),
+    ]);
+    expect(await backup.import(zip)).toEqual({ photos: 0, annotations: 0, damaged: 1 });
+    expect(await s.db.getPhoto('h0')).toBeUndefined();
   });
 
   it('never reads or writes outside the photo folder for a malicious archive', async () => {
