@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../scripts/chromium.mjs';
 import { backupZip, json, photoRec, rawZip } from '../test/support/raw-zip';
+import { useNativeStub } from './support/native';
 import {
   cardNames,
   dbCall,
@@ -67,6 +68,22 @@ test('a restore covers the screen with its counts; no card opens and back does n
   await expect(sheet).toHaveCount(0);
   expect(new URL(page.url()).pathname).toBe('/index.html');
   expect((await dbCall<unknown[]>(page, 'getPhotos')).length).toBe(n + 1);
+});
+
+test('on the phone the back button does nothing while a restore runs', async ({ page }) => {
+  await useNativeStub(page);
+  await gotoHome(page);
+  const bytes = Buffer.concat([await jpegBytes(page, 64, 48), Buffer.alloc(100_000, 1)]);
+  const zip = backupZip(Array.from({ length: 200 }, (_, i) => ({ id: `n${i}`, bytes })));
+  await pickAndConfirm(page, [zipFile('备份.zip', zip)]);
+  const sheet = shown(page, 'backupProgress');
+  await expect(sheet).toBeVisible();
+  await page.evaluate(() => globalThis.__nativeStub!.lifecycle.pressBack());
+  expect(await page.evaluate(() => globalThis.__nativeStub!.lifecycle.exited)).toBe(0);
+  await expect(page.locator('.toast')).toHaveText('已还原备份：200 张照片，0 份标注', {
+    timeout: 20_000,
+  });
+  expect((await dbCall<unknown[]>(page, 'getPhotos')).length).toBe(200);
 });
 
 test('volumes picked together: damaged photos left out, the trash kept, thumbnails with marks', async ({
