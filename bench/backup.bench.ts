@@ -2,12 +2,17 @@
 // - `exportPhotos` of 20 photos of 4000 × 3000 with 50 marks each, against decoding, scaling to
 //   1600 and PNG-encoding the bare photos in a tight loop; the JS heap after 20 against after 5;
 // - backup `export` and `import` of 100 photos of 3 MB, as MB/s and against raw store reads and
-//   writes of the same bytes, with the peak JS heap during the export against the archive's size.
+//   writes of the same bytes, with the peak JS heap during the export against the archive's size;
+// - the home sheet's restore of 3000 small photos with its progress sheet, against the same
+//   restore without it.
 import { db, fs } from '../src/app/app';
 import type { Annotation } from '../src/annotations/types';
 import { backup } from '../src/backup/backup';
 import { b64ToBytes, bytesToB64 } from '../src/backup/encode';
 import { photoPath } from '../src/blobs/paths';
+import { createBackupFlows } from '../src/home/backup/model';
+import { progressSheet } from '../src/home/backup/progress';
+import { zipSync } from 'fflate';
 import { ratio, rng, type Figure } from './lib';
 
 declare global {
@@ -175,6 +180,49 @@ async function library(): Promise<Figure[]> {
   ];
 }
 
+const SMALL = 3000;
+
+async function smallRestore(): Promise<Figure[]> {
+  const c = document.createElement('canvas');
+  [c.width, c.height] = [64, 48];
+  c.getContext('2d')!.fillRect(0, 0, 64, 48);
+  const jpeg = b64ToBytes(c.toDataURL('image/jpeg', 0.8).split(',')[1]!);
+  const files: Record<string, Uint8Array> = {};
+  const photos = [];
+  for (let i = 0; i < SMALL; i++) {
+    const id = `ps${i}`;
+    files[photoPath(id)] = jpeg;
+    photos.push({ id, name: id, path: photoPath(id), folder: '', created_at: i, updated_at: i });
+  }
+  const enc = new TextEncoder();
+  files['photos.json'] = enc.encode(JSON.stringify(photos));
+  files['annotations.json'] = enc.encode('[]');
+  const archive = new Blob([zipSync(files, { level: 0 }) as Uint8Array<ArrayBuffer>]);
+  const flows = (sheet: boolean) =>
+    createBackupFlows({
+      backup,
+      toast: () => {},
+      redraw: async () => {},
+      ...(sheet ? { progress: progressSheet() } : {}),
+    });
+  const withSheet = flows(true);
+  const without = flows(false);
+  const r = await ratio(
+    () => withSheet.restore(archive),
+    () => without.restore(archive),
+    3,
+  );
+  return [
+    {
+      name: `restore of ${SMALL} small photos with the progress sheet, against without it`,
+      value: r.ratio,
+      unit: 'ratio',
+      goal: 1.1,
+      detail: `with ${r.subjectMs.toFixed(0)} ms, without ${r.baselineMs.toFixed(0)} ms`,
+    },
+  ];
+}
+
 /** The library part starts from an empty store. */
 async function clear(): Promise<void> {
   for (const p of (await db.exportDump()).photos) {
@@ -188,5 +236,7 @@ export async function run(): Promise<Figure[]> {
   await fs.init();
   const figures = await batch();
   await clear();
-  return [...figures, ...(await library())];
+  const lib = await library();
+  await clear();
+  return [...figures, ...lib, ...(await smallRestore())];
 }

@@ -155,7 +155,7 @@ test('a backup downloaded from one library restores whole into an empty one', as
     };
   }, archive);
   expect(restored.before).toBe(0);
-  expect(restored.counts).toEqual({ photos: 1, annotations: 1 });
+  expect(restored.counts).toEqual({ photos: 1, annotations: 1, damaged: 0 });
   expect(restored.photo).toMatchObject({ id: 'pr1', name: '梁底 复核', deleted: 0 });
   expect(restored.marks).toEqual([{ id: 'a1', type: 'text', x: 1, y: 2, text: '渗水' }]);
   expect(restored.bytes).toBe(sent);

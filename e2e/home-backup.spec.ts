@@ -38,7 +38,7 @@ async function pickArchive(page: Page, file: { name: string; buffer: Buffer } | 
   const chooser = page.waitForEvent('filechooser');
   await sheetBtn(page, 'backupSheet', '从备份还原').tap();
   const fc = await chooser;
-  expect(fc.isMultiple()).toBe(false);
+  expect(fc.isMultiple()).toBe(true);
   expect(await fc.element().getAttribute('accept')).toMatch(/^\.zip,/);
   await fc.setFiles(typeof file === 'string' ? file : { ...file, mimeType: 'application/zip' });
   await expect(shown(page, 'backupConfirm')).toBeVisible();

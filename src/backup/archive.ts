@@ -4,11 +4,16 @@
 import { db, fs } from '../app/app';
 import { isNative, now } from '../platform/bridge';
 import { photoPath } from '../blobs/paths';
+import { THUMB_QUALITY, THUMB_SIDE } from '../blobs/scale';
+import { blobToDataUrl, canvasBlob, releaseCanvas } from '../blobs/surface';
+import type { Annotation } from '../annotations/types';
+import type { Dump } from '../store/records';
+import { composeBlob, getAnnotationsOf } from './compose';
 import { downloadBlob, writeAndShare } from './deliver';
 import { b64ToBytes, bytesToB64 } from './encode';
 import { archiveFileName, BACKUP_ARCHIVE_BASE } from './names';
 import { _mustBeReady } from './ready';
-import { NotAZip, ZipReader, type ZipEntryInfo } from './unzip';
+import { HostileZip, NotAZip, ZipReader, type ZipEntryInfo } from './unzip';
 import { b64Zip, blobZip, utf8, type ZipSink } from './zip';
 
 export const BACKUP_FOLDER = 'backups';
@@ -53,8 +58,16 @@ export async function exportBackup(name?: string | null): Promise<string> {
 }
 
 export interface ImportCounts {
+  /** Photo records written, each after its bytes. */
   photos: number;
   annotations: number;
+  /** Photos whose entry failed its size or checksum: their records were left as they were. */
+  damaged: number;
+}
+
+export interface ImportOptions {
+  /** After each photo: how many of the archive's photos are done. */
+  onProgress?(done: number, total: number): void;
 }
 
 const fail = (why: string) => new Error(`还原失败：${why}`);
@@ -74,23 +87,18 @@ export function isSafeId(id: unknown): id is string {
   );
 }
 
-/** Entry names that could mean a place outside the archive's own folders. */
-function unsafeEntryName(name: string): boolean {
-  return (
-    name.includes('\0') ||
-    name.includes('\\') ||
-    name.startsWith('/') ||
-    /^[a-z]:/i.test(name) ||
-    name.split('/').includes('..')
-  );
-}
-
 type Bytes = Uint8Array<ArrayBuffer>;
+
+const HOSTILE: Record<HostileZip['kind'], string> = {
+  overlap: '压缩包里的条目互相重叠，不是本应用写出的备份，没有还原任何内容',
+  ratio: '压缩包里有解压后大得异常的条目，没有还原任何内容',
+};
 
 async function openArchive(file: Blob | ArrayBuffer | Uint8Array): Promise<ZipReader> {
   try {
     return await ZipReader.open(file);
   } catch (err) {
+    if (err instanceof HostileZip) throw fail(HOSTILE[err.kind]);
     if (err instanceof NotAZip) console.warn('[backup] 不是可读的 ZIP', err.message);
     throw fail('这不是备份压缩包（无法按 ZIP 读取）');
   }
@@ -119,18 +127,64 @@ async function readList(zip: ZipReader, name: string, required: boolean) {
 
 /** Photo records whose id or path could reach outside the photo folder are left out. */
 function safePhotos(list: unknown[]): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
+  const byId = new Map<string, Record<string, unknown>>();
   for (const p of list) {
     if (!isRecord(p)) continue;
     const path = p.path;
     const pathOk = path == null || path === '' || (isSafeId(p.id) && path === photoPath(p.id));
-    if (isSafeId(p.id) && pathOk) out.push(p);
+    // a later record of the same id replaced the earlier one in every import before
+    if (isSafeId(p.id) && pathOk) byId.set(p.id, p);
     else console.warn('[backup] 跳过不安全的照片记录', p.id, path);
   }
-  return out;
+  return [...byId.values()];
 }
 
-export async function importBackup(file: Blob | ArrayBuffer | Uint8Array): Promise<ImportCounts> {
+const LISTS = new Set([PHOTOS_JSON, ANNOTATIONS_JSON, FOLDERS_JSON, META_JSON]);
+/** Entries beyond one per photo and the lists: a few of another tool's folders at most. */
+const countOutOfProportion = (entries: number, photos: number) => entries > 2 * photos + 16;
+
+/** What the store can still take, or undefined where the browser does not say. */
+async function storageLeft(): Promise<number | undefined> {
+  if (isNative || typeof navigator === 'undefined' || !navigator.storage?.estimate) return;
+  try {
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota === undefined ? undefined : quota - (usage ?? 0);
+  } catch {
+    return undefined;
+  }
+}
+
+const MB = 1024 * 1024;
+
+/** Photos are kept as base64 text in the browser's store. */
+const storedSize = (bytes: number) => (isNative ? bytes : Math.ceil(bytes / 3) * 4);
+
+/** The card's thumbnail drawn with the restored marks, or undefined when it cannot be drawn. */
+async function markedThumb(bytes: Bytes, doc: Annotation[]): Promise<string | undefined> {
+  let c: HTMLCanvasElement | undefined;
+  try {
+    c = await composeBlob(new Blob([bytes], { type: 'image/jpeg' }), doc, THUMB_SIDE);
+    const blob = await canvasBlob(c, 'image/jpeg', THUMB_QUALITY);
+    return blob ? await blobToDataUrl(blob) : undefined;
+  } catch (err) {
+    console.warn('[backup] 缩略图没画成', err);
+    return undefined;
+  } finally {
+    if (c) releaseCanvas(c);
+  }
+}
+
+/**
+ * Reads only "photos.json", "annotations.json", "folders.json" and the entry "photos/{id}.jpg"
+ * of each listed record; any other entry is skipped. An archive whose entries share bytes, that
+ * holds far more entries than photos, claims more than the store can take, or packs an entry
+ * more than 100 times is refused before the first write. Per photo its bytes land first, then its
+ * thumbnail (drawn with its marks), then its record; a damaged photo keeps the library's version.
+ */
+export async function importBackup(
+  file: Blob | ArrayBuffer | Uint8Array,
+  opts: ImportOptions = {},
+): Promise<ImportCounts> {
   _mustBeReady('还原备份');
   const zip = await openArchive(file);
   // Everything is read and checked before the first write.
@@ -141,39 +195,83 @@ export async function importBackup(file: Blob | ArrayBuffer | Uint8Array): Promi
   const folders = (await readList(zip, FOLDERS_JSON, false))?.filter(
     (f): f is Record<string, unknown> => isRecord(f) && typeof f.name === 'string' && f.name !== '',
   );
-  await db.importDump(folders ? { photos, annotations, folders } : { photos, annotations });
+  if (countOutOfProportion(zip.entries.length, photos.length)) {
+    throw fail(
+      `压缩包里有 ${zip.entries.length} 个条目，照片却只有 ${photos.length} 张，没有还原任何内容`,
+    );
+  }
 
-  // The first entry for each id, in archive order.
-  const todo: { e: ZipEntryInfo; id: string }[] = [];
-  const ids = new Set<string>();
-  for (const e of zip.entries) {
-    if (!e.name.toLowerCase().endsWith('.jpg')) continue;
-    const id = e.name.slice(e.name.lastIndexOf('/') + 1, -'.jpg'.length);
-    if (unsafeEntryName(e.name) || !isSafeId(id)) {
-      console.warn('[backup] 跳过不安全的条目', e.name);
-    } else if (ids.has(id)) {
-      console.warn('[backup] 跳过重复的照片条目', e.name);
-    } else {
-      ids.add(id);
-      todo.push({ e, id });
-    }
+  // Only a listed photo's own entry is read; the first of two with one name.
+  const byName = new Map<string, ZipEntryInfo>();
+  for (const e of zip.entries) if (!byName.has(e.name)) byName.set(e.name, e);
+  const todo = photos.map((p) => {
+    const e =
+      typeof p.path === 'string' && p.path ? byName.get(photoPath(p.id as string)) : undefined;
+    return { p, e };
+  });
+  const used = new Set(todo.map((t) => t.e));
+  const skipped = zip.entries.filter((e) => !used.has(e) && !LISTS.has(e.name));
+  if (skipped.length) {
+    console.warn(
+      '[backup] 跳过不属于任何照片记录的条目',
+      skipped.length,
+      skipped.slice(0, 20).map((e) => e.name),
+    );
   }
-  // One entry is read ahead while the previous one is written: at most two in memory.
-  const read = (i: number) => (i < todo.length ? zip.read(todo[i]!.e, ENTRY_MAX) : undefined);
-  let next = read(0);
-  for (let i = 0; i < todo.length; i++) {
-    const bytes = await next;
-    next = read(i + 1);
-    const { e, id } = todo[i]!;
-    if (!bytes) {
+  const need = todo.reduce((n, t) => n + (t.e ? storedSize(t.e.size) : 0), 0);
+  const left = await storageLeft();
+  if (left !== undefined && need > left) {
+    throw fail(
+      `存储空间不够：备份需要约 ${Math.ceil(need / MB)} MB，只剩约 ${Math.floor(Math.max(0, left) / MB)} MB，没有还原任何内容`,
+    );
+  }
+
+  const docs = new Map<string, Record<string, unknown>[]>();
+  const loose: Record<string, unknown>[] = [];
+  const listed = new Set(photos.map((p) => p.id as string));
+  for (const a of annotations) {
+    const id = a.photo_id as string;
+    if (!listed.has(id)) loose.push(a);
+    else docs.set(id, [...(docs.get(id) ?? []), a]);
+  }
+  // Projects and rows of no listed photo need no bytes: they go first.
+  await db.importDump(
+    folders ? { photos: [], annotations: loose, folders } : { photos: [], annotations: loose },
+  );
+
+  const counts: ImportCounts = { photos: 0, annotations: loose.length, damaged: 0 };
+  const total = todo.length;
+  opts.onProgress?.(0, total);
+  // One photo is read ahead while the previous one is written: at most two in memory.
+  const read = async (i: number) => {
+    const e = todo[i]?.e;
+    const bytes = e && ((await zip.read(e, ENTRY_MAX)) as Bytes | undefined);
+    return { bytes, url: bytes && `data:image/jpeg;base64,${bytesToB64(bytes)}` };
+  };
+  let next = total ? read(0) : undefined;
+  for (let i = 0; i < total; i++) {
+    const { bytes, url } = await next!;
+    next = i + 1 < total ? read(i + 1) : undefined;
+    const { p, e } = todo[i]!;
+    const id = p.id as string;
+    const rows = docs.get(id) ?? [];
+    if (e && !bytes) {
+      // the library keeps its own version of this photo, record and marks
       console.warn('[backup] 跳过读不出的条目', e.name);
-      continue;
+      counts.damaged++;
+    } else {
+      // Bytes, then the thumbnail, then the record: a restore stopped anywhere leaves no record
+      // without its photo, nor a card showing marks it does not have.
+      if (bytes) await fs.writePhoto(id, url!);
+      const doc = getAnnotationsOf({ annotations: rows as Dump['annotations'] }, id);
+      const thumb = bytes && doc.length ? await markedThumb(bytes, doc) : undefined;
+      if (thumb) await fs.writeThumb(id, thumb);
+      else await fs.deleteThumb(id);
+      await db.importDump({ photos: [p], annotations: rows });
+      counts.photos++;
+      counts.annotations += rows.length;
     }
-    await fs.writePhoto(id, `data:image/jpeg;base64,${bytesToB64(bytes as Bytes)}`);
+    opts.onProgress?.(i + 1, total);
   }
-  // A thumbnail kept from before shows the old marks: drop it, so the library makes a fresh one.
-  for (const p of photos) {
-    if (typeof p.id === 'string' && isSafeId(p.id)) await fs.deleteThumb(p.id);
-  }
-  return { photos: photos.length, annotations: annotations.length };
+  return counts;
 }

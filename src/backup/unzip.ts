@@ -12,6 +12,10 @@ export interface ZipEntryInfo {
   compressedSize: number;
   size: number;
   offset: number;
+  /** Bytes of the name as stored. */
+  nameLen: number;
+  /** Where the next entry or the central directory starts: this entry's bytes end before it. */
+  end: number;
 }
 
 interface Source {
@@ -37,6 +41,37 @@ const EOCD_MIN = 22;
 const COMMENT_MAX = 0xffff;
 
 export class NotAZip extends Error {}
+
+/** An archive built to harm the reader: refused whole, before any entry is read. */
+export class HostileZip extends Error {
+  constructor(readonly kind: 'overlap' | 'ratio') {
+    super(kind);
+  }
+}
+
+/** A deflated entry may claim at most this many times its packed size... */
+export const RATIO_MAX = 100;
+/** ...once it claims more than this (an empty or tiny text packs far better). */
+const RATIO_FLOOR = 64 * 1024;
+const LOCAL_MIN = 30;
+
+/**
+ * Every entry, from its local header to the end of its packed bytes, must lie before the next
+ * one and before the central directory: entries sharing bytes are how a small file claims to
+ * hold thousands of photos.
+ */
+function checkLayout(entries: ZipEntryInfo[], cdOffset: number): void {
+  const byOffset = [...entries].sort((a, b) => a.offset - b.offset);
+  for (let i = 0; i < byOffset.length; i++) {
+    const e = byOffset[i]!;
+    const next = i + 1 < byOffset.length ? byOffset[i + 1]!.offset : cdOffset;
+    if (e.offset + LOCAL_MIN + e.nameLen + e.compressedSize > next) throw new HostileZip('overlap');
+    e.end = next;
+    if (e.method === 8 && e.size > RATIO_FLOOR && e.size > RATIO_MAX * e.compressedSize) {
+      throw new HostileZip('ratio');
+    }
+  }
+}
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
@@ -86,9 +121,12 @@ export class ZipReader {
         compressedSize: cv.getUint32(p + 20, true),
         size: cv.getUint32(p + 24, true),
         offset: cv.getUint32(p + 42, true),
+        nameLen,
+        end: cdOffset,
       });
       p += 46 + skip;
     }
+    checkLayout(entries, cdOffset);
     return new ZipReader(src, entries);
   }
 
@@ -112,10 +150,13 @@ export class ZipReader {
     const head = view(await this.src.read(e.offset, e.offset + 30));
     if (head.getUint32(0, true) !== LOCAL) return undefined;
     const from = e.offset + 30 + head.getUint16(26, true) + head.getUint16(28, true);
-    if (from + e.compressedSize > this.src.size) return undefined;
+    // a local header longer than the central directory said would reach into the next entry
+    if (from + e.compressedSize > Math.min(e.end, this.src.size)) return undefined;
+    if (e.method === 0 && e.compressedSize !== e.size) return undefined;
     const packed = await this.src.read(from, from + e.compressedSize);
     let out: Uint8Array;
     try {
+      // into a buffer of the declared size: inflating never allocates beyond it
       out = e.method === 0 ? packed : inflateSync(packed, { out: new Uint8Array(e.size) });
     } catch {
       return undefined;

@@ -4,8 +4,11 @@ import { dom, hs, parts } from './context';
 import { toggleSelect } from './grid/view';
 import { forgetTap } from './overlays/ghost';
 import { anyOverlayShown, closeAll } from './overlays/overlays';
+import { backupRunning } from './backup/view';
 
 export function onBack(): void {
+  // a restore cut short by the back button would leave half a library
+  if (backupRunning()) return;
   forgetTap();
   if (anyOverlayShown()) {
     closeAll();

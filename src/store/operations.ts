@@ -275,7 +275,14 @@ async function exportDump(): Promise<Dump> {
   return { v: 1, platform: PLATFORM, ...(await backend().dump()) };
 }
 
-/** Merges a Dump into the store; every imported record ends outside the trash and unsynced. */
+/** A trashed entry stays in the trash from its own time, so it purges on its own schedule. */
+function trashOf(e: Record<string, unknown>): { deleted: 0 | 1; deleted_at: number } {
+  return flag(e.deleted)
+    ? { deleted: 1, deleted_at: trashTime(e) || now() }
+    : { deleted: 0, deleted_at: 0 };
+}
+
+/** Merges a Dump into the store; imported records keep their trash state and end unsynced. */
 async function importDump(dump?: DumpInput | null): Promise<void> {
   if (!dump || !Array.isArray(dump.photos)) return;
   const b = backend();
@@ -295,8 +302,7 @@ async function importDump(dump?: DumpInput | null): Promise<void> {
       updated_at: p.updated_at,
       fav: flag(p.fav),
       is_synced: 0,
-      deleted: 0,
-      deleted_at: 0,
+      ...trashOf(p),
     });
   }
   for (const a of entries(dump.annotations)) {
@@ -316,8 +322,7 @@ async function importDump(dump?: DumpInput | null): Promise<void> {
       updated_at: num(f.updated_at) || t,
       fav: flag(f.fav),
       is_synced: 0,
-      deleted: 0,
-      deleted_at: 0,
+      ...trashOf(f),
     };
     await b.importFolder(folder);
   }

@@ -65,8 +65,8 @@ export interface DumpInput {
 export type ImportedPhoto = Record<string, unknown> & {
   fav: Flag;
   is_synced: 0;
-  deleted: 0;
-  deleted_at: 0;
+  deleted: Flag;
+  deleted_at: number;
 };
 
 export interface RecordBackend {

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KINDS, open, unopened, type Kind, type Store } from './records-harness';
+import { KINDS, open, T0, unopened, type Kind, type Store } from './records-harness';
+import { json, photoRec, rawZip } from '../support/raw-zip';
+import { trashTime } from '../../src/store/records';
 
 const JPEG_A = 'data:image/jpeg;base64,' + Buffer.from('jpeg bytes of A ✓').toString('base64');
 const JPEG_B =
@@ -134,20 +136,31 @@ describe.each(KINDS)('backup archive (%s)', (kind) => {
     if (kind === 'native') expect(s.stub!.share.calls[0]!.title).toBe(file);
   });
 
-  it('brings the library back whole into an empty one', async () => {
+  it('brings the library back whole into an empty one, the trash kept as it was', async () => {
     const { s, backup } = await setup(kind);
     await library(s);
+    await s.db.addFolder('旧项目');
+    s.clock.tick(5000);
+    await s.db.trashFolder('旧项目');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const trashed = (await s.db.listTrash()).map((t) => [t.type, t.id ?? t.name, trashTime(t)]);
+    expect(trashed).toHaveLength(2);
     const bytes = await delivered(s, await backup.export());
 
     const { s: t, backup: restore } = await setup(kind);
+    t.clock.set(T0 + 86_400_000);
     expect(await t.db.getPhotos()).toEqual([]);
     expect(await restore.import(new Blob([bytes as Uint8Array<ArrayBuffer>]))).toEqual({
       photos: 3,
       annotations: 1,
+      damaged: 0,
     });
     const live = (await t.db.getPhotos()).map((p) => p.id).sort();
-    expect(live).toEqual(['p1', 'p2', 'p3']);
+    expect(live).toEqual(['p1', 'p3']);
+    // back in the trash from the time it was put there, so it purges on its own schedule
+    expect((await t.db.listTrash()).map((x) => [x.type, x.id ?? x.name, trashTime(x)])).toEqual(
+      trashed,
+    );
     expect(await t.db.getPhoto('p1')).toMatchObject({ name: '东立面', folder: '项目A' });
     expect(await t.db.getAnnotations('p1')).toEqual([
       { id: 'a1', type: 'text', x: 1, y: 2, text: '渗水' },
@@ -171,15 +184,27 @@ describe.each(KINDS)('backup archive (%s)', (kind) => {
     expect(await s.fs.readThumb('other')).not.toBe('');
   });
 
-  it('restores an archive without folders.json, and bytes from any folder', async () => {
+  it('reads only the own entry of a listed photo; an archive without folders.json restores', async () => {
     const { s, backup } = await setup(kind);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await s.fs.writePhoto('p1', JPEG_A);
     const zip = zipSync({
-      'photos.json': strToU8(''),
+      'photos.json': strToU8(JSON.stringify([{ id: 'p5', name: '五', path: 'photos/p5.jpg' }])),
       'annotations.json': strToU8(JSON.stringify([{ photo_id: 'p123', data: '[]' }])),
-      'extra/p123.jpg': strToU8('bytes'),
+      'extra/p5.jpg': strToU8('not these'),
+      'photos/p5.jpg': strToU8('bytes'),
+      // once written behind photo p1's record and thumbnail
+      'any/p1.jpg': strToU8('replaced'),
+      'photos/p9.jpg': strToU8('no record'),
     });
-    expect(await backup.import(zip)).toEqual({ photos: 0, annotations: 1 });
-    expect(await s.fs.readB64('photos/p123.jpg')).toBe(Buffer.from('bytes').toString('base64'));
+    expect(await backup.import(zip)).toEqual({ photos: 1, annotations: 1, damaged: 0 });
+    expect(await s.fs.readB64('photos/p5.jpg')).toBe(Buffer.from('bytes').toString('base64'));
+    expect(await s.fs.readPhoto('photos/p1.jpg')).toBe(JPEG_A);
+    expect(await s.fs.readB64('photos/p9.jpg').catch(() => '')).toBe('');
+    expect(await s.db.getAnnotations('p123')).toEqual([]);
+    expect(await s.db.getPhoto('p5')).toMatchObject({ name: '五' });
+    const skipped = warn.mock.calls.find((c) => c[0] === '[backup] 跳过不属于任何照片记录的条目');
+    expect(skipped?.slice(1)).toEqual([3, ['extra/p5.jpg', 'any/p1.jpg', 'photos/p9.jpg']]);
   });
 
   const overwrite = { 'photos/p1.jpg': strToU8('overwritten') };
@@ -216,6 +241,71 @@ describe.each(KINDS)('backup archive (%s)', (kind) => {
     expect(s.stub?.files.calls.filter((c) => c.op === 'writeFile').length).toBe(writes);
   });
 
+  const hostile = () => {
+    const ids = Array.from({ length: 50 }, (_, i) => `h${i}`);
+    const photo = Buffer.alloc(300_000, 9);
+    return [
+      [
+        'entries sharing one photo’s bytes',
+        rawZip(
+          [
+            { name: 'photos/h0.jpg', data: photo },
+            json(
+              'photos.json',
+              ids.map((id) => photoRec(id)),
+            ),
+            json('annotations.json', []),
+          ],
+          ids.slice(1).map((id) => ({ name: `photos/${id}.jpg`, of: 'photos/h0.jpg' })),
+        ),
+        '还原失败：压缩包里的条目互相重叠，不是本应用写出的备份，没有还原任何内容',
+      ],
+      [
+        'far more entries than photos',
+        rawZip([
+          { name: 'photos/h0.jpg', data: photo },
+          ...Array.from({ length: 40 }, (_, i) => ({ name: `x/${i}`, data: Buffer.from('.') })),
+          json('photos.json', [photoRec('h0')]),
+          json('annotations.json', []),
+        ]),
+        '还原失败：压缩包里有 43 个条目，照片却只有 1 张，没有还原任何内容',
+      ],
+      [
+        'a deflated entry claiming 1000 times its size',
+        rawZip([
+          { name: 'photos/h0.jpg', data: Buffer.alloc(4 * 1024 * 1024), method: 8 },
+          json('photos.json', [photoRec('h0')]),
+          json('annotations.json', []),
+        ]),
+        '还原失败：压缩包里有解压后大得异常的条目，没有还原任何内容',
+      ],
+    ] as const;
+  };
+  it.each(hostile())('refuses an archive with %s before writing anything', async (_, zip, msg) => {
+    const { s, backup } = await setup(kind);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await library(s);
+    const before = await s.db.exportDump();
+    const writes = s.stub?.files.calls.filter((c) => c.op === 'writeFile').length;
+    await expect(backup.import(zip)).rejects.toThrow(msg);
+    expect(await s.db.exportDump()).toEqual(before);
+    expect(await s.fs.readB64('photos/h0.jpg').catch(() => '')).toBe('');
+    expect(s.stub?.files.calls.filter((c) => c.op === 'writeFile').length).toBe(writes);
+  });
+
+  it('reads an entry bounded by its declared size, however much its stream holds', async () => {
+    const { s, backup } = await setup(kind);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // a stream of 60 000 bytes declared as 1000: read into 1000 bytes, then refused by its checksum
+    const zip = rawZip([
+      { name: 'photos/h0.jpg', data: Buffer.alloc(60_000, 3), method: 8, size: 1000 },
+      json('photos.json', [photoRec('h0')]),
+      json('annotations.json', []),
+    ]);
+    expect(await backup.import(zip)).toEqual({ photos: 0, annotations: 0, damaged: 1 });
+    expect(await s.db.getPhoto('h0')).toBeUndefined();
+  });
+
   it('never reads or writes outside the photo folder for a malicious archive', async () => {
     const { s, backup } = await setup(kind);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -237,11 +327,14 @@ describe.each(KINDS)('backup archive (%s)', (kind) => {
         JSON.stringify([{ photo_id: 'good', data: '[]' }, { photo_id: 7 }]),
       ),
     });
-    expect(await backup.import(zip)).toEqual({ photos: 1, annotations: 1 });
+    expect(await backup.import(zip)).toEqual({ photos: 1, annotations: 1, damaged: 0 });
     expect((await s.db.getPhotos()).map((p) => p.id)).toEqual(['good']);
     expect(await s.fs.readB64('photos/good.jpg')).toBe(Buffer.from('good').toString('base64'));
     expect(({} as Record<string, unknown>).x).toBeUndefined();
-    expect(warn.mock.calls.filter((c) => c[0] === '[backup] 跳过不安全的条目')).toHaveLength(4);
+    const skipped = warn.mock.calls.find((c) => c[0] === '[backup] 跳过不属于任何照片记录的条目');
+    expect(skipped?.[2]).toEqual(
+      expect.arrayContaining(['../x.jpg', 'photos/../../y.jpg', 'a\\..\\z.jpg', '/abs.jpg']),
+    );
     expect(warn.mock.calls.filter((c) => c[0] === '[backup] 跳过不安全的照片记录')).toHaveLength(3);
     if (kind === 'native') {
       const written = s.stub!.files.calls.filter((c) => c.op === 'writeFile').map((c) => c.path);
@@ -249,23 +342,67 @@ describe.each(KINDS)('backup archive (%s)', (kind) => {
     }
   });
 
-  it('skips a photo entry whose bytes do not match its checksum', async () => {
+  /** Central directory records by entry name, to bend what an entry claims. */
+  function central(bytes: Uint8Array, name: string): number {
+    const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let i = 0; i + 46 < bytes.length; i++) {
+      if (v.getUint32(i, true) !== 0x02014b50) continue;
+      const n = Buffer.from(bytes.subarray(i + 46, i + 46 + v.getUint16(i + 28, true))).toString();
+      if (n === name) return i;
+    }
+    throw new Error(`no central record for ${name}`);
+  }
+
+  const packed = 'intact bytes '.repeat(40);
+  it.each([
+    [
+      'a flipped byte',
+      (b: Buffer) => {
+        const at = central(b, 'photos/bad.jpg');
+        b[b.readUInt32LE(at + 42) + 30 + 'photos/bad.jpg'.length + 3]! ^= 1;
+      },
+    ],
+    [
+      'a wrong size',
+      (b: Buffer) => b.writeUInt32LE(packed.length - 1, central(b, 'photos/bad.jpg') + 24),
+    ],
+    [
+      'a cut deflate stream',
+      (b: Buffer) => {
+        const at = central(b, 'photos/bad.jpg');
+        b.writeUInt32LE(Math.floor(b.readUInt32LE(at + 20) / 2), at + 20);
+      },
+    ],
+  ])('counts an entry with %s as damaged and keeps the library’s own version', async (_, bend) => {
     const { s, backup } = await setup(kind);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { b64Zip } = await import('../../src/backup/zip');
-    const z = b64Zip();
-    z.add('photos/bad.jpg', strToU8('intact bytes'));
-    z.add('photos/ok.jpg', strToU8('fine'));
-    z.add('photos.json', strToU8('[]'));
-    z.add('annotations.json', strToU8('[]'));
-    const bytes = Buffer.from(await z.finish(), 'base64');
-    bytes[bytes.indexOf('intact')] ^= 1;
-    await backup.import(bytes);
-    expect(warn.mock.calls.map((c) => c.slice(0, 2))).toEqual([
-      ['[backup] 跳过读不出的条目', 'photos/bad.jpg'],
+    await s.fs.writePhoto('bad', JPEG_A);
+    await s.db.addPhoto({ id: 'bad', name: '本机的', path: 'photos/bad.jpg' });
+    await s.db.saveAnnotations('bad', [{ id: 'a1', type: 'text', x: 1, y: 1, text: '本机' }]);
+    const rec = (id: string) => ({ id, name: `备份的${id}`, path: `photos/${id}.jpg` });
+    const bytes = Buffer.from(
+      zipSync({
+        'photos/bad.jpg': [strToU8(packed), { level: 6 }],
+        'photos/ok.jpg': [strToU8('fine'), { level: 0 }],
+        'photos.json': strToU8(JSON.stringify([rec('bad'), rec('ok')])),
+        'annotations.json': strToU8(
+          JSON.stringify(['bad', 'ok'].map((id) => ({ photo_id: id, data: '[]' }))),
+        ),
+      }),
+    );
+    bend(bytes);
+    expect(await backup.import(bytes)).toEqual({ photos: 1, annotations: 1, damaged: 1 });
+    expect(warn.mock.calls.map((c) => c.slice(0, 2))).toContainEqual([
+      '[backup] 跳过读不出的条目',
+      'photos/bad.jpg',
     ]);
-    expect(await s.fs.readB64('photos/bad.jpg').catch(() => '')).toBe('');
+    expect(await s.fs.readPhoto('photos/bad.jpg')).toBe(JPEG_A);
+    expect(await s.db.getPhoto('bad')).toMatchObject({ name: '本机的' });
+    expect(await s.db.getAnnotations('bad')).toEqual([
+      { id: 'a1', type: 'text', x: 1, y: 1, text: '本机' },
+    ]);
     expect(await s.fs.readB64('photos/ok.jpg')).toBe(Buffer.from('fine').toString('base64'));
+    expect(await s.db.getPhoto('ok')).toMatchObject({ name: '备份的ok' });
   });
 
   it('restores an archive written by another tool: deflated, with a comment', async () => {
@@ -284,6 +421,7 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
     expect(await backup.import(new Blob([readFileSync(path)]))).toEqual({
       photos: 1,
       annotations: 0,
+      damaged: 0,
     });
     expect(await s.db.getPhoto('py1')).toMatchObject({ name: '外来' });
     expect(Buffer.from(await s.fs.readB64('photos/py1.jpg'), 'base64').length).toBe(5002);
@@ -297,7 +435,7 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
     z.add('photos/d.jpg', strToU8('first'));
     z.add('photos/d.jpg', strToU8('second'));
     z.add('old/d.jpg', strToU8('third'));
-    z.add('photos.json', strToU8('[]'));
+    z.add('photos.json', strToU8('[{"id":"d","path":"photos/d.jpg"}]'));
     z.add('annotations.json', strToU8('[]'));
     await backup.import(Buffer.from(await z.finish(), 'base64'));
     expect(await s.fs.readB64('photos/d.jpg')).toBe(Buffer.from('first').toString('base64'));

@@ -1,16 +1,27 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBackupFlows, type BackupDeps } from '../../src/home/backup/model';
 
-function harness(over: Partial<BackupDeps['backup']> = {}) {
+function harness(over: Partial<BackupDeps['backup']> = {}, sheet = false) {
   const toasts: [string, number | undefined][] = [];
+  const shown: (string | null)[] = [];
+  const progress = {
+    show: (t: string, done?: number, total?: number) =>
+      shown.push(total === undefined ? t : `${t} [${done}/${total}]`),
+    hide: () => shown.push(null),
+  };
   const backup = {
     export: vi.fn(async () => 'K4标注备份_2026-12-23.zip'),
     import: vi.fn(async () => ({ photos: 3, annotations: 2 })),
     ...over,
   };
   const redraw = vi.fn(async () => undefined);
-  const flows = createBackupFlows({ backup, toast: (m, ms) => toasts.push([m, ms]), redraw });
-  return { flows, backup, redraw, toasts, last: () => toasts[toasts.length - 1] };
+  const flows = createBackupFlows({
+    backup,
+    toast: (m, ms) => toasts.push([m, ms]),
+    redraw,
+    ...(sheet ? { progress } : {}),
+  });
+  return { flows, backup, redraw, toasts, shown, last: () => toasts[toasts.length - 1] };
 }
 
 vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -66,5 +77,76 @@ describe('backup sheet flows', () => {
     expect(h.last()).toEqual([sentence, 3600]);
     expect(h.redraw).toHaveBeenCalledTimes(1);
     expect(h.flows.busy).toBe(false);
+  });
+
+  it('covers the screen with counts while volumes restore one after the other, summing them', async () => {
+    const counts = [
+      { photos: 2, annotations: 1, damaged: 0 },
+      { photos: 3, annotations: 2, damaged: 1 },
+    ];
+    const h = harness(
+      {
+        import: vi.fn(async (_f: Blob, o?: { onProgress?(d: number, t: number): void }) => {
+          const c = counts.shift()!;
+          for (let i = 0; i <= c.photos + c.damaged; i++) o?.onProgress?.(i, c.photos + c.damaged);
+          return c;
+        }),
+      },
+      true,
+    );
+    await h.flows.restore([new File(['a'], 'K_1.zip'), new File(['b'], 'K_2.zip')]);
+    expect(h.shown).toEqual([
+      '正在还原备份…',
+      '正在还原备份（第 1/2 个文件）… 0/2 [0/2]',
+      '正在还原备份（第 1/2 个文件）… 1/2 [1/2]',
+      '正在还原备份（第 1/2 个文件）… 2/2 [2/2]',
+      '正在还原备份（第 2/2 个文件）… 0/4 [0/4]',
+      '正在还原备份（第 2/2 个文件）… 1/4 [1/4]',
+      '正在还原备份（第 2/2 个文件）… 2/4 [2/4]',
+      '正在还原备份（第 2/2 个文件）… 3/4 [3/4]',
+      '正在还原备份（第 2/2 个文件）… 4/4 [4/4]',
+      null,
+      null,
+    ]);
+    expect(h.toasts).toEqual([['已还原备份：5 张照片，3 份标注；1 张已损坏', 3600]]);
+    expect(h.redraw).toHaveBeenCalledTimes(1);
+  });
+
+  it('names the volume that failed and still restores the others', async () => {
+    const h = harness(
+      {
+        import: vi
+          .fn()
+          .mockResolvedValueOnce({ photos: 4, annotations: 4, damaged: 0 })
+          .mockRejectedValueOnce(new Error('还原失败：备份里缺少 photos.json')),
+      },
+      true,
+    );
+    await h.flows.restore([new File(['a'], 'K_1.zip'), new File(['b'], 'K_2.zip')]);
+    expect(h.last()).toEqual([
+      '还原失败：K_2.zip 备份里缺少 photos.json；其余文件已还原备份：4 张照片，4 份标注',
+      3600,
+    ]);
+    expect(h.shown.at(-1)).toBeNull();
+  });
+
+  it('shows the sheet while a backup is written, with counts when the export reports them', async () => {
+    const h = harness({}, true);
+    await h.flows.exportBackup();
+    expect(h.shown).toEqual(['正在导出备份…', null]);
+    expect(h.last()).toEqual(['已导出备份：K4标注备份_2026-12-23.zip', 1800]);
+    const r = harness(
+      {
+        export: vi.fn(
+          async (_n?: string | null, o?: { onProgress?(d: number, t: number): void }) => {
+            o?.onProgress?.(1, 2);
+            return 'x.zip';
+          },
+        ),
+      },
+      true,
+    );
+    await r.flows.exportBackup();
+    expect(r.shown).toEqual(['正在导出备份…', '正在导出备份… 1/2 [1/2]', null]);
   });
 });

@@ -106,7 +106,7 @@ describe.each(KINDS)('dumps on the %s backend', (kind) => {
     }
   });
 
-  it('round-trips into another store: trashed records come back live and unsynced', async () => {
+  it('round-trips into another store: trashed records stay in the trash from their own time, all unsynced', async () => {
     const a = await open(kind);
     await library(a);
     await a.db.markSynced('photo', 'p1');
@@ -120,20 +120,21 @@ describe.each(KINDS)('dumps on the %s backend', (kind) => {
     b.clock.tick(1000);
     await b.db.importDump(dump);
     expect(b.events()).toBe(1);
-    expect((await b.db.getPhotos()).map((p) => p.id).sort()).toEqual(['keep', 'p1', 'p2']);
+    expect((await b.db.getPhotos()).map((p) => p.id).sort()).toEqual(['keep', 'p1']);
     expect(await b.row('photos', 'p2')).toMatchObject({
       name: '二',
       created_at: T0,
       updated_at: T0 + 10,
-      deleted: 0,
-      deleted_at: 0,
+      deleted: 1,
+      // natively the dump has no trash time: the record's own change time stands in
+      deleted_at: T0 + 10,
       is_synced: 0,
     });
     expect(await b.row('photos', 'p1')).toMatchObject({ fav: 1, is_synced: 0, folder: 'A' });
     expect(await b.db.getAnnotations('p1')).toEqual([{ id: 'a1', type: 'text', text: '裂缝' }]);
     expect(await b.db.getFolder('A')).toMatchObject({ fav: 1, created_at: T0 });
-    expect(await b.row('folders', 'B')).toMatchObject({ deleted: 0, deleted_at: 0 });
-    expect(await b.db.listTrash()).toEqual([]);
+    expect(await b.row('folders', 'B')).toMatchObject({ deleted: 1, deleted_at: T0 + 10 });
+    expect((await b.db.listTrash()).map((x) => x.id ?? x.name)).toEqual(['B', 'p2']);
   });
 
   it('imports nothing without a photos list, and the rest with an empty one', async () => {
@@ -158,7 +159,7 @@ describe.each(KINDS)('dumps on the %s backend', (kind) => {
       { photo_id: 'p1', data: '[1]', updated_at: 5, is_synced: 0, deleted: 0 },
     ]);
     expect(await s.rows('folders')).toEqual([
-      { name: 'F', created_at: t, updated_at: t, fav: 1, is_synced: 0, deleted: 0, deleted_at: 0 },
+      { name: 'F', created_at: t, updated_at: t, fav: 1, is_synced: 0, deleted: 1, deleted_at: t },
       { name: 'G', created_at: 3, updated_at: t, fav: 0, is_synced: 0, deleted: 0, deleted_at: 0 },
     ]);
   });
@@ -194,7 +195,13 @@ describe.each(KINDS)('dumps on the %s backend', (kind) => {
         { id: 'p2', fav: 0, deleted_at: 99 },
       ],
     });
-    expect(await s.row('photos', 'p1')).toMatchObject({ fav: 1, is_synced: 0, deleted: 0 });
+    // trashed without a time: in the trash from now
+    expect(await s.row('photos', 'p1')).toMatchObject({
+      fav: 1,
+      is_synced: 0,
+      deleted: 1,
+      deleted_at: T0,
+    });
     expect(await s.db.getPhoto('p2')).toMatchObject({ fav: 0 });
     // No project either way: absent on the web, "" natively.
     expect((await s.db.getPhotosByFolder('')).map((p) => p.id)).toEqual(['p2']);

@@ -23,12 +23,30 @@ export const BUSY_TOAST_MS = 10 * 60 * 1000;
 
 export const exportedMsg = (file: string): string => `已导出备份：${file}`;
 
-export const restoredMsg = (c: { photos?: number; annotations?: number }): string =>
-  `已还原备份：${c.photos ?? 0} 张照片，${c.annotations ?? 0} 份标注`;
+export interface RestoreCounts {
+  photos: number;
+  annotations: number;
+  /** Photos left out because their bytes in the archive were damaged. */
+  damaged?: number;
+}
+
+const countsText = (c: RestoreCounts) =>
+  `${c.photos ?? 0} 张照片，${c.annotations ?? 0} 份标注` +
+  (c.damaged ? `；${c.damaged} 张已损坏` : '');
+
+export const restoredMsg = (c: RestoreCounts): string => `已还原备份：${countsText(c)}`;
+
+/** The progress sheet's line; the file's place is named only when several were picked. */
+export function restoringMsg(done: number, total: number, file = 1, files = 1): string {
+  const which = files > 1 ? `（第 ${file}/${files} 个文件）` : '';
+  return `${TEXT.restoring.slice(0, -1)}${which}… ${done}/${total}`;
+}
+
+const quoted = (files: readonly string[]) => files.map((f) => `「${f}」`).join('、');
 
 /** What a restore will do, said before anything is written. */
-export const confirmMsg = (file: string): string =>
-  `将从「${file}」还原。备份里的照片、标注和项目会加入图库，已有的同一张照片会换成备份里的版本；不会删除任何内容。`;
+export const confirmMsg = (file: string | readonly string[]): string =>
+  `将从${quoted(typeof file === 'string' ? [file] : file)}还原。备份里的照片、标注和项目会加入图库，已有的同一张照片会换成备份里的版本；不会删除任何内容。`;
 
 function errorText(err: unknown): string {
   if (err === undefined || err === null) return '未知错误';
@@ -51,19 +69,37 @@ export function restoreFailMsg(err: unknown): string {
 
 export interface BackupDeps {
   backup: {
-    export(name?: string | null): Promise<string>;
-    import(file: Blob): Promise<{ photos: number; annotations: number }>;
+    /** An export that reports its photos gets counts on the sheet; one that does not, a sweep. */
+    export(
+      name?: string | null,
+      opts?: { onProgress?(done: number, total: number): void },
+    ): Promise<string>;
+    import(
+      file: Blob,
+      opts?: { onProgress?(done: number, total: number): void },
+    ): Promise<RestoreCounts>;
   };
   toast(message: string, ms?: number): void;
   /** Redraws the grid after a restore. */
   redraw(): Promise<void>;
+  /**
+   * The sheet that covers the screen while a backup runs: `done` of `total` fills its bar, none
+   * leaves it waiting.
+   */
+  progress?: {
+    show(text: string, done?: number, total?: number): void;
+    hide(): void;
+  };
 }
 
 export interface BackupFlows {
   readonly busy: boolean;
   exportBackup(): Promise<void>;
-  restore(file: Blob): Promise<void>;
+  /** Several files (the volumes of one backup) are restored one after the other. */
+  restore(files: Blob | readonly Blob[]): Promise<void>;
 }
+
+const nameOf = (b: Blob, i: number) => (b instanceof File && b.name) || `第 ${i + 1} 个文件`;
 
 /** One backup or restore at a time: a second one would race the first over the same records. */
 export function createBackupFlows(deps: BackupDeps): BackupFlows {
@@ -74,11 +110,13 @@ export function createBackupFlows(deps: BackupDeps): BackupFlows {
       return;
     }
     busy = true;
-    deps.toast(start, BUSY_TOAST_MS);
+    if (deps.progress) deps.progress.show(start);
+    else deps.toast(start, BUSY_TOAST_MS);
     try {
       await work();
     } finally {
       busy = false;
+      deps.progress?.hide();
     }
   }
   return {
@@ -88,26 +126,43 @@ export function createBackupFlows(deps: BackupDeps): BackupFlows {
     exportBackup: () =>
       run(TEXT.exporting, async () => {
         try {
-          const file = await deps.backup.export();
+          const onProgress = (done: number, total: number) =>
+            deps.progress?.show(`${TEXT.exporting.slice(0, -1)}… ${done}/${total}`, done, total);
+          const file = await deps.backup.export(undefined, { onProgress });
           deps.toast(exportedMsg(file), TOAST_MS);
         } catch (err) {
           console.error('[backup] 备份导出失败', err);
           deps.toast(backupFailMsg(err), FAIL_TOAST_MS);
         }
       }),
-    restore: (file) =>
+    restore: (picked) =>
       run(TEXT.restoring, async () => {
-        let counts;
-        try {
-          counts = await deps.backup.import(file);
-        } catch (err) {
-          console.error('[backup] 还原失败', err);
-          deps.toast(restoreFailMsg(err), FAIL_TOAST_MS);
-          // a failure after the records were written still shows what came back
-          await deps.redraw().catch(() => undefined);
-          return;
+        const files = picked instanceof Blob ? [picked] : [...picked];
+        const sum: Required<RestoreCounts> = { photos: 0, annotations: 0, damaged: 0 };
+        const failed: string[] = [];
+        for (let k = 0; k < files.length; k++) {
+          const onProgress = (done: number, total: number) =>
+            deps.progress?.show(restoringMsg(done, total, k + 1, files.length), done, total);
+          try {
+            const c = await deps.backup.import(files[k]!, { onProgress });
+            sum.photos += c.photos;
+            sum.annotations += c.annotations;
+            sum.damaged += c.damaged ?? 0;
+          } catch (err) {
+            console.error('[backup] 还原失败', err);
+            const m = restoreFailMsg(err);
+            // with several files the sentence names the one it is about
+            failed.push(files.length > 1 ? m.replace('：', `：${nameOf(files[k]!, k)} `) : m);
+          }
         }
-        deps.toast(restoredMsg(counts), TOAST_MS);
+        deps.progress?.hide();
+        if (failed.length) {
+          const rest = files.length > failed.length ? `；其余文件${restoredMsg(sum)}` : '';
+          deps.toast(`${failed.join('；')}${rest}`, FAIL_TOAST_MS);
+        } else {
+          deps.toast(restoredMsg(sum), sum.damaged ? FAIL_TOAST_MS : TOAST_MS);
+        }
+        // a failure after some records were written still shows what came back
         await deps.redraw().catch((err) => console.error('[home] 绘制失败', err));
       }),
   };

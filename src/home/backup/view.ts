@@ -4,6 +4,7 @@ import { button, el } from '../../ui/dom';
 import { parts, redrawCurrent } from '../context';
 import { addOverlay } from '../overlays/overlays';
 import { createBackupFlows, confirmMsg, TEXT } from './model';
+import { progressSheet } from './progress';
 import './backup.css';
 
 function overlay(name: string, cls: string, onClose: () => void): HTMLElement {
@@ -24,20 +25,27 @@ function sheetBtn(parent: HTMLElement, text: string, cls = ''): HTMLButtonElemen
   return b;
 }
 
+let running = (): boolean => false;
+
+/** While a backup or restore runs, the back button and the screen under its sheet stay still. */
+export const backupRunning = (): boolean => running();
+
 /** Mounts the button at the front of the home view's tools. */
 export function mountBackup(tools: HTMLElement): void {
   const flows = createBackupFlows({
     backup,
     toast: (m, ms) => parts.showToast(m, ms),
     redraw: redrawCurrent,
+    progress: progressSheet(),
   });
+  running = () => flows.busy;
 
   const open = button('tool backup-btn', TEXT.buttonTitle, null);
   open.textContent = TEXT.button;
   tools.prepend(open);
 
-  // The file waiting for the confirm box; dropped by every way of closing it.
-  let pending: File | undefined;
+  // The files waiting for the confirm box; dropped by every way of closing it.
+  let pending: File[] | undefined;
   const close = () => {
     pending = undefined;
     parts.closeAll();
@@ -62,6 +70,8 @@ export function mountBackup(tools: HTMLElement): void {
   const picker = el('input', 'picker backup-picker');
   picker.type = 'file';
   picker.accept = '.zip,application/zip,application/x-zip-compressed';
+  // a large backup comes as several volumes, each restoring on its own
+  picker.multiple = true;
 
   open.addEventListener('click', () => {
     parts.closeAll();
@@ -78,18 +88,18 @@ export function mountBackup(tools: HTMLElement): void {
     picker.click();
   });
   picker.addEventListener('change', () => {
-    const file = picker.files?.[0];
+    const files = [...(picker.files ?? [])];
     picker.value = '';
-    if (!file) return;
-    pending = file;
-    msg.textContent = confirmMsg(file.name);
+    if (!files.length) return;
+    pending = files;
+    msg.textContent = confirmMsg(files.map((f) => f.name));
     confirmOv.hidden = false;
   });
   noBtn.addEventListener('click', close);
   okBtn.addEventListener('click', () => {
-    const file = pending;
+    const files = pending;
     confirmOv.hidden = true;
     pending = undefined;
-    if (file) void flows.restore(file);
+    if (files) void flows.restore(files);
   });
 }
