@@ -35,6 +35,11 @@ function storage(): Storage | null {
   }
 }
 
+/** A document already turned into its JSON text, so that a hide only has the storage write left. */
+export interface PreparedDoc {
+  json: string;
+}
+
 /** Later entries of one photo always carry a later time, even within one millisecond. */
 const lastTimes = new Map<string, number>();
 
@@ -42,10 +47,14 @@ const lastTimes = new Map<string, number>();
  * Writes the document of photo `id` at once; answers the entry's time, or null when the
  * storage refused (full, disabled), which is logged: the asynchronous save goes on anyway.
  */
-export function writeJournal(id: string, doc: readonly unknown[], t = Date.now()): number | null {
+export function writeJournal(
+  id: string,
+  doc: readonly unknown[] | PreparedDoc,
+  t = Date.now(),
+): number | null {
   const time = Math.max(Math.floor(t), (lastTimes.get(id) ?? 0) + 1);
   try {
-    const json = JSON.stringify(doc);
+    const json = Array.isArray(doc) ? JSON.stringify(doc) : (doc as PreparedDoc).json;
     const s = storage();
     if (!s) throw new Error('localStorage 不可用');
     s.setItem(PREFIX + id, `${time}:${json.length}:${json}`);

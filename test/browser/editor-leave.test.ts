@@ -35,3 +35,34 @@ it('a refused save: a second press within 5 s leaves, a later one only repeats t
   localStorage.removeItem('annot_journal:p1');
   vi.restoreAllMocks();
 });
+
+it('the hide writes the document as it is, whether its text was made before or not', async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const { requestRender } = await import('../../src/editor/lifecycle/autosave');
+  ed.screen.curId = 'p2';
+  applyImage(img, [], true);
+  const add = (id: string): void => {
+    pushHistory();
+    ed.state.annotations.push({ id, type: 'arrow', x1: 1, y1: 1, x2: 90, y2: 90 });
+  };
+  const hideAndRead = (): string[] => {
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    const raw = localStorage.getItem('annot_journal:p2') ?? '';
+    return (JSON.parse(raw.replace(/^\d+:\d+:/, '')) as { id: string }[]).map((a) => a.id);
+  };
+  add('a1');
+  renderAll();
+  // the edits paused: the text is made ahead of any hide
+  await new Promise((r) => setTimeout(r, 150));
+  expect(hideAndRead()).toEqual(['a1']);
+  add('a2');
+  renderAll();
+  expect(hideAndRead()).toEqual(['a1', 'a2']);
+  await new Promise((r) => setTimeout(r, 150));
+  // changed, its redraw still waiting for the frame
+  add('a3');
+  requestRender();
+  expect(hideAndRead()).toEqual(['a1', 'a2', 'a3']);
+  localStorage.removeItem('annot_journal:p2');
+  vi.restoreAllMocks();
+});

@@ -1,7 +1,7 @@
 // Every redraw of the overlay restarts two timers: the document is saved 400 ms and the library
 // thumbnail rebuilt 700 ms after the last one. Redraw requests within a frame merge into one.
 import { db } from '../../app/app';
-import { dropJournal, hasEntry, writeJournal } from '../../app/journal';
+import { dropJournal, hasEntry, writeJournal, type PreparedDoc } from '../../app/journal';
 import { clock, type TimerId } from '../../ui/clock';
 import { dom, screen, state } from '../context';
 import { renderAll } from '../render/overlay';
@@ -76,11 +76,12 @@ export function adoptJournal(id: string, t: number): void {
 export function journalNow(): boolean {
   const id = screen.curId;
   if (!id || !state.img) return false;
-  // Hiding then leaving writes once: nothing was redrawn since.
-  if (journaled?.id === id && journaled.redraws === redraws && hasEntry(id, journaled.t)) {
+  // Hiding then leaving writes once: nothing was redrawn, or waits to be, since.
+  const current = journaled?.redraws === redraws && renderFrame === undefined;
+  if (journaled?.id === id && current && hasEntry(id, journaled.t)) {
     return true;
   }
-  const t = writeJournal(id, state.annotations);
+  const t = writeJournal(id, preparedFor(id) ?? state.annotations);
   if (t === null) return false;
   journaled = { id, t, redraws };
   return true;
@@ -122,9 +123,36 @@ async function saveNow(): Promise<void> {
 /** Counts the redraws that armed a save: a journal entry of the same count is still current. */
 let redraws = 0;
 
+/**
+ * The open document's text, made once the edits pause: a hide then only has the storage write
+ * left on the main thread (turning 1000 marks into text costs about as much again).
+ */
+let prepared: { id: string; redraws: number; json: string } | null = null;
+let prepareTimer: TimerId | undefined;
+/** Long enough that a drag or a pinch, which redraws every frame, never pays for it. */
+const PREPARE_DELAY_MS = 60;
+
+function prepareSoon(): void {
+  if (prepareTimer !== undefined) clock.clearTimeout(prepareTimer);
+  prepareTimer = clock.setTimeout(() => {
+    prepareTimer = undefined;
+    const id = screen.curId;
+    if (!id || !state.img || renderFrame !== undefined) return;
+    prepared = { id, redraws, json: JSON.stringify(state.annotations) };
+  }, PREPARE_DELAY_MS);
+}
+
+/** The prepared text, when nothing was redrawn or is waiting to be since it was made. */
+function preparedFor(id: string): PreparedDoc | null {
+  const p = prepared;
+  return p && p.id === id && p.redraws === redraws && renderFrame === undefined ? p : null;
+}
+
 export function scheduleSave(): void {
   if (!screen.curId) return;
   redraws++;
+  prepared = null;
+  prepareSoon();
   stopSaveTimer();
   const armedFor = target;
   saveTimer = clock.setTimeout(() => {
