@@ -4,7 +4,6 @@
 //   each as the time of 60 such frames against 60 frames with an empty callback;
 // - `exportPng` against decoding, drawing at the same output size and PNG-encoding the bare
 //   photo.
-import type { Annotation } from '../src/annotations/types';
 import { realClock, useClock } from '../src/ui/clock';
 import { state } from '../src/editor/context';
 import { exportOutputSize, exportRect } from '../src/editor/export/export-geom';
@@ -14,7 +13,7 @@ import { updateLens } from '../src/editor/stage/lens';
 import { applyImage } from '../src/editor/lifecycle/lifecycle';
 import { mountEditor } from '../src/editor/mount';
 import { pinchEnd, pinchMove, pinchStart } from '../src/editor/stage/pinch';
-import { median, ratio, rng, type Figure } from './lib';
+import { markMix, median, ratio, rng, type Figure } from './lib';
 
 const W = 4000;
 const H = 3000;
@@ -40,43 +39,6 @@ async function photoJpeg(rand: () => number): Promise<Blob> {
   for (let i = 0; i < noise.data.length; i++) noise.data[i]! += (rand() - 0.5) * 40;
   for (let y = 0; y < H; y += 600) g.putImageData(noise, 0, y);
   return new Promise((resolve) => c.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-}
-
-function marks(rand: () => number): Annotation[] {
-  const doc: Annotation[] = [];
-  for (let i = 0; i < MARKS; i++) {
-    const id = `a${i + 1}`;
-    const x1 = rand() * W;
-    const y1 = rand() * H;
-    const x2 = x1 + (rand() - 0.5) * 800;
-    const y2 = y1 + (rand() - 0.5) * 800;
-    const kind = i % 7;
-    if (kind === 0 || kind === 1) {
-      doc.push({
-        id,
-        type: 'measure',
-        x1,
-        y1,
-        x2,
-        y2,
-        label: String(100 + i * 7),
-        cx: (x1 + x2) / 2,
-        cy: (y1 + y2) / 2,
-      });
-    } else if (kind === 2) doc.push({ id, type: 'text', x: x1, y: y1, text: `复核 ${i}\n板底` });
-    else if (kind === 3) doc.push({ id, type: 'arrow', x1, y1, x2, y2 });
-    else if (kind === 4) doc.push({ id, type: 'shape', shape: 'rect', x1, y1, x2, y2 });
-    else if (kind === 5)
-      doc.push({ id, type: 'leader', x1, y1, x2, y2, x3: x2 + 200, y3: y2, text: '渗水' });
-    else {
-      const points = Array.from({ length: 40 }, (_, k) => ({
-        x: x1 + k * 10,
-        y: y1 + Math.sin(k) * 30,
-      }));
-      doc.push({ id, type: 'pencil', points });
-    }
-  }
-  return doc;
 }
 
 /** Time spent inside the steps themselves, per frame, over the last run. */
@@ -109,7 +71,7 @@ export async function run(): Promise<Figure[]> {
   const img = new Image();
   img.src = URL.createObjectURL(jpeg);
   await img.decode();
-  applyImage(img, marks(rand), true);
+  applyImage(img, markMix(MARKS, W, H, rand), true);
   const empty = frames(() => {});
 
   const cx = innerWidth / 2;

@@ -3,38 +3,12 @@
 // of a single 100 000-point stroke, in ms and as a ratio to one frame. Each write is of a new
 // text: the browser skips storing a value equal to the one it holds.
 import type { Annotation } from '../src/annotations/types';
-import { dropJournal, writeJournal } from '../src/app/journal';
-import { median, rng, type Figure } from './lib';
+import { dropJournal, prepareDoc, writeJournal } from '../src/app/journal';
+import { markMix, median, rng, type Figure } from './lib';
 
 const FRAME_MS = 1000 / 60;
 const W = 4000;
 const H = 3000;
-
-/** The kinds in the proportions of the editor's benchmark; without strokes when told. */
-function marks(n: number, rand: () => number, strokes = true): Annotation[] {
-  const doc: Annotation[] = [];
-  for (let i = 0; i < n; i++) {
-    const id = `a${i + 1}`;
-    const x1 = rand() * W;
-    const y1 = rand() * H;
-    const x2 = x1 + (rand() - 0.5) * 800;
-    const y2 = y1 + (rand() - 0.5) * 800;
-    const kind = i % (strokes ? 7 : 6);
-    if (kind < 2) {
-      const label = String(100 + i * 7);
-      doc.push({ id, type: 'measure', x1, y1, x2, y2, label, cx: x1, cy: y1, angle: 0.3 });
-    } else if (kind === 2) doc.push({ id, type: 'text', x: x1, y: y1, text: `复核 ${i}\n板底` });
-    else if (kind === 3) doc.push({ id, type: 'arrow', x1, y1, x2, y2 });
-    else if (kind === 4) doc.push({ id, type: 'shape', shape: 'rect', x1, y1, x2, y2 });
-    else if (kind === 5)
-      doc.push({ id, type: 'leader', x1, y1, x2, y2, x3: x2 + 200, y3: y2, text: '渗水' });
-    else {
-      const points = Array.from({ length: 40 }, (_, k) => ({ x: x1 + k * 10.3, y: y1 + rand() }));
-      doc.push({ id, type: 'pencil', points });
-    }
-  }
-  return doc;
-}
 
 /** One stroke of unrounded cursor points, as the pencil records them. */
 function stroke(n: number, rand: () => number): Annotation[] {
@@ -60,7 +34,7 @@ async function hideWrite(
   let t: number | null = null;
   for (let i = 0; i < runs + 1; i++) {
     // The editor makes the text once the edits pause; only the storage write is left at hide.
-    const text = prepared ? { json: JSON.stringify(doc) } : null;
+    const text = prepared ? prepareDoc(doc) : null;
     await __benchHeap(true);
     const t0 = performance.now();
     t = writeJournal(id, text ?? doc);
@@ -87,10 +61,10 @@ async function figure(name: string, doc: Annotation[], prepared = true): Promise
 export async function run(): Promise<Figure[]> {
   const rand = rng(14);
   return [
-    await figure('1000 marks', marks(1000, rand)),
+    await figure('1000 marks', markMix(1000, W, H, rand)),
     // a hide within 60 ms of the last redraw, before the text was made
-    await figure('1000 marks', marks(1000, rand), false),
-    await figure('1000 marks without strokes', marks(1000, rand, false)),
+    await figure('1000 marks', markMix(1000, W, H, rand), false),
+    await figure('1000 marks without strokes', markMix(1000, W, H, rand, false)),
     await figure('one 100 000-point stroke', stroke(100_000, rand)),
   ];
 }

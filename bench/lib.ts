@@ -1,4 +1,5 @@
 // Shared by benchmarks: timing helpers and the figure format the runner prints.
+import type { Annotation } from '../src/annotations/types';
 
 export interface Figure {
   name: string;
@@ -71,4 +72,51 @@ export function rng(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/**
+ * `n` marks over a `w` × `h` photo in a fixed mix of kinds: two dimensions, a text, an arrow, a
+ * rectangle, a leader and (unless told otherwise) a 40-point stroke in every seven.
+ */
+export function markMix(
+  n: number,
+  w: number,
+  h: number,
+  rand: () => number,
+  strokes = true,
+): Annotation[] {
+  const doc: Annotation[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = `a${i + 1}`;
+    const x1 = rand() * w;
+    const y1 = rand() * h;
+    const x2 = x1 + (rand() - 0.5) * 800;
+    const y2 = y1 + (rand() - 0.5) * 800;
+    const kind = i % (strokes ? 7 : 6);
+    if (kind === 0 || kind === 1) {
+      doc.push({
+        id,
+        type: 'measure',
+        x1,
+        y1,
+        x2,
+        y2,
+        label: String(100 + i * 7),
+        cx: (x1 + x2) / 2,
+        cy: (y1 + y2) / 2,
+      });
+    } else if (kind === 2) doc.push({ id, type: 'text', x: x1, y: y1, text: `复核 ${i}\n板底` });
+    else if (kind === 3) doc.push({ id, type: 'arrow', x1, y1, x2, y2 });
+    else if (kind === 4) doc.push({ id, type: 'shape', shape: 'rect', x1, y1, x2, y2 });
+    else if (kind === 5)
+      doc.push({ id, type: 'leader', x1, y1, x2, y2, x3: x2 + 200, y3: y2, text: '渗水' });
+    else {
+      const points = Array.from({ length: 40 }, (_, k) => ({
+        x: x1 + k * 10,
+        y: y1 + Math.sin(k) * 30,
+      }));
+      doc.push({ id, type: 'pencil', points });
+    }
+  }
+  return doc;
 }

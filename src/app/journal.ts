@@ -40,6 +40,18 @@ export interface PreparedDoc {
   json: string;
 }
 
+/** Characters that make the browser keep the whole text at two bytes each. */
+const WIDE = /[\u0100-\uffff]/g;
+const escapeWide = (c: string): string => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * The document as journal text, made ahead of a hide. Escaping the few Chinese characters keeps
+ * the text narrow, which halves what the storage write copies; JSON reads it back the same.
+ */
+export const prepareDoc = (doc: readonly unknown[]): PreparedDoc => ({
+  json: JSON.stringify(doc).replace(WIDE, escapeWide),
+});
+
 /** Later entries of one photo always carry a later time, even within one millisecond. */
 const lastTimes = new Map<string, number>();
 

@@ -143,6 +143,15 @@ describe('the journal written at hide', () => {
     });
   });
 
+  it('a document prepared ahead reads back the same, kept narrow', async () => {
+    const { prepareDoc } = await import('../../src/app/journal');
+    const doc = [TEXT, { ...ARROW, id: 'a3', label: '窗台裂缝/宽约2mm ½ 😀 "引号" \\ <b>' }];
+    const prepared = prepareDoc(doc);
+    expect([...prepared.json].every((c) => c.charCodeAt(0) < 0x100)).toBe(true);
+    const t = writeJournal('p1', prepared)!;
+    expect(parseEntry('p1', ls.getItem('annot_journal:p1')!)).toEqual({ id: 'p1', t, doc });
+  });
+
   it('goes only with the save of its own document, not with an earlier one', () => {
     const early = writeJournal('p1', [ARROW])!;
     const late = writeJournal('p1', [ARROW, TEXT])!;

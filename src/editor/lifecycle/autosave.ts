@@ -1,7 +1,13 @@
 // Every redraw of the overlay restarts two timers: the document is saved 400 ms and the library
 // thumbnail rebuilt 700 ms after the last one. Redraw requests within a frame merge into one.
 import { db } from '../../app/app';
-import { dropJournal, hasEntry, writeJournal, type PreparedDoc } from '../../app/journal';
+import {
+  dropJournal,
+  hasEntry,
+  prepareDoc,
+  writeJournal,
+  type PreparedDoc,
+} from '../../app/journal';
 import { clock, type TimerId } from '../../ui/clock';
 import { dom, screen, state } from '../context';
 import { renderAll } from '../render/overlay';
@@ -138,7 +144,7 @@ function prepareSoon(): void {
     prepareTimer = undefined;
     const id = screen.curId;
     if (!id || !state.img || renderFrame !== undefined) return;
-    prepared = { id, redraws, json: JSON.stringify(state.annotations) };
+    prepared = { id, redraws, ...prepareDoc(state.annotations) };
   }, PREPARE_DELAY_MS);
 }
 
