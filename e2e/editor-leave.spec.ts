@@ -236,6 +236,26 @@ test('the editor replays an entry before it draws, sets a cut one aside, and ren
   expect(px.any(0, 0, px.w, px.h, [0xff, 0x3b, 0x30], 60)).toBe(true);
 });
 
+test('the home page replays an entry before it lists, and the card shows the change', async ({
+  page,
+}) => {
+  await openEmpty(page);
+  await seed(page, [{ id: 'ph', annotations: [RECT] }]);
+  const ARROW = { id: 'a2', type: 'arrow', x1: 100, y1: 100, x2: 600, y2: 500, color: '#FF3B30' };
+  await page.evaluate(
+    (doc) => {
+      const json = JSON.stringify(doc);
+      localStorage.setItem('annot_journal:ph', `${Date.now() + 60_000}:${json.length}:${json}`);
+    },
+    [RECT, ARROW],
+  );
+  await gotoHome(page);
+  expect(await dbCall(page, 'getAnnotations', 'ph')).toEqual([RECT, ARROW]);
+  expect(await journalKeys(page)).toEqual([]);
+  const px = await decodePixels(page, (await readBlob(page, 'thumbs/ph.jpg'))!, 'image/jpeg');
+  expect(px.any(0, 0, px.w, px.h, [0xff, 0x3b, 0x30], 60)).toBe(true);
+});
+
 /** From the flag on, every write to the web store is refused as a full disk refuses it. */
 async function fillStoreOnFlag(page: Page): Promise<void> {
   await page.addInitScript(() => {

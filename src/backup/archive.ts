@@ -4,11 +4,8 @@
 import { db, fs } from '../app/app';
 import { isNative, now } from '../platform/bridge';
 import { photoPath } from '../blobs/paths';
-import { THUMB_QUALITY, THUMB_SIDE } from '../blobs/scale';
-import { blobToDataUrl, canvasBlob, releaseCanvas } from '../blobs/surface';
-import type { Annotation } from '../annotations/types';
 import type { Dump } from '../store/records';
-import { composeBlob, getAnnotationsOf } from './compose';
+import { getAnnotationsOf, markedThumb } from './compose';
 import { downloadBlob, writeAndShare } from './deliver';
 import { b64ToBytes, bytesToB64 } from './encode';
 import { archiveFileName, BACKUP_ARCHIVE_BASE } from './names';
@@ -158,21 +155,6 @@ const MB = 1024 * 1024;
 
 /** Photos are kept as base64 text in the browser's store. */
 const storedSize = (bytes: number) => (isNative ? bytes : Math.ceil(bytes / 3) * 4);
-
-/** The card's thumbnail drawn with the restored marks, or undefined when it cannot be drawn. */
-async function markedThumb(bytes: Bytes, doc: Annotation[]): Promise<string | undefined> {
-  let c: HTMLCanvasElement | undefined;
-  try {
-    c = await composeBlob(new Blob([bytes], { type: 'image/jpeg' }), doc, THUMB_SIDE);
-    const blob = await canvasBlob(c, 'image/jpeg', THUMB_QUALITY);
-    return blob ? await blobToDataUrl(blob) : undefined;
-  } catch (err) {
-    console.warn('[backup] 缩略图没画成', err);
-    return undefined;
-  } finally {
-    if (c) releaseCanvas(c);
-  }
-}
 
 /**
  * Reads only "photos.json", "annotations.json", "folders.json" and the entry "photos/{id}.jpg"

@@ -1,5 +1,6 @@
 // The export and backup module: annotated images for the user, and the library's archive.
 import { exportBackup, importBackup } from './archive';
+import { redrawCardThumb } from './compose';
 import { exportPhotoImage, exportPhotos } from './export-images';
 import { _mustBeReady } from './ready';
 
@@ -9,6 +10,7 @@ export const backup = {
   exportPhotos,
   export: exportBackup,
   import: importBackup,
+  redrawCardThumb,
 };
 
 export type Backup = typeof backup;

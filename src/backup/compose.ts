@@ -1,7 +1,9 @@
 // One photo with its marks drawn over it, scaled so its longer side stays within a limit.
-import { fs } from '../app/app';
+import { db, fs } from '../app/app';
+import { THUMB_QUALITY, THUMB_SIDE } from '../blobs/scale';
+import { blobToDataUrl, canvasBlob, releaseCanvas } from '../blobs/surface';
 import { drawAnno } from '../annotations/raster';
-import { parseAnnotations } from '../annotations/document';
+import { documentFrom, parseAnnotations } from '../annotations/document';
 import type { Annotation } from '../annotations/types';
 import type { Photo } from '../store/db';
 import type { Dump } from '../store/records';
@@ -80,4 +82,39 @@ export async function composeBlob(
   } finally {
     img.close();
   }
+}
+
+/** The card's thumbnail drawn with these marks, or undefined when it cannot be drawn. */
+export async function markedThumb(
+  bytes: Uint8Array<ArrayBuffer> | Blob,
+  doc: readonly Annotation[],
+): Promise<string | undefined> {
+  let c: HTMLCanvasElement | undefined;
+  try {
+    const blob = bytes instanceof Blob ? bytes : new Blob([bytes], { type: 'image/jpeg' });
+    c = await composeBlob(blob, doc, THUMB_SIDE);
+    const jpeg = await canvasBlob(c, 'image/jpeg', THUMB_QUALITY);
+    return jpeg ? await blobToDataUrl(jpeg) : undefined;
+  } catch (err) {
+    console.warn('[backup] 缩略图没画成', err);
+    return undefined;
+  } finally {
+    if (c) releaseCanvas(c);
+  }
+}
+
+/**
+ * Redraws photo `id`'s card from its stored photo and marks, as the editor leaves it: with the
+ * marks drawn, or without a thumbnail of its own when it has none (the library then fills it).
+ */
+export async function redrawCardThumb(id: string): Promise<void> {
+  const photo = await db.getPhoto(id);
+  if (!photo) return;
+  const doc = documentFrom(await db.getAnnotations(id));
+  if (!doc.length) {
+    await fs.deleteThumb(id);
+    return;
+  }
+  const thumb = await markedThumb(await readPhotoBlob(photo), doc);
+  if (thumb) await fs.writeThumb(id, thumb);
 }

@@ -2,6 +2,7 @@
 import './home.css';
 import { APP_VERSION, db, fs, initDb, initFs, sync } from '../app/app';
 import { JOURNAL_KEPT, replayJournal } from '../app/journal';
+import { backup } from '../backup/backup';
 import { purgeExpiredTrash } from '../app/trash';
 import { bindNativeBack } from '../platform/bridge';
 import { dom, hs, isPhoto, wireParts } from './context';
@@ -138,6 +139,10 @@ async function start(): Promise<void> {
     console.warn('[trash] 自动清空失败', err);
   }
   await initFs();
+  // A replayed change is not in its card yet.
+  for (const id of journal.replayed) {
+    await backup.redrawCardThumb(id).catch((err) => console.warn('[thumb] 补画失败', id, err));
+  }
   const route = readStart(location.search);
   if (route.kind === 'name') {
     await nameReturn(route.id, route.asFolder, route.folder);
