@@ -217,4 +217,24 @@ describe('inline field', () => {
     const big = { tx: -1000, ty: -1000, pw: 4000, ph: 3000 };
     expect(fieldPos(c, size, big, undefined, { w: 412, h: 915 })).toEqual(want);
   });
+
+  it.each([
+    // under the notch on the left, beside the home bar on the right, and between them
+    [
+      { x: 60, y: 200 },
+      { x: 56, y: 180 },
+    ],
+    [
+      { x: 880, y: 200 },
+      { x: 735, y: 180 },
+    ],
+    [
+      { x: 400, y: 200 },
+      { x: 330, y: 180 },
+    ],
+  ])('held sideways with side insets 48 and 32, centre %o: corner %o', (c, want) => {
+    const big = { tx: -1000, ty: -1000, pw: 4000, ph: 3000 };
+    const view = { w: 915, h: 412, left: 48, right: 32 };
+    expect(fieldPos(c, { w: 140, h: 40 }, big, undefined, view)).toEqual(want);
+  });
 });

@@ -53,7 +53,7 @@ function axis(centre: number, size: number, start: number, span: number): number
 /**
  * Top-left corner of the field centred on `centre` (container px), kept on the photo; then
  * kept on the screen (`view`, the container's size), where a zoomed photo reaches beyond it,
- * so that no typed character is cut off; moved down below `bar` (the top bar floating over
+ * so that no typed character is cut off (nor hidden in the side insets); moved down below `bar` (the top bar floating over
  * the canvas) when it would lie under it.
  */
 export function fieldPos(
@@ -61,12 +61,14 @@ export function fieldPos(
   size: { w: number; h: number },
   photo: PhotoRect,
   bar?: { left: number; top: number; right: number; bottom: number },
-  view?: { w: number; h: number },
+  view?: { w: number; h: number; left?: number; right?: number },
 ): Point {
   let x = axis(centre.x, size.w, photo.tx, photo.pw);
   let y = axis(centre.y, size.h, photo.ty, photo.ph);
   if (view) {
-    x = onScreen(x, size.w, view.w);
+    // held sideways, the notch's side insets are no part of the screen
+    const left = view.left ?? 0;
+    x = left + onScreen(x - left, size.w, view.w - left - (view.right ?? 0));
     y = onScreen(y, size.h, view.h);
   }
   if (bar && x < bar.right && bar.left < x + size.w && y < bar.bottom && bar.top < y + size.h) {

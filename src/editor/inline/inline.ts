@@ -10,7 +10,7 @@ import { labelBox } from '../render/hit-test';
 import { renderAll } from '../render/overlay';
 import { measureText } from '../render/text-measure';
 import { showCursor } from '../stage/cursor';
-import { containerSize, imageToScreen, topBarRect } from '../stage/view';
+import { containerSize, imageToScreen, sideInsets, topBarRect } from '../stage/view';
 import { boxCentre, fieldPos, fieldSize, filterDecimal } from './geom';
 
 export const FOCUS_DELAY_MS = 30;
@@ -46,7 +46,7 @@ function layout(): void {
       ph: state.imgH * s,
     },
     topBarRect(),
-    containerSize(),
+    { ...containerSize(), ...sideInsets() },
   );
   f.style.left = `${p.x}px`;
   f.style.top = `${p.y}px`;
