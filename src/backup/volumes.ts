@@ -1,0 +1,248 @@
+// Archives of any size: past a safe size an archive is split into volumes, each a complete ZIP
+// of its own, and each volume goes out as it is made: to a file the user picked, as a download,
+// or to the phone's cache. A volume's name is given when it closes, once it is known whether
+// more follow: a lone volume keeps the archive's own name, a set is numbered "_1", "_2", …
+import { cap } from '../platform/bridge';
+import { SERVICE } from '../platform/native';
+import { cacheFiles, downloadBlob } from './deliver';
+import { B64Chunks } from './encode';
+import { ZIP_END, ZipWriter } from './zip';
+
+const MiB = 1024 * 1024;
+
+/**
+ * Largest volume. Web: well below the 4 GiB that 32-bit ZIP offsets reach. Phone: its file
+ * service takes base64 text, and 256 MiB is 358 M characters, below V8's longest string.
+ * Tests lower these to split small libraries.
+ */
+export const VOLUME_MAX = { web: 1024 * MiB, native: 256 * MiB };
+
+/** What the user is told when the browser loses or refuses the archive's bytes. */
+export const BYTES_REFUSED = '浏览器没能留住备份的数据（内存或空间不够），文件没有存下';
+
+export interface VolumeOut {
+  push(chunk: Uint8Array): void;
+  /** Waits for the bytes pushed so far to be taken; a refusal fails here. */
+  drain(): Promise<void>;
+  /** Completes the volume under `fileName`; answers the name it really got. */
+  close(fileName: string): Promise<string>;
+}
+
+export interface VolumeTarget {
+  /** Opens volume `index` (from 1); `numbered` is its name should it be one of a set. */
+  open(index: number, numbered: string): Promise<VolumeOut>;
+  /** All volumes are closed: hand them to the user (the share sheet). */
+  done(names: readonly string[]): Promise<void>;
+}
+
+export const volumeName = (fileName: string, index: number): string =>
+  fileName.replace(/\.zip$/i, '') + `_${index}.zip`;
+
+/** One sentence for a set: its first name and how many. */
+export const volumesLabel = (names: readonly string[]): string =>
+  names.length === 1 ? names[0]! : `${names[0]} 等 ${names.length} 个分卷`;
+
+export class Volumes {
+  private index = 1;
+  private out!: VolumeOut;
+  private zip!: ZipWriter;
+  private readonly names: string[] = [];
+
+  private constructor(
+    private readonly target: VolumeTarget,
+    private readonly fileName: string,
+    readonly limit: number,
+    private readonly mtime: number,
+  ) {}
+
+  static async start(target: VolumeTarget, fileName: string, limit: number, mtime: number) {
+    const v = new Volumes(target, fileName, limit, mtime);
+    await v.open();
+    return v;
+  }
+
+  private async open() {
+    this.out = await this.target.open(this.index, volumeName(this.fileName, this.index));
+    const out = this.out;
+    this.zip = new ZipWriter((c) => out.push(c), this.mtime);
+  }
+
+  /** Entries in the open volume. */
+  get entries(): number {
+    return this.zip.entries;
+  }
+
+  /** Whether `cost` more bytes keep the open volume within the limit. */
+  fits(cost: number): boolean {
+    return this.zip.size + cost <= this.limit;
+  }
+
+  async add(name: string, bytes: Uint8Array): Promise<void> {
+    this.zip.add(name, bytes);
+    await this.out.drain();
+  }
+
+  private async close(name: string) {
+    this.zip.finish();
+    await this.out.drain();
+    this.names.push(await this.out.close(name));
+  }
+
+  /** Closes the open volume as one of a set and opens the next. */
+  async next(): Promise<void> {
+    await this.close(volumeName(this.fileName, this.index));
+    this.index++;
+    await this.open();
+  }
+
+  /** Closes the last volume and hands the set over; answers the names in order. */
+  async finish(): Promise<string[]> {
+    await this.close(this.index === 1 ? this.fileName : volumeName(this.fileName, this.index));
+    await this.target.done(this.names);
+    return this.names;
+  }
+}
+
+/** A Blob that the browser can no longer read fails here, not in the user's download. */
+async function readable(blob: Blob): Promise<void> {
+  try {
+    const end = new DataView(await blob.slice(blob.size - ZIP_END).arrayBuffer());
+    if (end.getUint32(0, true) === 0x06054b50) return;
+  } catch (err) {
+    console.warn('[backup] 压缩包读不回来', err);
+  }
+  throw new Error(BYTES_REFUSED);
+}
+
+/** Each volume as a Blob, downloaded as it closes (browsers without a file picker). */
+function blobVolume(): VolumeOut {
+  // Every piece goes to the browser's blob store at once, so the page's heap stays small.
+  const parts: Blob[] = [];
+  return {
+    push: (c) => parts.push(new Blob([c as Uint8Array<ArrayBuffer>])),
+    drain: async () => {},
+    async close(fileName) {
+      const blob = new Blob(parts, { type: 'application/zip' });
+      parts.length = 0;
+      await readable(blob);
+      downloadBlob(blob, fileName);
+      return fileName;
+    },
+  };
+}
+
+export const downloadTarget: VolumeTarget = {
+  open: async () => blobVolume(),
+  done: async () => {},
+};
+
+/** Writes into a file of the user's, piece by piece: nothing of the archive stays in the page. */
+async function fileVolume(handle: FileSystemFileHandle): Promise<VolumeOut> {
+  const w = await handle.createWritable();
+  let pending: Promise<void>[] = [];
+  const drain = async () => {
+    const all = pending;
+    pending = [];
+    try {
+      await Promise.all(all);
+    } catch (err) {
+      console.warn('[backup] 写文件失败', err);
+      await w.abort().catch(() => undefined);
+      throw new Error(BYTES_REFUSED, { cause: err });
+    }
+  };
+  return {
+    push: (c) => pending.push(w.write(c as Uint8Array<ArrayBuffer>)),
+    drain,
+    async close() {
+      await drain();
+      try {
+        await w.close();
+      } catch (err) {
+        console.warn('[backup] 写文件失败', err);
+        throw new Error(BYTES_REFUSED, { cause: err });
+      }
+      return handle.name;
+    },
+  };
+}
+
+/** The picked file takes the first volume; should more be needed, they are downloaded. */
+export const pickedFileTarget = (handle: FileSystemFileHandle): VolumeTarget => ({
+  open: (index) => (index === 1 ? fileVolume(handle) : Promise.resolve(blobVolume())),
+  done: async () => {},
+});
+
+/** A folder of the user's: every volume is a file of it, numbered from the start. */
+export const folderTarget = (dir: FileSystemDirectoryHandle): VolumeTarget => ({
+  open: async (_, numbered) => fileVolume(await dir.getFileHandle(numbered, { create: true })),
+  done: async () => {},
+});
+
+/**
+ * Phone: each volume is one file of the cache folder, written when it closes (the file service
+ * takes whole base64 texts); the share sheet then gets them all at once.
+ */
+export function cacheTarget(folder: string): VolumeTarget {
+  return {
+    open: async () => {
+      const b64 = new B64Chunks();
+      return {
+        push: (c) => b64.push(c),
+        drain: async () => {},
+        async close(fileName) {
+          const { svc, directory } = cacheFiles();
+          const data = b64.finish();
+          await svc.writeFile({ path: `${folder}/${fileName}`, data, directory, recursive: true });
+          return fileName;
+        },
+      };
+    },
+    async done(names) {
+      const share = cap(SERVICE.share);
+      if (!share) return;
+      const { svc, directory } = cacheFiles();
+      const files: string[] = [];
+      for (const n of names)
+        files.push((await svc.getUri({ path: `${folder}/${n}`, directory })).uri);
+      await share.share({ title: names[0]!, files });
+    },
+  };
+}
+
+type SavePicker = (o: {
+  suggestedName: string;
+  types: { description: string; accept: Record<string, string[]> }[];
+}) => Promise<FileSystemFileHandle>;
+type FolderPicker = (o: { mode: 'readwrite' }) => Promise<FileSystemDirectoryHandle>;
+
+export const SAVE_CANCELLED = '已取消保存，备份没有存下';
+
+/**
+ * Web: where a backup goes. With the browser's file pickers, a file (or, for a library that may
+ * need several volumes, a folder) chosen by the user; else downloads. Asked before anything
+ * else, while the tap that started the export still counts as the user's.
+ */
+export async function webBackupTarget(fileName: string, limit: number): Promise<VolumeTarget> {
+  const g = globalThis as { showSaveFilePicker?: SavePicker; showDirectoryPicker?: FolderPicker };
+  if (typeof g.showSaveFilePicker !== 'function') return downloadTarget;
+  // The store's usage bounds the archive (it holds every photo as base64, a third more).
+  const usage = (await navigator.storage?.estimate?.().catch(() => undefined))?.usage;
+  const several = usage !== undefined && usage * 0.75 > limit;
+  try {
+    if (several && typeof g.showDirectoryPicker === 'function') {
+      return folderTarget(await g.showDirectoryPicker({ mode: 'readwrite' }));
+    }
+    const handle = await g.showSaveFilePicker({
+      suggestedName: fileName,
+      types: [{ description: 'ZIP', accept: { 'application/zip': ['.zip'] } }],
+    });
+    return pickedFileTarget(handle);
+  } catch (err) {
+    if ((err as { name?: unknown }).name === 'AbortError')
+      throw new Error(SAVE_CANCELLED, { cause: err });
+    // No picker for this page (no user gesture, a sandboxed frame): a download then.
+    console.warn('[backup] 文件选择不可用', err);
+    return downloadTarget;
+  }
+}
