@@ -227,7 +227,8 @@ export async function webBackupTarget(fileName: string, limit: number): Promise<
   const g = globalThis as { showSaveFilePicker?: SavePicker; showDirectoryPicker?: FolderPicker };
   if (typeof g.showSaveFilePicker !== 'function') return downloadTarget;
   // The store's usage bounds the archive (it holds every photo as base64, a third more).
-  const usage = (await navigator.storage?.estimate?.().catch(() => undefined))?.usage;
+  const estimate = globalThis.navigator?.storage?.estimate?.();
+  const usage = (await estimate?.catch(() => undefined))?.usage;
   const several = usage !== undefined && usage * 0.75 > limit;
   try {
     if (several && typeof g.showDirectoryPicker === 'function') {
