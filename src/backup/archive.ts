@@ -8,7 +8,7 @@ import { b64ToBytes, bytesToB64 } from './encode';
 import { archiveFileName, BACKUP_ARCHIVE_BASE } from './names';
 import { _mustBeReady } from './ready';
 import { NotAZip, ZipReader, type ZipEntryInfo } from './unzip';
-import { cacheTarget, VOLUME_MAX, Volumes, volumesLabel, webBackupTarget } from './volumes';
+import { cacheTarget, storedBytes, VOLUME_MAX, Volumes, volumesLabel, webTarget } from './volumes';
 import { entryCost, utf8 } from './zip';
 
 export const BACKUP_FOLDER = 'backups';
@@ -35,7 +35,9 @@ export async function exportBackup(name?: string | null): Promise<string> {
   const fileName = archiveFileName(name, BACKUP_ARCHIVE_BASE, t);
   const limit = isNative ? VOLUME_MAX.native : VOLUME_MAX.web;
   // The picker first, while the tap that started the export still lets it open.
-  const target = isNative ? cacheTarget(BACKUP_FOLDER) : await webBackupTarget(fileName, limit);
+  const target = isNative
+    ? cacheTarget(BACKUP_FOLDER)
+    : await webTarget(fileName, await storedBytes(), limit);
   const dump = await db.exportDump();
   const folders = utf8(JSON.stringify(dump.folders ?? []));
   const ids = new Set(dump.photos.map((p) => p.id));

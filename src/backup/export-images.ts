@@ -22,7 +22,7 @@ import {
   photoLabel,
 } from './names';
 import { _mustBeReady } from './ready';
-import { cacheTarget, downloadTarget, VOLUME_MAX, Volumes, volumesLabel } from './volumes';
+import { cacheTarget, VOLUME_MAX, Volumes, volumesLabel, webTarget } from './volumes';
 import { entryCost } from './zip';
 
 export type ExportStage = 'prepare' | 'empty' | 'render' | 'zip' | 'write' | 'download' | 'done';
@@ -90,6 +90,9 @@ function uniqueEntry(used: Set<string>, entry: string): string {
   return name;
 }
 
+/** A batch PNG of 1600 px is a few MB: enough to tell a small batch from a large one. */
+const PNG_GUESS = 4 * 1024 * 1024;
+
 const nextTurn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 export async function exportPhotos(
@@ -115,12 +118,10 @@ export async function exportPhotos(
   const fileName = archiveFileName(name, IMAGES_ARCHIVE_BASE, t);
   const limit = isNative ? VOLUME_MAX.native : VOLUME_MAX.web;
   // Past the safe size the PNGs go on in a further volume; each volume leaves as it closes.
-  const vol = await Volumes.start(
-    isNative ? cacheTarget(EXPORT_FOLDER) : downloadTarget,
-    fileName,
-    limit,
-    t,
-  );
+  const target = isNative
+    ? cacheTarget(EXPORT_FOLDER)
+    : await webTarget(fileName, total * PNG_GUESS, limit);
+  const vol = await Volumes.start(target, fileName, limit, t);
   const entries = new Set<string>();
   let ok = 0;
   let skipped = 0;

@@ -219,19 +219,34 @@ type FolderPicker = (o: { mode: 'readwrite' }) => Promise<FileSystemDirectoryHan
 export const SAVE_CANCELLED = '已取消保存，备份没有存下';
 
 /**
- * Web: where a backup goes. With the browser's file pickers, a file (or, for a library that may
- * need several volumes, a folder) chosen by the user; else downloads. Asked before anything
- * else, while the tap that started the export still counts as the user's.
+ * Up to this expected size an archive is made as Blobs and downloaded. Larger ones are not: a
+ * browser that keeps blobs in memory only (a private window) can lose a Blob of a few hundred
+ * MB built from parts, so they go to a file the user picks where the browser can.
  */
-export async function webBackupTarget(fileName: string, limit: number): Promise<VolumeTarget> {
-  const g = globalThis as { showSaveFilePicker?: SavePicker; showDirectoryPicker?: FolderPicker };
-  if (typeof g.showSaveFilePicker !== 'function') return downloadTarget;
-  // The store's usage bounds the archive (it holds every photo as base64, a third more).
+export const BLOB_MAX = 128 * MiB;
+
+/** The store's usage bounds a backup (it holds every photo as base64, a third more). */
+export async function storedBytes(): Promise<number | undefined> {
   const estimate = globalThis.navigator?.storage?.estimate?.();
   const usage = (await estimate?.catch(() => undefined))?.usage;
-  const several = usage !== undefined && usage * 0.75 > limit;
+  return usage === undefined ? undefined : usage * 0.75;
+}
+
+/**
+ * Web: where an archive of about `expected` bytes goes. Past `BLOB_MAX`, with the browser's
+ * file pickers, a file chosen by the user (a folder when it may need several volumes); else
+ * downloads. Asked before anything else, while the tap that started the export still counts.
+ */
+export async function webTarget(
+  fileName: string,
+  expected: number | undefined,
+  limit: number,
+): Promise<VolumeTarget> {
+  const g = globalThis as { showSaveFilePicker?: SavePicker; showDirectoryPicker?: FolderPicker };
+  if (expected === undefined || expected <= BLOB_MAX) return downloadTarget;
+  if (typeof g.showSaveFilePicker !== 'function') return downloadTarget;
   try {
-    if (several && typeof g.showDirectoryPicker === 'function') {
+    if (expected > limit && typeof g.showDirectoryPicker === 'function') {
       return folderTarget(await g.showDirectoryPicker({ mode: 'readwrite' }));
     }
     const handle = await g.showSaveFilePicker({
@@ -240,9 +255,10 @@ export async function webBackupTarget(fileName: string, limit: number): Promise<
     });
     return pickedFileTarget(handle);
   } catch (err) {
-    if ((err as { name?: unknown }).name === 'AbortError')
+    if ((err as { name?: unknown }).name === 'AbortError') {
       throw new Error(SAVE_CANCELLED, { cause: err });
-    // No picker for this page (no user gesture, a sandboxed frame): a download then.
+    }
+    // No picker for this page (no user gesture, a sandboxed frame): downloads then.
     console.warn('[backup] 文件选择不可用', err);
     return downloadTarget;
   }

@@ -6,6 +6,7 @@ import { open as openFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createBackupFlows } from '../../src/home/backup/model';
 import { open, type Kind, type Store } from './records-harness';
 
 const MiB = 1024 * 1024;
@@ -133,9 +134,7 @@ function expectWhole(
   for (const p of parts) {
     // Each volume alone: the bytes of exactly its own photos, its marks and both projects.
     expect([...p.writes.keys()].sort()).toEqual([...p.ids].sort());
-    expect([...p.writes.values()].every((len) => len === Math.ceil(photoBytes / 3) * 4)).toBe(
-      true,
-    );
+    expect([...p.writes.values()].every((len) => len === Math.ceil(photoBytes / 3) * 4)).toBe(true);
     expect(p.counts).toEqual({ photos: p.ids.length, annotations: p.ids.length });
     expect(p.marks).toHaveLength(1);
     expect(p.folders.map((f) => [f.name, f.fav]).sort()).toEqual([
@@ -208,4 +207,94 @@ describe('backup volumes', () => {
     for (const v of volumes) parts.push(await restoreOne('native', v));
     expectWhole(parts, n, size);
   }, 120_000);
+});
+
+/** A small library of `n` photos of 1000 bytes, with a document that catches downloads. */
+async function smallWeb(n: number) {
+  const s = await open('web');
+  await s.fs.init();
+  await bigLibrary(s, n, photoB64(1000));
+  const downloads: { name: string; url: string }[] = [];
+  vi.stubGlobal('document', {
+    createElement: () => {
+      const a = { href: '', download: '', style: {}, remove() {} } as Record<string, unknown>;
+      a.click = () => downloads.push({ name: a.download as string, url: a.href as string });
+      return a;
+    },
+    body: { append() {} },
+  });
+  const { backup } = await import('../../src/backup/backup');
+  const { VOLUME_MAX } = await import('../../src/backup/volumes');
+  return { s, backup, VOLUME_MAX, downloads };
+}
+
+describe('backup volumes as downloads', () => {
+  afterAll(() => vi.unstubAllGlobals());
+
+  it('downloads numbered volumes past the safe size, each restoring whole; one volume keeps its name', async () => {
+    const { backup, VOLUME_MAX, downloads } = await smallWeb(5);
+    expect(await backup.export()).toBe(`K4标注备份_${DATE}.zip`);
+    VOLUME_MAX.web = 3600;
+    expect(await backup.export('工地')).toBe(`工地_${DATE}_1.zip 等 3 个分卷`);
+    expect(downloads.map((d) => d.name)).toEqual([
+      `K4标注备份_${DATE}.zip`,
+      ...[1, 2, 3].map((i) => `工地_${DATE}_${i}.zip`),
+    ]);
+    const { resolveObjectURL } = await import('node:buffer');
+    const parts = [];
+    for (const d of downloads.slice(1)) {
+      const blob = resolveObjectURL(d.url)!;
+      expect(blob.size).toBeLessThanOrEqual(3600);
+      parts.push(await restoreOne('web', new Uint8Array(await blob.arrayBuffer())));
+    }
+    expectWhole(parts, 5, 1000);
+  });
+
+  it.each([
+    [
+      'a download whose bytes the browser cannot read back',
+      () =>
+        vi.spyOn(Blob.prototype, 'slice').mockReturnValue({
+          arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotReadableError')),
+        } as unknown as Blob),
+      '导出没成：浏览器没能留住备份的数据（内存或空间不够），文件没有存下',
+    ],
+    [
+      'a picked file whose writes the browser refuses',
+      () =>
+        vi.stubGlobal('showSaveFilePicker', async () => ({
+          name: 'x.zip',
+          createWritable: async () => ({
+            write: () => Promise.reject(new DOMException('quota', 'QuotaExceededError')),
+            close: async () => {},
+            abort: async () => {},
+          }),
+        })),
+      '导出没成：浏览器没能留住备份的数据（内存或空间不够），文件没有存下',
+    ],
+    [
+      'a file picker the user closes',
+      () =>
+        vi.stubGlobal('showSaveFilePicker', () =>
+          Promise.reject(new DOMException('closed', 'AbortError')),
+        ),
+      '导出没成：已取消保存，备份没有存下',
+    ],
+  ])('says so for %s, never "已导出备份"', async (_, refuse, sentence) => {
+    const { backup, downloads } = await smallWeb(3);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // A store big enough that the export asks for a file where the browser has the picker.
+    vi.stubGlobal('navigator', { storage: { estimate: async () => ({ usage: 1024 * MiB }) } });
+    refuse();
+    const toasts: string[] = [];
+    const flows = createBackupFlows({
+      backup,
+      toast: (m) => toasts.push(m),
+      redraw: async () => {},
+    });
+    await flows.exportBackup();
+    expect(toasts).toEqual(['正在导出备份…', sentence]);
+    expect(downloads).toEqual([]);
+  });
 });
