@@ -179,21 +179,49 @@ export const folderTarget = (dir: FileSystemDirectoryHandle): VolumeTarget => ({
   done: async () => {},
 });
 
+/** Bytes gathered before each append on the phone: few bridge calls, little text at a time. */
+const APPEND_BYTES = 8 * MiB;
+
 /**
- * Phone: each volume is one file of the cache folder, written when it closes (the file service
- * takes whole base64 texts); the share sheet then gets them all at once.
+ * Phone: each volume is one file of the cache folder. Where the file service appends and moves
+ * files, a volume is written piece by piece under a working name and moved to its own when it
+ * closes; else it is written whole when it closes (it is below the base64 limit). The share
+ * sheet then gets every volume at once.
  */
 export function cacheTarget(folder: string): VolumeTarget {
   return {
-    open: async () => {
+    open: async (_, numbered) => {
+      const { svc, directory } = cacheFiles();
       const b64 = new B64Chunks();
+      const streamed = !!svc.appendFile && !!svc.rename;
+      const work = `${folder}/${numbered}.part`;
+      let gathered = 0;
+      let started = false;
+      const flush = async (text: string) => {
+        if (!started) {
+          await svc.writeFile({ path: work, data: text, directory, recursive: true });
+          started = true;
+        } else if (text) await svc.appendFile!({ path: work, data: text, directory });
+        gathered = 0;
+      };
       return {
-        push: (c) => b64.push(c),
-        drain: async () => {},
+        push: (c) => {
+          b64.push(c);
+          gathered += c.length;
+        },
+        drain: async () => {
+          if (streamed && gathered >= APPEND_BYTES) await flush(b64.take());
+        },
         async close(fileName) {
-          const { svc, directory } = cacheFiles();
-          const data = b64.finish();
-          await svc.writeFile({ path: `${folder}/${fileName}`, data, directory, recursive: true });
+          const path = `${folder}/${fileName}`;
+          if (!streamed) {
+            await svc.writeFile({ path, data: b64.finish(), directory, recursive: true });
+            return fileName;
+          }
+          await flush(b64.finish());
+          // A file of the same name from an earlier export gives way.
+          await svc.deleteFile({ path, directory }).catch(() => undefined);
+          await svc.rename!({ from: work, to: path, directory, toDirectory: directory });
           return fileName;
         },
       };
