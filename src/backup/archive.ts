@@ -8,7 +8,14 @@ import { b64ToBytes, bytesToB64 } from './encode';
 import { archiveFileName, BACKUP_ARCHIVE_BASE } from './names';
 import { _mustBeReady } from './ready';
 import { NotAZip, ZipReader, type ZipEntryInfo } from './unzip';
-import { cacheTarget, storedBytes, VOLUME_MAX, Volumes, volumesLabel, webTarget } from './volumes';
+import {
+  cacheTarget,
+  expectedBackup,
+  VOLUME_MAX,
+  Volumes,
+  volumesLabel,
+  webTarget,
+} from './volumes';
 import { entryCost, utf8 } from './zip';
 
 export const BACKUP_FOLDER = 'backups';
@@ -34,11 +41,11 @@ export async function exportBackup(name?: string | null): Promise<string> {
   const t = now();
   const fileName = archiveFileName(name, BACKUP_ARCHIVE_BASE, t);
   const limit = isNative ? VOLUME_MAX.native : VOLUME_MAX.web;
-  // The picker first, while the tap that started the export still lets it open.
+  const dump = await db.exportDump();
+  // The picker before any photo is read, while the tap that started the export still counts.
   const target = isNative
     ? cacheTarget(BACKUP_FOLDER)
-    : await webTarget(fileName, await storedBytes(), limit);
-  const dump = await db.exportDump();
+    : await webTarget(fileName, await expectedBackup(dump.photos.length), limit);
   const folders = utf8(JSON.stringify(dump.folders ?? []));
   const ids = new Set(dump.photos.map((p) => p.id));
   const rowsOf = new Map<string, unknown[]>();

@@ -22,7 +22,7 @@ import {
   photoLabel,
 } from './names';
 import { _mustBeReady } from './ready';
-import { cacheTarget, VOLUME_MAX, Volumes, volumesLabel, webTarget } from './volumes';
+import { cacheTarget, PHOTO_GUESS, VOLUME_MAX, Volumes, volumesLabel, webTarget } from './volumes';
 import { entryCost } from './zip';
 
 export type ExportStage = 'prepare' | 'empty' | 'render' | 'zip' | 'write' | 'download' | 'done';
@@ -90,9 +90,6 @@ function uniqueEntry(used: Set<string>, entry: string): string {
   return name;
 }
 
-/** A batch PNG of 1600 px is a few MB: enough to tell a small batch from a large one. */
-const PNG_GUESS = 4 * 1024 * 1024;
-
 const nextTurn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 export async function exportPhotos(
@@ -120,7 +117,7 @@ export async function exportPhotos(
   // Past the safe size the PNGs go on in a further volume; each volume leaves as it closes.
   const target = isNative
     ? cacheTarget(EXPORT_FOLDER)
-    : await webTarget(fileName, total * PNG_GUESS, limit);
+    : await webTarget(fileName, total * PHOTO_GUESS, limit);
   const vol = await Volumes.start(target, fileName, limit, t);
   const entries = new Set<string>();
   let ok = 0;

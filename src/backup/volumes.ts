@@ -173,9 +173,31 @@ export const pickedFileTarget = (handle: FileSystemFileHandle): VolumeTarget => 
   done: async () => {},
 });
 
-/** A folder of the user's: every volume is a file of it, numbered from the start. */
+type Movable = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+
+/**
+ * A folder of the user's: every volume is a file of it, numbered from the start. A lone volume
+ * takes the archive's own name where the browser can rename, else it stays "_1".
+ */
 export const folderTarget = (dir: FileSystemDirectoryHandle): VolumeTarget => ({
-  open: async (_, numbered) => fileVolume(await dir.getFileHandle(numbered, { create: true })),
+  async open(_, numbered) {
+    const handle: Movable = await dir.getFileHandle(numbered, { create: true });
+    const out = await fileVolume(handle);
+    return {
+      ...out,
+      async close(fileName) {
+        const name = await out.close(fileName);
+        if (fileName === name || typeof handle.move !== 'function') return name;
+        try {
+          await handle.move(fileName);
+          return fileName;
+        } catch (err) {
+          console.warn('[backup] 改名失败', err);
+          return name;
+        }
+      },
+    };
+  },
   done: async () => {},
 });
 
@@ -253,11 +275,18 @@ export const SAVE_CANCELLED = '已取消保存，备份没有存下';
  */
 export const BLOB_MAX = 128 * MiB;
 
-/** The store's usage bounds a backup (it holds every photo as base64, a third more). */
-export async function storedBytes(): Promise<number | undefined> {
+/** A phone photo is a few MB: with the count of photos, enough to tell a small archive. */
+export const PHOTO_GUESS = 3 * MiB;
+
+/**
+ * About how big a backup of `photos` photos will be: the store's usage (it holds every photo
+ * as base64, a third more) where the browser counts it, and never less than a guess per photo,
+ * since a store that compresses or keeps to memory reports far less.
+ */
+export async function expectedBackup(photos: number): Promise<number> {
   const estimate = globalThis.navigator?.storage?.estimate?.();
-  const usage = (await estimate?.catch(() => undefined))?.usage;
-  return usage === undefined ? undefined : usage * 0.75;
+  const usage = (await estimate?.catch(() => undefined))?.usage ?? 0;
+  return Math.max(usage * 0.75, photos * PHOTO_GUESS);
 }
 
 /**
@@ -267,11 +296,11 @@ export async function storedBytes(): Promise<number | undefined> {
  */
 export async function webTarget(
   fileName: string,
-  expected: number | undefined,
+  expected: number,
   limit: number,
 ): Promise<VolumeTarget> {
   const g = globalThis as { showSaveFilePicker?: SavePicker; showDirectoryPicker?: FolderPicker };
-  if (expected === undefined || expected <= BLOB_MAX) return downloadTarget;
+  if (expected <= BLOB_MAX) return downloadTarget;
   if (typeof g.showSaveFilePicker !== 'function') return downloadTarget;
   try {
     if (expected > limit && typeof g.showDirectoryPicker === 'function') {

@@ -1,8 +1,8 @@
 // Backups past the safe size: split into volumes, each a complete archive that today's import
 // restores on its own (its photos' bytes, their records and marks, every project).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, openAsBlob, rmSync, statSync } from 'node:fs';
-import { open as openFile } from 'node:fs/promises';
+import { existsSync, mkdtempSync, openAsBlob, rmSync, statSync } from 'node:fs';
+import { open as openFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -118,6 +118,7 @@ function diskFolder(dir: string) {
             abort: () => fh.close(),
           };
         },
+        move: (to: string) => rename(path, join(dir, to)),
       };
     },
   };
@@ -259,6 +260,18 @@ describe('backup volumes as downloads', () => {
       parts.push(await restoreOne('web', new Uint8Array(await blob.arrayBuffer())));
     }
     expectWhole(parts, 5, 1000);
+  });
+
+  it('gives a lone volume in a picked folder the archive’s own name', async () => {
+    const { backup } = await smallWeb(3);
+    const dir = mkdtempSync(join(tmpdir(), 'backup-folder-'));
+    vi.stubGlobal('navigator', { storage: { estimate: async () => ({ usage: 6 * 1024 * MiB }) } });
+    vi.stubGlobal('showSaveFilePicker', () => Promise.reject(new Error('not this one')));
+    vi.stubGlobal('showDirectoryPicker', async () => diskFolder(dir));
+    expect(await backup.export()).toBe(`K4标注备份_${DATE}.zip`);
+    expect(existsSync(join(dir, `K4标注备份_${DATE}.zip`))).toBe(true);
+    expect(existsSync(join(dir, `K4标注备份_${DATE}_1.zip`))).toBe(false);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([
