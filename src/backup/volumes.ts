@@ -136,32 +136,39 @@ export const downloadTarget: VolumeTarget = {
   done: async () => {},
 };
 
+/** Bytes handed to a file's writer before waiting for it: reading goes on while it writes. */
+const IN_FLIGHT = 32 * MiB;
+
 /** Writes into a file of the user's, piece by piece: nothing of the archive stays in the page. */
 async function fileVolume(handle: FileSystemFileHandle): Promise<VolumeOut> {
   const w = await handle.createWritable();
-  let pending: Promise<void>[] = [];
-  const drain = async () => {
-    const all = pending;
-    pending = [];
-    try {
-      await Promise.all(all);
-    } catch (err) {
-      console.warn('[backup] 写文件失败', err);
-      await w.abort().catch(() => undefined);
-      throw new Error(BYTES_REFUSED, { cause: err });
+  const inflight: { done: Promise<void>; n: number }[] = [];
+  let bytes = 0;
+  const refused = async (err: unknown): Promise<never> => {
+    console.warn('[backup] 写文件失败', err);
+    await w.abort().catch(() => undefined);
+    throw new Error(BYTES_REFUSED, { cause: err });
+  };
+  const settle = async (upTo: number) => {
+    while (bytes > upTo) {
+      const oldest = inflight.shift()!;
+      await oldest.done.catch(refused);
+      bytes -= oldest.n;
     }
   };
   return {
-    push: (c) => pending.push(w.write(c as Uint8Array<ArrayBuffer>)),
-    drain,
+    push(c) {
+      const done = w.write(c as Uint8Array<ArrayBuffer>);
+      // Awaited in turn by settle; a refusal is handled there, not as an unhandled rejection.
+      done.catch(() => undefined);
+      inflight.push({ done, n: c.length });
+      bytes += c.length;
+    },
+    drain: () => settle(IN_FLIGHT),
     async close() {
-      await drain();
-      try {
-        await w.close();
-      } catch (err) {
-        console.warn('[backup] 写文件失败', err);
-        throw new Error(BYTES_REFUSED, { cause: err });
-      }
+      await settle(0);
+      await Promise.all(inflight.splice(0).map((x) => x.done)).catch(refused);
+      await w.close().catch(refused);
       return handle.name;
     },
   };
