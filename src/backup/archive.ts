@@ -1,6 +1,6 @@
 // The backup archive: every photo record, photo file, annotation row and project record in one
-// ZIP, and the way back. An archive is outside input: names and paths in it are checked before
-// anything touches the stores.
+// ZIP (or in volumes past the safe size), and the way back. An archive is outside input: names
+// and paths in it are checked before anything touches the stores.
 import { db, fs } from '../app/app';
 import { isNative, now } from '../platform/bridge';
 import { photoPath } from '../blobs/paths';

@@ -17,8 +17,8 @@ const MiB = 1024 * 1024;
  */
 export const VOLUME_MAX = { web: 1024 * MiB, native: 256 * MiB };
 
-/** What the user is told when the browser loses or refuses the archive's bytes. */
-export const BYTES_REFUSED = '浏览器没能留住备份的数据（内存或空间不够），文件没有存下';
+/** What the user is told when the browser loses or refuses an archive's bytes. */
+export const BYTES_REFUSED = '浏览器没能留住导出的数据（内存或空间不够），文件没有存下';
 
 export interface VolumeOut {
   push(chunk: Uint8Array): void;
@@ -273,7 +273,7 @@ type SavePicker = (o: {
 }) => Promise<FileSystemFileHandle>;
 type FolderPicker = (o: { mode: 'readwrite' }) => Promise<FileSystemDirectoryHandle>;
 
-export const SAVE_CANCELLED = '已取消保存，备份没有存下';
+export const SAVE_CANCELLED = '已取消保存，文件没有存下';
 
 /**
  * Up to this expected size an archive is made as Blobs and downloaded. Larger ones are not: a

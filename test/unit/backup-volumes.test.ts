@@ -281,7 +281,7 @@ describe('backup volumes as downloads', () => {
         vi.spyOn(Blob.prototype, 'slice').mockReturnValue({
           arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotReadableError')),
         } as unknown as Blob),
-      '导出没成：浏览器没能留住备份的数据（内存或空间不够），文件没有存下',
+      '导出没成：浏览器没能留住导出的数据（内存或空间不够），文件没有存下',
     ],
     [
       'a picked file whose writes the browser refuses',
@@ -294,7 +294,7 @@ describe('backup volumes as downloads', () => {
             abort: async () => {},
           }),
         })),
-      '导出没成：浏览器没能留住备份的数据（内存或空间不够），文件没有存下',
+      '导出没成：浏览器没能留住导出的数据（内存或空间不够），文件没有存下',
     ],
     [
       'a file picker the user closes',
@@ -302,7 +302,7 @@ describe('backup volumes as downloads', () => {
         vi.stubGlobal('showSaveFilePicker', () =>
           Promise.reject(new DOMException('closed', 'AbortError')),
         ),
-      '导出没成：已取消保存，备份没有存下',
+      '导出没成：已取消保存，文件没有存下',
     ],
   ])('says so for %s, never "已导出备份"', async (_, refuse, sentence) => {
     const { backup, downloads } = await smallWeb(3);
