@@ -174,6 +174,8 @@ export async function exportPhotos(
       ? `正在打包压缩文件…（成功 ${ok}，跳过 ${skipped}）`
       : `正在打包压缩文件…（成功 ${ok}）`,
   });
+  // The screen shows the packing step before the last volume closes.
+  await nextTurn();
   const at = { current: total, total, percent: 97, fileName };
   if (isNative) report({ stage: 'write', ...at, message: '正在写入并准备分享…' });
   else report({ stage: 'download', ...at, message: '正在准备浏览器下载…' });
