@@ -139,22 +139,27 @@ async function library(): Promise<Figure[]> {
   const writes = async () => {
     for (const id of ids) await fs.writePhoto(id, dataUrl);
   };
-  // The archive to import is the one the export hands to the download.
-  let archive: Blob | undefined;
-  const realURL = URL.createObjectURL;
-  URL.createObjectURL = (b: Blob | MediaSource) => {
-    if (b instanceof Blob) archive = b;
-    return realURL(b);
+  // The export writes into a file "picked" in the origin's private file system, as it would
+  // into one the user picked; the import then reads that file. Only the newest one is kept.
+  const dir = await navigator.storage.getDirectory();
+  let saved: FileSystemFileHandle | undefined;
+  let serial = 0;
+  const picker = globalThis as { showSaveFilePicker?: unknown };
+  picker.showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {
+    if (saved) await dir.removeEntry(saved.name);
+    saved = await dir.getFileHandle(`${serial++}-${suggestedName}`, { create: true });
+    return saved;
   };
+  const archive = async () => (await saved!.getFile()) as Blob;
   const exp = await ratio(() => backup.export('bench'), reads, 3);
-  const imp = await ratio(() => backup.import(archive!), writes, 3);
+  const imp = await ratio(async () => backup.import(await archive()), writes, 3);
 
   await __benchHeap(true);
   const base = await __benchPeak('start');
   await backup.export('peak');
   const peak = await __benchPeak('stop');
-  URL.createObjectURL = realURL;
-  const size = archive!.size;
+  const size = (await archive()).size;
+  delete picker.showSaveFilePicker;
   const mbps = (ms: number) => `${(total / (ms / 1000)).toFixed(0)} MB/s`;
   return [
     {

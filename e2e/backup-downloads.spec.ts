@@ -1,4 +1,5 @@
-// Real downloads from the export module, caught by the browser and checked with unzip and Python.
+// Real downloads from the export module, caught by the browser and checked with unzip, Python and,
+// where a JDK is present, Java's streaming ZipInputStream.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,18 @@ test.beforeAll(async () => {
   base = server.resolvedUrls!.local[0]!;
 });
 test.afterAll(() => server?.close());
+
+/** Entry names as Java's ZipInputStream streams them; undefined without a JDK. */
+function javaNames(path: string): string[] | undefined {
+  try {
+    execFileSync('java', ['-version'], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  const src = join(import.meta.dirname, '../test/support/StreamCheck.java');
+  const out = execFileSync('java', [src, path], { encoding: 'utf8' }).trim().split('\n');
+  return out.map((l) => l.split('\t')[0]!);
+}
 
 async function open(page: Page) {
   await page.goto(`${base}e2e/pages/backup.html`);
@@ -72,7 +85,7 @@ test('a single photo downloads as "{name}_标注.png" at 2400 × 1800 with its m
   expect(px.past.every((v) => Math.abs(v - 40) < 12)).toBe(true);
 });
 
-test('a batch downloads as a ZIP of stored entries with data descriptors and UTF-8 names', async ({
+test('a batch downloads as a ZIP of stored entries with sizes in their local headers and UTF-8 names', async ({
   page,
 }) => {
   await open(page);
@@ -91,6 +104,7 @@ test('a batch downloads as a ZIP of stored entries with data descriptors and UTF
   expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toMatch(/No errors detected/);
   const names = execFileSync('unzip', ['-Z1', path], { encoding: 'utf8' }).trim().split('\n');
   expect(names).toEqual(['annotated/a_b_c.png', 'annotated/现场 照片.png']);
+  expect(javaNames(path) ?? names).toEqual(names);
   const py = execFileSync(
     'python3',
     [
@@ -105,8 +119,8 @@ print(json.dumps([z.testzip(), [[i.filename, i.flag_bits & 0x808, i.compress_typ
   expect(JSON.parse(py)).toEqual([
     null,
     [
-      ['annotated/a_b_c.png', 8, 0],
-      ['annotated/现场 照片.png', 0x808, 0],
+      ['annotated/a_b_c.png', 0, 0],
+      ['annotated/现场 照片.png', 0x800, 0],
     ],
   ]);
 });
@@ -132,6 +146,7 @@ test('a backup downloaded from one library restores whole into an empty one', as
   expect(download.suggestedFilename()).toMatch(/^K4标注备份_\d{4}-\d\d-\d\d\.zip$/);
   const path = await download.path();
   expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toMatch(/No errors detected/);
+  expect(javaNames(path)).not.toEqual([]);
   const archive = readFileSync(path).toString('base64');
   const sent = await from.evaluate(() => globalThis.__backupPage!.readB64('photos/pr1.jpg'));
   await from.context().close();

@@ -1,17 +1,24 @@
 // The backup archive: every photo record, photo file, annotation row and project record in one
-// ZIP, and the way back. An archive is outside input: names and paths in it are checked before
-// anything touches the stores.
+// ZIP (or in volumes past the safe size), and the way back. An archive is outside input: names
+// and paths in it are checked before anything touches the stores.
 import { db, fs } from '../app/app';
 import { isNative, now } from '../platform/bridge';
 import { photoPath } from '../blobs/paths';
 import type { Dump } from '../store/records';
 import { getAnnotationsOf, markedThumb } from './compose';
-import { downloadBlob, writeAndShare } from './deliver';
 import { b64ToBytes, bytesToB64 } from './encode';
 import { archiveFileName, BACKUP_ARCHIVE_BASE } from './names';
 import { _mustBeReady } from './ready';
 import { HostileZip, NotAZip, ZipReader, type ZipEntryInfo } from './unzip';
-import { b64Zip, blobZip, utf8, type ZipSink } from './zip';
+import {
+  cacheTarget,
+  expectedBackup,
+  VOLUME_MAX,
+  Volumes,
+  volumesLabel,
+  webTarget,
+} from './volumes';
+import { entryCost, utf8 } from './zip';
 
 export const BACKUP_FOLDER = 'backups';
 export const META_APP = 'K4标注';
@@ -23,35 +30,92 @@ const META_JSON = 'meta.json';
 /** No single entry is unpacked beyond this: its declared size is not to be trusted. */
 const ENTRY_MAX = 256 * 1024 * 1024;
 
+/** Room kept for "meta.json" in every volume. */
+const META_MAX = 64;
+
+/**
+ * Writes the library as one archive, or as volumes when it would pass the safe size: each volume
+ * holds its photos' bytes with their records and annotation rows, and every project record, so
+ * it restores on its own. Answers the file name, or the first of the set with their number.
+ */
 export async function exportBackup(name?: string | null): Promise<string> {
   _mustBeReady('备份导出');
+  const t = now();
+  const fileName = archiveFileName(name, BACKUP_ARCHIVE_BASE, t);
+  const limit = isNative ? VOLUME_MAX.native : VOLUME_MAX.web;
   const dump = await db.exportDump();
-  const zip: ZipSink<Blob | string> = isNative ? b64Zip(now()) : blobZip(now());
+  // The picker before any photo is read, while the tap that started the export still counts.
+  const target = isNative
+    ? cacheTarget(BACKUP_FOLDER)
+    : await webTarget(fileName, await expectedBackup(dump.photos.length), limit);
+  const folders = utf8(JSON.stringify(dump.folders ?? []));
+  const ids = new Set(dump.photos.map((p) => p.id));
+  const rowsOf = new Map<string, unknown[]>();
+  const orphans: unknown[] = [];
+  for (const row of dump.annotations) {
+    const id = row?.photo_id;
+    if (typeof id !== 'string' || !ids.has(id)) orphans.push(row);
+    else rowsOf.set(id, [...(rowsOf.get(id) ?? []), row]);
+  }
+  const jsonSize = (v: unknown) => utf8(JSON.stringify(v) ?? 'null').length + 1;
+
+  const vol = await Volumes.start(target, fileName, limit, t);
+  // The open volume's records and rows; rows without a photo of the library go in the first.
+  let recs: unknown[] = [];
+  let rows: unknown[] = orphans;
+  let recBytes = 2;
+  let rowBytes = 2 + orphans.reduce<number>((n, r) => n + jsonSize(r), 0);
+  let photoEntries = 0;
+  const tailCost = (rb: number, ab: number) =>
+    entryCost(PHOTOS_JSON, rb) +
+    entryCost(ANNOTATIONS_JSON, ab) +
+    entryCost(META_JSON, META_MAX) +
+    entryCost(FOLDERS_JSON, folders.length);
+  const closeVolume = async () => {
+    await vol.add(PHOTOS_JSON, utf8(JSON.stringify(recs)));
+    await vol.add(ANNOTATIONS_JSON, utf8(JSON.stringify(rows)));
+    await vol.add(META_JSON, utf8(JSON.stringify({ app: META_APP, exportedAt: now() })));
+    // Project records: favourites, creation times and empty projects come back only through it.
+    await vol.add(FOLDERS_JSON, folders);
+  };
+
   const written = new Set<string>();
   for (const p of dump.photos) {
     const path = typeof p.path === 'string' ? p.path : '';
-    if (!path || written.has(path)) continue;
-    let b64: string;
-    try {
-      b64 = await fs.readB64(path);
-    } catch (err) {
-      console.warn('[backup] 读图失败', path, err);
-      continue;
+    let bytes: Uint8Array | undefined;
+    if (path && !written.has(path)) {
+      try {
+        const b64 = await fs.readB64(path);
+        if (b64) bytes = b64ToBytes(b64);
+      } catch (err) {
+        console.warn('[backup] 读图失败', path, err);
+      }
     }
-    if (!b64) continue;
-    zip.add(path, b64ToBytes(b64));
-    written.add(path);
+    const own = rowsOf.get(p.id) ?? [];
+    const rb = recBytes + jsonSize(p);
+    const ab = own.reduce<number>((n, r) => n + jsonSize(r), rowBytes);
+    const cost = (bytes ? entryCost(path, bytes.length) : 0) + tailCost(rb, ab);
+    if (photoEntries > 0 && !vol.fits(cost)) {
+      await closeVolume();
+      await vol.next();
+      recs = [];
+      rows = [];
+      recBytes = 2;
+      rowBytes = 2;
+      photoEntries = 0;
+    }
+    if (bytes) {
+      await vol.add(path, bytes);
+      written.add(path);
+      photoEntries++;
+    }
+    recs.push(p);
+    rows.push(...own);
+    recBytes += jsonSize(p);
+    rowBytes += own.reduce<number>((n, r) => n + jsonSize(r), 0);
   }
-  zip.add(PHOTOS_JSON, utf8(JSON.stringify(dump.photos)));
-  zip.add(ANNOTATIONS_JSON, utf8(JSON.stringify(dump.annotations)));
-  zip.add(META_JSON, utf8(JSON.stringify({ app: META_APP, exportedAt: now() })));
-  // Project records: favourites, creation times and empty projects come back only through it.
-  zip.add(FOLDERS_JSON, utf8(JSON.stringify(dump.folders ?? [])));
-  const fileName = archiveFileName(name, BACKUP_ARCHIVE_BASE, now());
-  const archive = await zip.finish();
-  if (typeof archive === 'string') await writeAndShare(BACKUP_FOLDER, fileName, archive);
-  else downloadBlob(archive, fileName);
-  return fileName;
+  await closeVolume();
+  return volumesLabel(await vol.finish());
 }
 
 export interface ImportCounts {

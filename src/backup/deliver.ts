@@ -24,6 +24,12 @@ function files(): NativeFiles {
 
 const cacheDir = (svc: NativeFiles): string => svc.directories?.cache ?? 'CACHE';
 
+/** The file service with the name of its cache directory. */
+export function cacheFiles(): { svc: NativeFiles; directory: string } {
+  const svc = files();
+  return { svc, directory: cacheDir(svc) };
+}
+
 /** Opens the share sheet for a file of the cache directory; completes when the sheet does. */
 export async function shareCacheFile(path: string, title: string): Promise<void> {
   const svc = files();

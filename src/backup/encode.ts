@@ -28,6 +28,13 @@ export class B64Chunks {
     this.carry = data.slice(whole);
   }
 
+  /** The text of the whole groups so far; what does not fill a group waits for more. */
+  take(): string {
+    const text = this.parts.join('');
+    this.parts.length = 0;
+    return text;
+  }
+
   finish(): string {
     if (this.carry.length) this.parts.push(bytesToB64(this.carry));
     this.carry = new Uint8Array(0);

@@ -22,7 +22,8 @@ import {
   photoLabel,
 } from './names';
 import { _mustBeReady } from './ready';
-import { b64Zip, blobZip, type ZipSink } from './zip';
+import { cacheTarget, PHOTO_GUESS, VOLUME_MAX, Volumes, volumesLabel, webTarget } from './volumes';
+import { entryCost } from './zip';
 
 export type ExportStage = 'prepare' | 'empty' | 'render' | 'zip' | 'write' | 'download' | 'done';
 
@@ -110,7 +111,14 @@ export async function exportPhotos(
   }
   report({ stage: 'render', current: 0, total, percent: 0, message: `开始导出 0/${total}` });
 
-  const zip: ZipSink<Blob | string> = isNative ? b64Zip(now()) : blobZip(now());
+  const t = now();
+  const fileName = archiveFileName(name, IMAGES_ARCHIVE_BASE, t);
+  const limit = isNative ? VOLUME_MAX.native : VOLUME_MAX.web;
+  // Past the safe size the PNGs go on in a further volume; each volume leaves as it closes.
+  const target = isNative
+    ? cacheTarget(EXPORT_FOLDER)
+    : await webTarget(fileName, total * PHOTO_GUESS, limit);
+  const vol = await Volumes.start(target, fileName, limit, t);
   const entries = new Set<string>();
   let ok = 0;
   let skipped = 0;
@@ -137,15 +145,21 @@ export async function exportPhotos(
       photoId: photo.id,
       photoName: label,
     });
+    let bytes: Uint8Array | undefined;
     try {
       if ('err' in read) throw read.err;
       const png = await pngOf(read.b, getAnnotationsOf(dump, photo.id), BATCH_EDGE);
-      const entry = uniqueEntry(entries, archiveEntryName(photo));
-      zip.add(entry, new Uint8Array(await png.arrayBuffer()));
-      ok++;
+      bytes = new Uint8Array(await png.arrayBuffer());
     } catch (err) {
       console.warn('[backup] 导出图片失败', photo.id, err);
       skipped++;
+    }
+    // A volume that cannot be written fails the export: it is not one photo's fault.
+    if (bytes) {
+      const entry = uniqueEntry(entries, archiveEntryName(photo));
+      if (vol.entries > 0 && !vol.fits(entryCost(entry, bytes.length))) await vol.next();
+      await vol.add(entry, bytes);
+      ok++;
     }
     await nextTurn();
   }
@@ -160,23 +174,19 @@ export async function exportPhotos(
       ? `正在打包压缩文件…（成功 ${ok}，跳过 ${skipped}）`
       : `正在打包压缩文件…（成功 ${ok}）`,
   });
-  const fileName = archiveFileName(name, IMAGES_ARCHIVE_BASE, now());
-  const archive = await zip.finish();
+  // The screen shows the packing step before the last volume closes.
+  await nextTurn();
   const at = { current: total, total, percent: 97, fileName };
-  if (typeof archive === 'string') {
-    report({ stage: 'write', ...at, message: '正在写入并准备分享…' });
-    await writeAndShare(EXPORT_FOLDER, fileName, archive);
-  } else {
-    report({ stage: 'download', ...at, message: '正在准备浏览器下载…' });
-    downloadBlob(archive, fileName);
-  }
+  if (isNative) report({ stage: 'write', ...at, message: '正在写入并准备分享…' });
+  else report({ stage: 'download', ...at, message: '正在准备浏览器下载…' });
+  const label = volumesLabel(await vol.finish());
   report({
     stage: 'done',
     current: total,
     total,
     percent: 100,
-    message: `导出完成：${fileName}`,
-    fileName,
+    message: `导出完成：${label}`,
+    fileName: label,
   });
-  return fileName;
+  return label;
 }

@@ -33,6 +33,15 @@ export interface NativeFiles {
   readFile(opts: FileTarget): Promise<{ data: string }>;
   deleteFile(opts: FileTarget): Promise<void>;
   getUri(opts: FileTarget): Promise<{ uri: string }>;
+  /** Appends base64 to a file; older file services lack it. */
+  appendFile?(opts: FileTarget & { data: string }): Promise<void>;
+  /** Moves a file; older file services lack it. */
+  rename?(opts: {
+    from: string;
+    to: string;
+    directory: string;
+    toDirectory: string;
+  }): Promise<void>;
 }
 
 export interface NativeShare {

@@ -6,6 +6,7 @@ import type { Annotation } from '../../src/annotations/types';
 import { arrowSize } from '../../src/annotations/raster';
 import { backup, type ExportProgress } from '../../src/backup/backup';
 import { composeAnnotatedCanvas } from '../../src/backup/compose';
+import { VOLUME_MAX } from '../../src/backup/volumes';
 import { photoPath } from '../../src/blobs/paths';
 
 const BG = [40, 40, 40];
@@ -230,4 +231,34 @@ describe('batch', () => {
       '导出失败：所有图片都画不出来，可能内存不足或图太大，请分几次导出',
     );
   });
+
+  it('past the safe size, goes on in numbered volumes that each hold whole PNGs', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) ids.push((await addPhoto(`v${i}`, 400, 300)).id);
+    const web = VOLUME_MAX.web;
+    // About two of these PNGs fit a volume.
+    VOLUME_MAX.web = 2.5 * (await exportedPngSize(ids[0]!));
+    const got = catchDownloads();
+    try {
+      const file = await backup.exportPhotos(ids, '分卷');
+      const today = new Date().toISOString().slice(0, 10);
+      expect(file).toBe(`分卷_${today}_1.zip 等 3 个分卷`);
+      await settled();
+      expect(got.map((d) => d.name)).toEqual([1, 2, 3].map((i) => `分卷_${today}_${i}.zip`));
+      expect(got.every((d) => d.bytes.length <= VOLUME_MAX.web)).toBe(true);
+      const names = got.flatMap((d) => Object.keys(unzipSync(d.bytes)));
+      expect(names).toEqual([0, 1, 2, 3, 4].map((i) => `annotated/v${i}.png`));
+    } finally {
+      VOLUME_MAX.web = web;
+    }
+  });
 });
+
+/** The archive size of one photo's batch export, PNG and headers. */
+async function exportedPngSize(id: string): Promise<number> {
+  const got = catchDownloads();
+  await backup.exportPhotos([id], 'probe');
+  await settled();
+  vi.restoreAllMocks();
+  return got[0]!.bytes.length;
+}

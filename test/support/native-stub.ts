@@ -146,6 +146,9 @@ export interface StubDisk {
   read(key: string): Promise<string | undefined>;
   remove(key: string): Promise<boolean>;
   hasFolder(key: string): Promise<boolean>;
+  /** Faster ways for big files, where the disk has them; false when `key` is missing. */
+  append?(key: string, b64: string): Promise<boolean>;
+  move?(from: string, to: string): Promise<boolean>;
 }
 
 export class MemoryDisk implements StubDisk {
@@ -162,6 +165,11 @@ export class MemoryDisk implements StubDisk {
   async hasFolder(key: string) {
     const prefix = key + '/';
     return [...this.files.keys()].some((k) => k.startsWith(prefix));
+  }
+  async append(key: string, b64: string) {
+    const had = this.files.get(key);
+    if (had !== undefined) this.files.set(key, had + b64);
+    return had !== undefined;
   }
 }
 
@@ -215,6 +223,31 @@ export class StubFiles implements NativeFiles {
 
   async getUri(opts: FileTarget) {
     return { uri: `file:///stub/${this.key('getUri', opts)}` };
+  }
+
+  /** As the platform's plugin: the file must exist; base64 pieces join as bytes do. */
+  async appendFile(opts: FileTarget & { data: string }) {
+    const key = this.key('appendFile', opts);
+    if (this.disk.append) {
+      if (!(await this.disk.append(key, opts.data))) throw new Error('File does not exist.');
+      return;
+    }
+    const had = await this.disk.read(key);
+    if (had === undefined) throw new Error('File does not exist.');
+    await this.disk.write(key, had + opts.data);
+  }
+
+  async rename(opts: { from: string; to: string; directory: string; toDirectory: string }) {
+    const from = this.key('rename', { path: opts.from, directory: opts.directory });
+    const to = this.key('rename', { path: opts.to, directory: opts.toDirectory });
+    if (this.disk.move) {
+      if (!(await this.disk.move(from, to))) throw new Error('File does not exist.');
+      return;
+    }
+    const data = await this.disk.read(from);
+    if (data === undefined) throw new Error('File does not exist.');
+    await this.disk.write(to, data);
+    await this.disk.remove(from);
   }
 }
 

@@ -1,6 +1,6 @@
 // The stand-in native layer for node tests: real SQLite through sql.js, files in a temp folder.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
@@ -39,6 +39,24 @@ export class TempDisk implements StubDisk {
   async hasFolder(key: string) {
     try {
       return (await stat(join(this.root, key))).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+  async append(key: string, b64: string) {
+    if (!(await this.exists(key))) return false;
+    await appendFile(join(this.root, key), b64, 'utf8');
+    return true;
+  }
+  async move(from: string, to: string) {
+    if (!(await this.exists(from))) return false;
+    await mkdir(dirname(join(this.root, to)), { recursive: true });
+    await rename(join(this.root, from), join(this.root, to));
+    return true;
+  }
+  private async exists(key: string) {
+    try {
+      return (await stat(join(this.root, key))).isFile();
     } catch {
       return false;
     }

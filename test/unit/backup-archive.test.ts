@@ -81,6 +81,27 @@ print(json.dumps({"bad": bad, "entries": [[i.filename, i.flag_bits, i.compress_t
   };
 }
 
+const hasJava = (() => {
+  try {
+    execFileSync('java', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** Entries as Java's ZipInputStream streams them (name and bytes read), or undefined without a JDK. */
+function javaEntries(...files: string[]): [string, number][] | undefined {
+  if (!hasJava) return undefined;
+  const src = join(import.meta.dirname, '../support/StreamCheck.java');
+  const out = execFileSync('java', [src, ...files], { encoding: 'utf8' });
+  return out
+    .trim()
+    .split('\n')
+    .map((l) => l.split('\t'))
+    .map(([n, size]) => [n!, Number(size)]);
+}
+
 /** Local header flags as written in the stream (readers use these for data descriptors). */
 function localFlags(bytes: Uint8Array): number[] {
   const out: number[] = [];
@@ -105,7 +126,7 @@ async function library(s: Store) {
 }
 
 describe.each(KINDS)('backup archive (%s)', (kind) => {
-  it('writes stored entries with data descriptors that unzip and zipfile accept', async () => {
+  it('writes stored entries with sizes and CRC in their local headers, read by unzip, zipfile and ZipInputStream', async () => {
     const { s, backup } = await setup(kind);
     await library(s);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -125,7 +146,10 @@ describe.each(KINDS)('backup archive (%s)', (kind) => {
       'folders.json',
     ]);
     expect(py.entries.every((e) => e[2] === 0)).toBe(true);
-    expect(localFlags(bytes).every((f) => (f & 8) === 8)).toBe(true);
+    expect(localFlags(bytes).every((f) => (f & 8) === 0)).toBe(true);
+    const java = javaEntries(path);
+    if (java) expect(java.map((e) => e[0])).toEqual(py.entries.map((e) => e[0]));
+    if (java) expect(java[0]).toEqual(['photos/p1.jpg', Buffer.from('jpeg bytes of A ✓').length]);
     const entries = unzipSync(bytes);
     expect(Buffer.from(entries['photos/p1.jpg']!).toString()).toBe('jpeg bytes of A ✓');
     const meta = JSON.parse(Buffer.from(entries['meta.json']!).toString());
@@ -479,7 +503,7 @@ describe('backup readiness and delivery', () => {
     expect(execFileSync('unzip', ['-Z1', path], { encoding: 'utf8' }).trim()).toBe(
       'annotated/东立面 1.png',
     );
-    expect(pythonEntries(path).entries).toEqual([['annotated/东立面 1.png', 0x808, 0]]);
+    expect(pythonEntries(path).entries).toEqual([['annotated/东立面 1.png', 0x800, 0]]);
   });
 });
 
