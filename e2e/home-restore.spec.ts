@@ -68,6 +68,20 @@ test('a restore covers the screen with its counts; no card opens and back does n
   await expect(sheet).toHaveCount(0);
   expect(new URL(page.url()).pathname).toBe('/index.html');
   expect((await dbCall<unknown[]>(page, 'getPhotos')).length).toBe(n + 1);
+
+  // the backup export of the same library counts its photos on the same sheet (downloaded, as
+  // where the browser has no file picker)
+  await page.evaluate(() => {
+    const w = window as { showSaveFilePicker?: unknown; showDirectoryPicker?: unknown };
+    delete w.showSaveFilePicker;
+    delete w.showDirectoryPicker;
+  });
+  await page.locator('.home-view .backup-btn').tap();
+  const download = page.waitForEvent('download');
+  await shown(page, 'backupSheet').locator('.sheet-btn', { hasText: '导出备份' }).tap();
+  await expect(sheet.locator('.backup-progress-line')).toHaveText(/^正在导出备份… \d+\/401$/);
+  await download;
+  await expect(page.locator('.toast')).toHaveText(/^已导出备份/, { timeout: 20_000 });
 });
 
 test('on the phone the back button does nothing while a restore runs', async ({ page }) => {

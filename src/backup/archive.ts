@@ -38,7 +38,10 @@ const META_MAX = 64;
  * holds its photos' bytes with their records and annotation rows, and every project record, so
  * it restores on its own. Answers the file name, or the first of the set with their number.
  */
-export async function exportBackup(name?: string | null): Promise<string> {
+export async function exportBackup(
+  name?: string | null,
+  opts: { onProgress?(done: number, total: number): void } = {},
+): Promise<string> {
   _mustBeReady('备份导出');
   const t = now();
   const fileName = archiveFileName(name, BACKUP_ARCHIVE_BASE, t);
@@ -80,7 +83,9 @@ export async function exportBackup(name?: string | null): Promise<string> {
   };
 
   const written = new Set<string>();
-  for (const p of dump.photos) {
+  const total = dump.photos.length;
+  opts.onProgress?.(0, total);
+  for (const [i, p] of dump.photos.entries()) {
     const path = typeof p.path === 'string' ? p.path : '';
     let bytes: Uint8Array | undefined;
     if (path && !written.has(path)) {
@@ -113,6 +118,7 @@ export async function exportBackup(name?: string | null): Promise<string> {
     rows.push(...own);
     recBytes += jsonSize(p);
     rowBytes += own.reduce<number>((n, r) => n + jsonSize(r), 0);
+    opts.onProgress?.(i + 1, total);
   }
   await closeVolume();
   return volumesLabel(await vol.finish());
