@@ -138,7 +138,7 @@ export function expectWhole(
     // Each volume alone: the bytes of exactly its own photos, its marks and both projects.
     expect([...p.writes.keys()].sort()).toEqual([...p.ids].sort());
     expect([...p.writes.values()].every((len) => len === Math.ceil(photoBytes / 3) * 4)).toBe(true);
-    expect(p.counts).toEqual({ photos: p.ids.length, annotations: p.ids.length });
+    expect(p.counts).toEqual({ photos: p.ids.length, annotations: p.ids.length, damaged: 0 });
     expect(p.marks).toHaveLength(1);
     expect(p.folders.map((f) => [f.name, f.fav]).sort()).toEqual([
       ['东区', 1],
