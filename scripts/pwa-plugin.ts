@@ -103,16 +103,17 @@ function manifest(): string {
 export const DOWNLOADS = `const DL = new URL('__download/', self.registration.scope).href;
 const dlWaiting = new Map();
 const dlActive = new Set();
+const dlDone = new Set();
 self.addEventListener('message', (e) => {
   const m = e.data;
   if (!m || typeof m.token !== 'string') return;
   if (m.type === 'download-ping') {
-    if (!dlActive.has(m.token) && !dlWaiting.has(m.token)) e.source?.postMessage({ type: 'download-lost', token: m.token });
+    if (!dlActive.has(m.token) && !dlWaiting.has(m.token) && !dlDone.has(m.token)) e.source?.postMessage({ type: 'download-lost', token: m.token });
     return;
   }
   const port = e.ports[0];
   if (m.type !== 'download' || !port) return;
-  if (dlWaiting.has(m.token) || dlActive.has(m.token)) return port.postMessage({ type: 'refused' });
+  if (dlWaiting.has(m.token) || dlActive.has(m.token) || dlDone.has(m.token)) return port.postMessage({ type: 'refused' });
   const name = String(m.name || 'download.zip');
   dlWaiting.set(m.token, { port, name });
   port.postMessage({ type: 'ready', url: DL + encodeURIComponent(m.token) + '/' + encodeURIComponent(name) });
@@ -130,9 +131,10 @@ self.addEventListener('fetch', (e) => {
   let wake = null;
   let finish;
   const over = new Promise((r) => (finish = r));
-  const done = () => {
+  const done = (closePort) => {
     dlActive.delete(token);
-    port.close();
+    dlDone.add(token);
+    if (closePort) port.close();
     finish();
   };
   const body = new ReadableStream({
@@ -142,10 +144,10 @@ self.addEventListener('fetch', (e) => {
         else if (m.type === 'end') {
           c.close();
           port.postMessage({ type: 'closed' });
-          done();
+          done(false);
         } else if (m.type === 'abort') {
           c.error(new Error('aborted'));
-          done();
+          done(true);
         }
         const w = wake;
         wake = null;
@@ -160,7 +162,7 @@ self.addEventListener('fetch', (e) => {
     },
     cancel() {
       port.postMessage({ type: 'cancel' });
-      done();
+      done(true);
     },
   });
   const ascii = name.replace(/[^\\x20-\\x7e]|["\\\\]/g, '_');
