@@ -2,7 +2,7 @@
 // streams from the page, restored whole afterwards; a download the browser cuts short ends in the
 // sentence of lost bytes, never in the success line.
 import { execFileSync } from 'node:child_process';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Download, type Page } from '@playwright/test';
 import { dbCall, gotoHome, seedLibrary, shown } from './home-support';
 
 const REFUSED = '浏览器没能留住导出的数据（内存或空间不够），文件没有存下';
@@ -102,33 +102,45 @@ test('a large backup without a file picker streams through the service worker an
   await ctx.close();
 });
 
-test('a streamed backup that the browser cuts short says so and never that it was exported', async ({
-  page,
-}) => {
-  await noPicker(page);
-  await controlled(page);
-  await seedLibrary(page, { photos });
-  // The export waits before its second photo until the download has been cut.
-  await page.evaluate(() => {
-    const w = window as unknown as Fs & { __go: () => void; __held: boolean };
-    const read = w.__hfs.readB64.bind(w.__hfs);
-    const gate = new Promise<void>((r) => (w.__go = r));
-    w.__hfs.readB64 = async (p: string) => {
-      if (p === 'photos/pb.jpg') {
-        w.__held = true;
-        await gate;
-      }
-      return read(p);
-    };
+const cuts = {
+  'the download is cancelled': async (_page: Page, zip: Download) => {
+    await zip.cancel();
+    expect(await zip.failure()).toBeTruthy();
+  },
+  'the service worker is stopped': async (page: Page) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+  },
+};
+
+for (const [how, cut] of Object.entries(cuts))
+  test(`a streamed backup cut short (${how}) says so and never that it was exported`, async ({
+    page,
+  }) => {
+    await noPicker(page);
+    await controlled(page);
+    await seedLibrary(page, { photos });
+    // The export waits before its second photo until the download has been cut.
+    await page.evaluate(() => {
+      const w = window as unknown as Fs & { __go: () => void; __held: boolean };
+      const read = w.__hfs.readB64.bind(w.__hfs);
+      const gate = new Promise<void>((r) => (w.__go = r));
+      w.__hfs.readB64 = async (p: string) => {
+        if (p === 'photos/pb.jpg') {
+          w.__held = true;
+          await gate;
+        }
+        return read(p);
+      };
+    });
+    const download = page.waitForEvent('download');
+    await exportFromSheet(page);
+    const zip = await download;
+    await page.waitForFunction(() => (window as unknown as { __held: boolean }).__held);
+    await cut(page, zip);
+    await page.evaluate(() => (window as unknown as { __go: () => void }).__go());
+    await expect(page.locator('.toast')).toContainText(REFUSED, { timeout: 15_000 });
+    await expect(page.locator('.toast')).not.toContainText('已导出备份');
+    await page.screenshot({ path: test.info().outputPath('cut-412.png') });
   });
-  const download = page.waitForEvent('download');
-  await exportFromSheet(page);
-  const zip = await download;
-  await page.waitForFunction(() => (window as unknown as { __held: boolean }).__held);
-  await zip.cancel();
-  expect(await zip.failure()).toBeTruthy();
-  await page.evaluate(() => (window as unknown as { __go: () => void }).__go());
-  await expect(page.locator('.toast')).toContainText(REFUSED);
-  await expect(page.locator('.toast')).not.toContainText('已导出备份');
-  await page.screenshot({ path: test.info().outputPath('cut-412.png') });
-});

@@ -291,7 +291,8 @@ async function streamVolume(sw: ServiceWorker, name: string): Promise<VolumeOut>
   let pulls = 0;
   let failure: Error | undefined;
   let ended = false;
-  let frame: HTMLIFrameElement | undefined;
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
   // Whoever waits on the worker: the next answer or a change of the queue wakes it.
   const waiting = new Set<() => void>();
   const wake = () => [...waiting].forEach((w) => w());
@@ -335,8 +336,7 @@ async function streamVolume(sw: ServiceWorker, name: string): Promise<VolumeOut>
     navigator.serviceWorker.removeEventListener('message', onWorker);
     port.close();
     // A download already under way goes on without its frame; one that failed is let go now.
-    const f = frame;
-    if (f) setTimeout(() => f.remove(), failure ? 0 : 60_000);
+    setTimeout(() => frame.remove(), failure ? 0 : 60_000);
   }
   let url = '';
   port.onmessage = (e: MessageEvent<FromWorker>) => {
@@ -367,8 +367,6 @@ async function streamVolume(sw: ServiceWorker, name: string): Promise<VolumeOut>
 
   sw.postMessage({ type: 'download', token, name }, [port2]);
   await until(() => seen.has('ready'), SW_ANSWER_MS);
-  frame = document.createElement('iframe');
-  frame.hidden = true;
   frame.src = url;
   document.body.append(frame);
   await until(() => seen.has('started'), SW_ANSWER_MS);
