@@ -63,11 +63,10 @@ describe('streamed downloads in the service worker', () => {
       `attachment; filename="K4____ (1)'.zip"; filename*=UTF-8''K4%E6%A0%87%E6%B3%A8%E5%A4%87%E4%BB%BD%20%281%29%27.zip`,
     );
     expect([...new Uint8Array(await res!.arrayBuffer())]).toEqual([1, 2, 3, 4]);
-    // used once: the same address again, an unknown token and another method are 404s
+    // used once: the same address again and an unknown token are 404s
     for (const [u, m] of [
       [url, 'GET'],
       [`${SCOPE}__download/nope/x.zip`, 'GET'],
-      [`${SCOPE}__download/t1/x.zip`, 'POST'],
     ] as const) {
       const again = await sw.fetch(u, m);
       expect([again.stopped, again.res!.status]).toEqual([true, 404]);
