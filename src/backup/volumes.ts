@@ -267,6 +267,147 @@ export function cacheTarget(folder: string): VolumeTarget {
   };
 }
 
+/** Bytes waiting in the page for the service worker to pull before the writer waits. */
+const STREAM_QUEUE = 4 * MiB;
+/** Most bytes in one message to the worker: small pieces of the ZIP go together. */
+const STREAM_PIECE = 1 * MiB;
+/** How long the worker has to take a download, and to start it, before it counts as refused. */
+const SW_ANSWER_MS = 5000;
+/** The page asks after its download this often: a worker that was stopped says so, a live one stays up. */
+const SW_PING_MS = 5000;
+
+type FromWorker = { type: 'ready'; url: string } | { type: string; url?: undefined };
+
+/**
+ * A download that the service worker streams from the page: it pulls a piece at a time, so no
+ * more than a few MiB of the archive are ever held here. A worker that refuses, goes away or
+ * stops reading fails the volume with the sentence of lost bytes.
+ */
+async function streamVolume(sw: ServiceWorker, name: string): Promise<VolumeOut> {
+  const token = crypto.randomUUID();
+  const { port1: port, port2 } = new MessageChannel();
+  const queue: Uint8Array[] = [];
+  let queued = 0;
+  let pulls = 0;
+  let failure: Error | undefined;
+  let ended = false;
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  // Whoever waits on the worker: the next answer or a change of the queue wakes it.
+  const waiting = new Set<() => void>();
+  const wake = () => [...waiting].forEach((w) => w());
+  const seen = new Set<string>();
+  const fail = (why: string) => {
+    if (failure || ended) return;
+    console.warn('[backup] 流式下载中断', why);
+    failure = new Error(BYTES_REFUSED);
+    try {
+      port.postMessage({ type: 'abort' });
+    } catch {
+      // the port is gone already
+    }
+    stop();
+    wake();
+  };
+  const send = () => {
+    while (pulls > 0 && queue.length) {
+      let n = 0;
+      const take: Uint8Array[] = [];
+      while (queue.length && (take.length === 0 || n + queue[0]!.length <= STREAM_PIECE)) {
+        n += queue[0]!.length;
+        take.push(queue.shift()!);
+      }
+      const data = take.length === 1 ? take[0]!.slice() : new Uint8Array(n);
+      if (take.length > 1) take.reduce((at, c) => (data.set(c, at), at + c.length), 0);
+      port.postMessage({ type: 'chunk', data }, [data.buffer]);
+      queued -= n;
+      pulls--;
+    }
+  };
+  const ping = setInterval(() => sw.postMessage({ type: 'download-ping', token }), SW_PING_MS);
+  const onWorker = (e: MessageEvent) => {
+    const m = e.data as { type?: string; token?: string } | null;
+    if (m?.type === 'download-lost' && m.token === token) fail('worker lost the download');
+  };
+  navigator.serviceWorker.addEventListener('message', onWorker);
+  navigator.serviceWorker.startMessages();
+  function stop() {
+    clearInterval(ping);
+    navigator.serviceWorker.removeEventListener('message', onWorker);
+    port.close();
+    // A download already under way goes on without its frame; one that failed is let go now.
+    setTimeout(() => frame.remove(), failure ? 0 : 60_000);
+  }
+  let url = '';
+  port.onmessage = (e: MessageEvent<FromWorker>) => {
+    const m = e.data;
+    seen.add(m.type);
+    if (m.type === 'ready') url = m.url ?? '';
+    else if (m.type === 'pull') {
+      pulls++;
+      send();
+    } else if (m.type === 'cancel' || m.type === 'refused') fail(m.type);
+    wake();
+  };
+  // Where the browser tells of it, the worker's end of the port closing is a loss too.
+  port.addEventListener('close', () => fail('port closed'));
+  const until = (ok: () => boolean, ms = 0) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = ms ? setTimeout(() => fail('no answer from the worker'), ms) : undefined;
+      const check = () => {
+        if (!failure && !ok()) return;
+        waiting.delete(check);
+        clearTimeout(timer);
+        if (failure) reject(failure);
+        else resolve();
+      };
+      waiting.add(check);
+      check();
+    });
+
+  sw.postMessage({ type: 'download', token, name }, [port2]);
+  await until(() => seen.has('ready'), SW_ANSWER_MS);
+  frame.src = url;
+  document.body.append(frame);
+  await until(() => seen.has('started'), SW_ANSWER_MS);
+  return {
+    push(c) {
+      if (failure) return;
+      queue.push(c);
+      queued += c.length;
+      send();
+    },
+    drain: () => until(() => queued <= STREAM_QUEUE),
+    async close() {
+      await until(() => queued === 0);
+      port.postMessage({ type: 'end' });
+      await until(() => seen.has('closed'), SW_ANSWER_MS);
+      ended = true;
+      stop();
+      return name;
+    },
+  };
+}
+
+/**
+ * Browsers without a file picker, with a service worker in charge of the page: each volume is a
+ * download the worker streams. Its name is set as it starts, so a first volume takes the
+ * archive's own name unless a set is expected; null where no worker controls the page.
+ */
+export function streamTarget(
+  fileName: string,
+  expected: number,
+  limit: number,
+): VolumeTarget | null {
+  const sw = globalThis.navigator?.serviceWorker?.controller;
+  if (!sw) return null;
+  return {
+    open: (index, numbered) =>
+      streamVolume(sw, index === 1 && expected <= limit ? fileName : numbered),
+    done: async () => {},
+  };
+}
+
 type SavePicker = (o: {
   suggestedName: string;
   types: { description: string; accept: Record<string, string[]> }[];
@@ -299,7 +440,7 @@ export async function expectedBackup(photos: number): Promise<number> {
 /**
  * Web: where an archive of about `expected` bytes goes. Past `BLOB_MAX`, with the browser's
  * file pickers, a file chosen by the user (a folder when it may need several volumes); else
- * downloads. Asked before anything else, while the tap that started the export still counts.
+ * downloads, streamed through the service worker where one controls the page. Asked before anything else, while the tap that started the export still counts.
  */
 export async function webTarget(
   fileName: string,
@@ -308,7 +449,8 @@ export async function webTarget(
 ): Promise<VolumeTarget> {
   const g = globalThis as { showSaveFilePicker?: SavePicker; showDirectoryPicker?: FolderPicker };
   if (expected <= BLOB_MAX) return downloadTarget;
-  if (typeof g.showSaveFilePicker !== 'function') return downloadTarget;
+  const streamed = () => streamTarget(fileName, expected, limit) ?? downloadTarget;
+  if (typeof g.showSaveFilePicker !== 'function') return streamed();
   try {
     if (expected > limit && typeof g.showDirectoryPicker === 'function') {
       return folderTarget(await g.showDirectoryPicker({ mode: 'readwrite' }));
@@ -324,6 +466,6 @@ export async function webTarget(
     }
     // No picker for this page (no user gesture, a sandboxed frame): downloads then.
     console.warn('[backup] 文件选择不可用', err);
-    return downloadTarget;
+    return streamed();
   }
 }
