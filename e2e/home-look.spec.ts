@@ -52,3 +52,28 @@ test('long names, rings and labels keep their shape on a phone', async ({ page }
     expect(h[0]).toBeGreaterThanOrEqual(h[1]!);
   }
 });
+
+test('a long failure sentence shows whole in the toast, on up to three lines', async ({ page }) => {
+  await gotoHome(page);
+  const text = '导出没成：浏览器没能留住导出的数据（内存或空间不够），文件没有存下';
+  const short = '已导出备份';
+  const toast = page.locator('.toast');
+  const send = (message: string) =>
+    page.evaluate(
+      (m) =>
+        window.dispatchEvent(new CustomEvent('annot:update-status', { detail: { message: m } })),
+      message,
+    );
+  await send(text);
+  await expect(toast).toHaveText(text);
+  // nothing cut: the text fits in its box
+  const fits = await toast.evaluate(
+    (t) => t.scrollHeight <= t.clientHeight + 1 && t.scrollWidth <= t.clientWidth + 1,
+  );
+  expect(fits).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('toast-412.png') });
+  const tall = (await toast.boundingBox())!.height;
+  await send(short);
+  const one = (await toast.boundingBox())!.height;
+  expect(tall).toBeGreaterThan(one * 1.4);
+});
