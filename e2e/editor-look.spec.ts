@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openEmpty, openPhoto, seed } from './editor-support';
+import { decodePixels, openEmpty, openPhoto, seed } from './editor-support';
 import { live, Touch } from './editor-touch';
 
 const toastText = (page: Page, text: string) => page.locator('.ed-toast', { hasText: text });
@@ -21,9 +21,15 @@ async function tapOn(t: Touch, page: Page, name: string): Promise<void> {
   await t.tap(r.x + r.width / 2, r.y + r.height / 2);
 }
 
-async function open(page: Page, annotations?: unknown[], fill?: string): Promise<Touch> {
+async function open(
+  page: Page,
+  annotations?: unknown[],
+  fill?: string,
+  w?: number,
+  h?: number,
+): Promise<Touch> {
   await openEmpty(page);
-  await seed(page, [{ id: 'p', annotations, fill }]);
+  await seed(page, [{ id: 'p', annotations, fill, w, h }]);
   await openPhoto(page, 'p');
   return Touch.on(page);
 }
@@ -75,4 +81,77 @@ test('undo and redo are greyed out while their stack is empty, and say so when t
     (window as unknown as { __editorLoad(id: string): Promise<void> }).__editorLoad('q'),
   );
   expect(await states()).toEqual(['true', 'true']);
+});
+
+/** Screen points of the cross, the ball and the lens while a finger holds the ball. */
+async function holdAndShoot(page: Page, t: Touch, name: string) {
+  await t.dragBall(-40, -60, 6, true);
+  await expect(page.locator('.ed-lens')).toBeVisible();
+  const where = await page.evaluate(() => {
+    const s = (
+      window as unknown as {
+        __state: { crossS: { x: number; y: number }; ballS: { x: number; y: number } };
+      }
+    ).__state;
+    const w = document.getElementById('canvasWrap')!.getBoundingClientRect();
+    const l = document.querySelector('.ed-lens')!.getBoundingClientRect();
+    return {
+      cross: { x: w.left + s.crossS.x, y: w.top + s.crossS.y },
+      ball: { x: w.left + s.ballS.x, y: w.top + s.ballS.y },
+      lens: { x: l.left + l.width / 2, y: l.top + l.height / 2, r: l.width / 2 },
+    };
+  });
+  const png = await page.screenshot({ path: `test-results/${name}.png` });
+  await t.send('touchEnd', []);
+  return { where, px: await decodePixels(page, png.toString('base64'), 'image/png') };
+}
+
+test('on a white photo the cross, its line and the lens rings have a dark edge', async ({
+  page,
+}) => {
+  const t = await open(page, [], '#ffffff', 600, 1400);
+  const { where, px } = await holdAndShoot(page, t, 'look-cursor-white');
+  const dark = (x: number, y: number) =>
+    Math.max(...px.at(Math.floor(x), Math.floor(y)).slice(0, 3)) < 180;
+  const { cross: c, ball: b, lens: l } = where;
+  // The photo under all of them is white.
+  expect(dark(c.x + 8, c.y + 8)).toBe(false);
+  // On both sides of each arm of the cross, within 2.5 px of its middle.
+  const near = (x: number, y: number, dx: number, dy: number) =>
+    [1, 1.5, 2, 2.5].some((d) => dark(x + dx * d, y + dy * d));
+  const sides = [
+    near(c.x, c.y - 10, -1, 0),
+    near(c.x, c.y - 10, 1, 0),
+    near(c.x, c.y + 10, -1, 0),
+    near(c.x, c.y + 10, 1, 0),
+    near(c.x - 10, c.y, 0, -1),
+    near(c.x - 10, c.y, 0, 1),
+    near(c.x + 10, c.y, 0, -1),
+    near(c.x + 10, c.y, 0, 1),
+  ];
+  expect(sides).toEqual(sides.map(() => true));
+  // Across the line halfway to the ball: some pixel within 2 px of it is dark.
+  const m = { x: (c.x + b.x) / 2, y: (c.y + b.y) / 2 };
+  const len = Math.hypot(b.x - c.x, b.y - c.y);
+  const n = { x: -(b.y - c.y) / len, y: (b.x - c.x) / len };
+  const across = [-2, -1.5, -1, 1, 1.5, 2].map((d) => dark(m.x + n.x * d, m.y + n.y * d));
+  expect(across).toContain(true);
+  // Around the lens's inner ring (radius 14) and just outside its border, all the way round.
+  const round = (radii: number[]) =>
+    Array.from({ length: 16 }, (_, i) => {
+      const a = (i * Math.PI) / 8;
+      return radii.some((r) => dark(l.x + Math.cos(a) * r, l.y + Math.sin(a) * r));
+    });
+  const ring = round([12, 12.5, 15.5, 16]);
+  expect(ring).toEqual(ring.map(() => true));
+  const edge = round([0.25, 0.5, 0.75, 1, 1.25, 1.5].map((d) => l.r + d));
+  expect(edge).toEqual(edge.map(() => true));
+});
+
+test('on a dark photo the cursor keeps its white strokes', async ({ page }) => {
+  const t = await open(page, [], '#202428', 600, 1400);
+  const { where, px } = await holdAndShoot(page, t, 'look-cursor-dark');
+  const { cross: c } = where;
+  const [r, g, bl] = px.at(Math.round(c.x), Math.round(c.y - 10));
+  expect(Math.min(r, g, bl)).toBeGreaterThan(200);
 });
