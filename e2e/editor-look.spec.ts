@@ -155,3 +155,36 @@ test('on a dark photo the cursor keeps its white strokes', async ({ page }) => {
   const [r, g, bl] = px.at(Math.round(c.x), Math.round(c.y - 10));
   expect(Math.min(r, g, bl)).toBeGreaterThan(200);
 });
+
+test("the colour popover rings the mark's own colour, whatever its case", async ({ page }) => {
+  const green = { ...RECT, color: '#34c759' };
+  const t = await open(page, [green]);
+  await t.crossToImage({ x: 450, y: 300 });
+  await t.tapBall();
+  await page.locator('.ed-mbtn', { hasText: '外观' }).tap();
+  const swatches = page.locator('.ed-cbtn');
+  await expect(swatches).toHaveCount(6);
+  const pressed = () =>
+    swatches.evaluateAll((bs) => bs.map((b) => `${b.dataset.color} ${b.ariaPressed}`));
+  expect(await pressed()).toEqual([
+    '#1E90FF false',
+    '#000000 false',
+    '#FF3B30 false',
+    '#34C759 true',
+    '#FFD60A false',
+    '#FFFFFF false',
+  ]);
+  const ring = (c: string) =>
+    page.locator(`.ed-cbtn[data-color="${c}"] i`).evaluate((e) => getComputedStyle(e).boxShadow);
+  expect(await ring('#34C759')).toContain('rgb(255, 255, 255)');
+  expect(await ring('#1E90FF')).toBe('none');
+  await page.screenshot({ path: 'test-results/look-colours.png' });
+
+  // Recoloured, the next popover marks the new colour.
+  await page.locator('.ed-cbtn[data-color="#FF3B30"]').tap();
+  await expect(toastText(page, '已改颜色')).toBeVisible();
+  await t.crossToImage({ x: 450, y: 300 });
+  await t.tapBall();
+  await page.locator('.ed-mbtn', { hasText: '外观' }).tap();
+  expect((await pressed()).filter((s) => s.endsWith('true'))).toEqual(['#FF3B30 true']);
+});
