@@ -13,12 +13,28 @@ const copyDoc = (doc: Annotation[]): Annotation[] => JSON.parse(JSON.stringify(d
 /** The redo steps that the last change emptied, given back if that change is dropped. */
 let emptiedFuture: Annotation[][] = [];
 
+/** Told after every change of the stacks (the top bar greys out undo and redo). */
+let changed = (): void => {};
+export function onHistoryChange(fn: () => void): void {
+  changed = fn;
+  fn();
+}
+
+/** A photo opened or closed starts with empty stacks. */
+export function resetHistory(): void {
+  state.history = [];
+  state.future = [];
+  emptiedFuture = [];
+  changed();
+}
+
 /** Called just before every change of the document. */
 export function pushHistory(): void {
   state.history.push(copyDoc(state.annotations));
   while (state.history.length > HISTORY_MAX) state.history.shift();
   emptiedFuture = state.future;
   state.future = [];
+  changed();
 }
 
 /** The last change is taken back as if never made (a fresh text left blank): its step goes. */
@@ -26,6 +42,7 @@ export function dropLastStep(): void {
   state.history.pop();
   if (state.future.length === 0) state.future = emptiedFuture;
   emptiedFuture = [];
+  changed();
 }
 
 function step(from: Annotation[][], to: Annotation[][], emptyMsg: string): void {
@@ -40,6 +57,7 @@ function step(from: Annotation[][], to: Annotation[][], emptyMsg: string): void 
   state.hoverAnnoId = null;
   clearTransientStates();
   renderAll();
+  changed();
 }
 
 export function undo(): void {

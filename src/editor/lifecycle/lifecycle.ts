@@ -17,6 +17,7 @@ import {
 } from './autosave';
 import { dom, parts, screen, state } from '../context';
 import { clearTransientStates } from './pending';
+import { resetHistory } from './history';
 import { initCursor, showCursor } from '../stage/cursor';
 import { debugToast, showLoading, toast } from '../messages';
 import { prepareOverlay, renderAll } from '../render/overlay';
@@ -44,9 +45,8 @@ export function applyImage(img: HTMLImageElement, annotations?: unknown, fromSto
   state.imgH = img.naturalHeight;
   // A stored document is taken as it is, but entries that are not objects cannot be marks.
   state.annotations = documentFrom(annotations);
-  state.future = [];
+  resetHistory();
   state.nextId = repairIds(state.annotations);
-  state.history = [];
   state.selectedId = null;
   state.hoverAnnoId = null;
   clearTransientStates();
@@ -89,8 +89,7 @@ async function closePhoto(): Promise<void> {
   state.img = null;
   state.imgW = state.imgH = 0;
   state.annotations = [];
-  state.history = [];
-  state.future = [];
+  resetHistory();
   state.selectedId = state.hoverAnnoId = null;
   clearTransientStates();
   showCursor(false);

@@ -113,10 +113,13 @@ export function openColorPopover(a: Annotation): void {
   closeAnnoMenu();
   state.menuAnno = a;
   const box = el('div', 'ed-menu ed-colors');
+  // Drawn as the overlay draws it; stored colours may be written in either case.
+  const current = String(a.color || state.color).toUpperCase();
   for (const c of PALETTE) {
     const b = button('ed-cbtn', c, box);
     b.dataset.color = c;
     b.setAttribute('aria-label', c);
+    b.setAttribute('aria-pressed', String(c.toUpperCase() === current));
     el('i', '', b).style.background = c;
   }
   show(box, { w: COLOR_BTN * PALETTE.length, h: COLOR_BTN });

@@ -5,7 +5,7 @@ import { el } from '../../ui/dom';
 import { dom, state, type Tool } from '../context';
 import { button, icon } from '../dom';
 import { exportPng } from '../export/export';
-import { redo, undo } from '../lifecycle/history';
+import { onHistoryChange, redo, undo } from '../lifecycle/history';
 import { doBack } from '../lifecycle/lifecycle';
 import { clearTransientStates } from '../lifecycle/pending';
 import { syncCursor } from '../stage/cursor';
@@ -110,9 +110,14 @@ export function buildToolbar(): void {
   });
   // An open field keeps its focus, so that undo (not the blur) decides what becomes of it.
   undoBtn.addEventListener('mousedown', (e) => e.preventDefault());
-  topButton('恢复', ICONS.redo(), () => {
+  const redoBtn = topButton('恢复', ICONS.redo(), () => {
     toggleTools(false);
     redo();
+  });
+  // Greyed out, not disabled: a tap still reaches undo, which says why nothing happened.
+  onHistoryChange(() => {
+    undoBtn.setAttribute('aria-disabled', String(state.history.length === 0));
+    redoBtn.setAttribute('aria-disabled', String(state.future.length === 0));
   });
   topButton('法线', ICONS.guides(), () => {
     toggleTools(false);
