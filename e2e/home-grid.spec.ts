@@ -203,6 +203,59 @@ test('batch rename gives A, A(1), A(2); a taken project name is refused with the
   await expect(page.locator('.sel-btn').first()).toHaveText('完成');
 });
 
+test('confirming a name unchanged says nothing and writes nothing; a new name still does', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const then = Date.now() - 3 * DAY;
+  await seedLibrary(page, {
+    folders: [{ name: '甲', created_at: then }],
+    photos: [
+      { id: 'u1', name: '北立面', updated_at: then },
+      { id: 'u2', name: '内页', folder: '甲', updated_at: then },
+    ],
+  });
+  const times = async () => [
+    (await dbCall<{ updated_at: number }>(page, 'getFolder', '甲')).updated_at,
+    ...(await dbCall<Photo[]>(page, 'getPhotos'))
+      .map((p) => `${p.id}:${p.name}:${p.updated_at}`)
+      .sort(),
+  ];
+  const before = await times();
+  const toast = page.locator('.toast');
+  // the prefilled name as it is, and an emptied input (which keeps the name), by tap and by Enter
+  for (const [card, how] of [
+    ['.folder-card', 'tap'],
+    ['.photo-card', 'tap'],
+    ['.folder-card', 'empty'],
+    ['.photo-card', 'empty'],
+  ] as const) {
+    await press(page, homeGrid(page).locator(card), 600);
+    await shown(page, 'menu').getByText('重命名', { exact: true }).tap();
+    const dlg = shown(page, 'dlg');
+    await expect(page.locator('.box-input')).not.toHaveValue('');
+    if (how === 'tap') await dlg.getByText('确定').tap();
+    else {
+      await page.locator('.box-input').fill('   ');
+      await page.locator('.box-input').press('Enter');
+    }
+    await expect(dlg).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(await toast.isVisible()).toBe(false);
+    expect(await times()).toEqual(before);
+  }
+  await expect.poll(() => cardNames(homeGrid(page))).toEqual(['甲', '北立面']);
+
+  await press(page, homeGrid(page).locator('.photo-card'), 600);
+  await shown(page, 'menu').getByText('重命名', { exact: true }).tap();
+  await page.locator('.box-input').fill('南立面');
+  await shown(page, 'dlg').getByText('确定').tap();
+  await expect(toast).toHaveText('已重命名');
+  const renamed = await dbCall<Photo>(page, 'getPhoto', 'u1');
+  expect(renamed.name).toBe('南立面');
+  expect(renamed.updated_at).toBeGreaterThan(then);
+});
+
 test('a name dialog failure reads 出错了 with the message', async ({ page }) => {
   await gotoHome(page);
   await seedLibrary(page, { folders: [{ name: '甲' }] });
