@@ -167,6 +167,44 @@ test('a double tap on a project card opens the project, not the photo that takes
   expect(page.url()).toContain('/index.html');
 });
 
+test('an empty home says what the + is for, beside it, until the first item', async ({ page }) => {
+  await gotoHome(page);
+  const plus = homeGrid(page).locator('.plus-card');
+  const hint = homeGrid(page).locator('.home-hint');
+  await expect(hint).toHaveText('点 + 拍摄或导入图像，开始标注');
+  for (const [width, height] of [
+    [412, 915],
+    [915, 412],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: test.info().outputPath(`empty-home-${width}x${height}.png`) });
+    const p = (await plus.boundingBox())!;
+    const h = (await hint.boundingBox())!;
+    // on the plus card's row, to its right, whole on screen, on at most two lines
+    expect(h.x).toBeGreaterThanOrEqual(p.x + p.width);
+    expect(h.x + h.width).toBeLessThanOrEqual(width);
+    expect(h.y).toBeGreaterThanOrEqual(p.y);
+    expect(h.y + h.height).toBeLessThanOrEqual(p.y + p.height);
+    expect(h.height).toBeLessThan(60);
+  }
+  await page.setViewportSize({ width: 412, height: 915 });
+  await plus.tap();
+  await shown(page, 'sheet').getByText('新文件夹').tap();
+  await page.locator('.box-input').fill('一号楼');
+  await shown(page, 'dlg').getByText('确定').tap();
+  await expect(homeGrid(page).locator('.folder-card .name')).toHaveText(['一号楼']);
+  await expect(hint).toHaveCount(0);
+  // inside a project only the project's own empty text shows
+  await homeGrid(page).locator('.folder-card').tap();
+  await expect(folderGrid(page).locator('.empty')).toHaveText('暂无内容，点 + 新建');
+  await expect(page.locator('.home-hint')).toHaveCount(0);
+
+  await seedLibrary(page, { photos: [{ id: 'h1' }] });
+  await expect(homeGrid(page).locator('.photo-card')).toHaveCount(1);
+  await expect(page.locator('.home-hint')).toHaveCount(0);
+});
+
 test('batch rename gives A, A(1), A(2); a taken project name is refused with the store message', async ({
   page,
 }) => {
@@ -201,6 +239,59 @@ test('batch rename gives A, A(1), A(2); a taken project name is refused with the
   ]);
   // selection mode survives the rebuild
   await expect(page.locator('.sel-btn').first()).toHaveText('完成');
+});
+
+test('confirming a name unchanged says nothing and writes nothing; a new name still does', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const then = Date.now() - 3 * DAY;
+  await seedLibrary(page, {
+    folders: [{ name: '甲', created_at: then }],
+    photos: [
+      { id: 'u1', name: '北立面', updated_at: then },
+      { id: 'u2', name: '内页', folder: '甲', updated_at: then },
+    ],
+  });
+  const times = async () => [
+    (await dbCall<{ updated_at: number }>(page, 'getFolder', '甲')).updated_at,
+    ...(await dbCall<Photo[]>(page, 'getPhotos'))
+      .map((p) => `${p.id}:${p.name}:${p.updated_at}`)
+      .sort(),
+  ];
+  const before = await times();
+  const toast = page.locator('.toast');
+  // the prefilled name as it is, and an emptied input (which keeps the name), by tap and by Enter
+  for (const [card, how] of [
+    ['.folder-card', 'tap'],
+    ['.photo-card', 'tap'],
+    ['.folder-card', 'empty'],
+    ['.photo-card', 'empty'],
+  ] as const) {
+    await press(page, homeGrid(page).locator(card), 600);
+    await shown(page, 'menu').getByText('重命名', { exact: true }).tap();
+    const dlg = shown(page, 'dlg');
+    await expect(page.locator('.box-input')).not.toHaveValue('');
+    if (how === 'tap') await dlg.getByText('确定').tap();
+    else {
+      await page.locator('.box-input').fill('   ');
+      await page.locator('.box-input').press('Enter');
+    }
+    await expect(dlg).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(await toast.isVisible()).toBe(false);
+    expect(await times()).toEqual(before);
+  }
+  await expect.poll(() => cardNames(homeGrid(page))).toEqual(['甲', '北立面']);
+
+  await press(page, homeGrid(page).locator('.photo-card'), 600);
+  await shown(page, 'menu').getByText('重命名', { exact: true }).tap();
+  await page.locator('.box-input').fill('南立面');
+  await shown(page, 'dlg').getByText('确定').tap();
+  await expect(toast).toHaveText('已重命名');
+  const renamed = await dbCall<Photo>(page, 'getPhoto', 'u1');
+  expect(renamed.name).toBe('南立面');
+  expect(renamed.updated_at).toBeGreaterThan(then);
 });
 
 test('a name dialog failure reads 出错了 with the message', async ({ page }) => {

@@ -19,9 +19,13 @@ test.describe('routes back from the editor', () => {
     await expect(dlg.locator('.box-title')).toHaveText('为照片命名');
     await expect(page.locator('.box-input')).toHaveValue('');
     expect(path(page)).toBe('/index.html');
+    const before = await dbCall<Photo>(page, 'getPhoto', 'pn1');
     await dlg.getByText('确定').tap();
-    await expect(page.locator('.toast')).toHaveText('已重命名');
-    expect((await dbCall<Photo>(page, 'getPhoto', 'pn1')).name).toBe('2025-01-02 03:04');
+    await expect(dlg).toHaveCount(0);
+    // the name kept is no rename: nothing said, nothing written
+    await page.waitForTimeout(300);
+    expect(await page.locator('.toast').isVisible()).toBe(false);
+    expect(await dbCall<Photo>(page, 'getPhoto', 'pn1')).toEqual(before);
 
     await gotoHome(page, '?name=pn1&kind=photo');
     await page.locator('.box-input').fill('北立面');

@@ -22,6 +22,7 @@ function plusCard(folder: () => string | undefined): HTMLElement {
 }
 
 let homePlus: HTMLElement | undefined;
+let homeHint: HTMLElement | undefined;
 
 function cardOf(kind: CardKind, payload: Payload, name: string, fav: boolean): Card {
   return {
@@ -109,9 +110,15 @@ export async function renderHome(): Promise<void> {
     return c;
   });
   homePlus ??= plusCard(() => undefined);
+  // a first-time library says what the "+" is for; it goes with the first item
+  homeHint ??= el('p', 'home-hint', null, '点 + 拍摄或导入图像，开始标注');
   hs.homeCards = cards;
-  fillGrid(dom.homeGrid, [homePlus], cards, shownByFilter, (c) =>
-    c.kind === 'folder' ? makeFolderCard(c, groups.get(c) ?? []) : makePhotoCard(c),
+  fillGrid(
+    dom.homeGrid,
+    cards.length ? [homePlus] : [homePlus, homeHint],
+    cards,
+    shownByFilter,
+    (c) => (c.kind === 'folder' ? makeFolderCard(c, groups.get(c) ?? []) : makePhotoCard(c)),
   );
   forgetDetached();
 }

@@ -76,14 +76,19 @@ async function applyName(v: string): Promise<void> {
       return;
     case 'renameFolder': {
       if (typeof target !== 'string') return;
-      await db.renameFolder(target, v || target);
-      parts.showToast('已重命名');
+      // the same name again is no rename: no write, no times moved, no toast
+      const to = v || target;
+      if (to !== target) {
+        await db.renameFolder(target, to);
+        parts.showToast('已重命名');
+      }
       parts.showHome();
       return;
     }
     case 'renamePhoto': {
       if (!isPhoto(target)) return;
       const name = v || hs.dlgFallback || target.name || autoName();
+      if (name === target.name) return;
       await db.renamePhoto(target.id, name);
       target.name = name;
       if (hs.curCard && hs.curCard.payload === target) setCardName(hs.curCard, name);
