@@ -289,6 +289,59 @@ test("a dimension's field keeps only a decimal number: 1.2.3a4 leaves 1.234", as
   expect((await savedDoc(page, 'p'))[0]).toMatchObject({ label: '1.234' });
 });
 
+test("a fresh dimension's value committed by a tap on ✓ beside its field", async ({ page }) => {
+  const t = await open(page);
+  await t.crossToImage({ x: 200, y: 300 });
+  await t.tapBall();
+  await t.crossToImage({ x: 700, y: 300 });
+  await t.tapBall();
+  await t.tapBall();
+  const field = page.locator('input.ed-inline');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute('placeholder', '输入尺寸');
+  const ok = page.getByRole('button', { name: '确定' });
+  const f = (await field.boundingBox())!;
+  const b = (await ok.boundingBox())!;
+  expect(f.height).toBeGreaterThanOrEqual(44);
+  expect(b.width).toBeGreaterThanOrEqual(44);
+  expect(b.height).toBeGreaterThanOrEqual(44);
+  // beside the field, on its middle, and on the screen
+  expect(b.x).toBeGreaterThan(f.x + f.width);
+  expect(b.x - (f.x + f.width)).toBeLessThan(12);
+  expect(b.y + b.height / 2).toBeCloseTo(f.y + f.height / 2, 0);
+  expect(b.x + b.width).toBeLessThanOrEqual(412);
+  await page.keyboard.type('1500');
+  const before = await live(page);
+  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+  await expect(field).toHaveCount(0);
+  await expect(ok).toHaveCount(0);
+  const s = await live(page);
+  expect(s.ballS).toEqual(before.ballS);
+  expect(s.annotations).toHaveLength(1);
+  expect(s.menuOpen).toBe(false);
+  expect((await savedDoc(page, 'p'))[0]).toMatchObject({ label: '1500' });
+});
+
+test('a caption field asks for text and its ✓ commits it as Enter does', async ({ page }) => {
+  const t = await open(page, [DIM]);
+  await t.crossToImage({ x: 500, y: 400 });
+  await t.tapBall();
+  await page.locator('.ed-mbtn', { hasText: '编辑' }).tap();
+  await expect(page.locator('input.ed-inline')).toHaveAttribute('placeholder', '输入尺寸');
+  await page.keyboard.press('Escape');
+  await chooseTool(page, 'T 文字');
+  await t.crossToImage({ x: 100, y: 100 });
+  await t.tapBall();
+  const field = page.locator('textarea.ed-inline');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute('placeholder', '输入文字');
+  await page.keyboard.type('南墙');
+  await page.getByRole('button', { name: '确定' }).tap();
+  await expect(field).toHaveCount(0);
+  expect((await live(page)).history).toBe(1);
+  expect((await savedDoc(page, 'p'))[1]).toMatchObject({ type: 'text', text: '南墙' });
+});
+
 test('a fresh text committed blank is removed and leaves no undo step', async ({ page }) => {
   const t = await open(page, [RECT]);
   await chooseTool(page, 'T 文字');
@@ -600,6 +653,9 @@ test.describe('on a phone turned sideways', () => {
     );
     expect(over.length).toBeGreaterThan(0);
     // The empty white pill shows white across its middle, not the hint's dark box.
+    await page
+      .locator('input.ed-inline')
+      .evaluate((e) => ((e as HTMLInputElement).placeholder = ''));
     const y = Math.round(field.y + field.height / 2);
     const shot = await page.screenshot({
       clip: { x: Math.round(field.x + 12), y, width: Math.round(field.width - 24), height: 1 },
