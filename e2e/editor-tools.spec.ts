@@ -182,6 +182,49 @@ async function openMenuOnRect(page: Page, t: Touch): Promise<void> {
   expect((await live(page)).selectedId).toBe('a1');
 }
 
+test.describe('one hint at a time, gone when its step ends', () => {
+  const hints = (page: Page) => page.locator('.ed-hint');
+  // A hint lasts 2 s by itself: each check is made well before that.
+  const soon = { timeout: 400 };
+
+  test('a move: each hint replaces the last, and undo takes the last away', async ({ page }) => {
+    const t = await open(page, [RECT]);
+    await openMenuOnRect(page, t);
+    await page.locator('.ed-mbtn', { hasText: '移动' }).tap();
+    await t.dragBall(60, -30);
+    await expect(hints(page)).toHaveText(['再次轻点灰色圆确认位置'], soon);
+    await page.getByTitle('撤销').tap();
+    await expect(hints(page)).toHaveCount(0, soon);
+    expect((await live(page)).moving).toBeNull();
+  });
+
+  test('a dimension: its placement hint goes when its field opens', async ({ page }) => {
+    const t = await open(page);
+    await t.crossToImage({ x: 200, y: 300 });
+    await t.tapBall();
+    await t.crossToImage({ x: 700, y: 300 });
+    await t.tapBall();
+    await expect(hints(page)).toHaveText(
+      ['按住拖动让尺寸线上下左右移动（始终平行那 2 个点），松手后轻点确认'],
+      soon,
+    );
+    await t.dragBall(0, 60);
+    await expect(hints(page)).toHaveText(['再次轻点灰色圆确认角度'], soon);
+    await t.tapBall();
+    await expect(page.locator('input.ed-inline')).toBeFocused();
+    await expect(hints(page)).toHaveCount(0, soon);
+  });
+
+  test('a first point: a new tool takes its hint away', async ({ page }) => {
+    const t = await open(page);
+    await t.tapBall();
+    await expect(hints(page)).toHaveCount(1, soon);
+    await chooseTool(page, '⌝ 引线');
+    await expect(hints(page)).toHaveCount(0, soon);
+    expect((await live(page)).pendingTwoPoint).toBeNull();
+  });
+});
+
 test('move mode: a preview drag, a cancel keeping it, and the undo that restores it', async ({
   page,
 }) => {
@@ -327,8 +370,10 @@ test('a caption field asks for text and its ✓ commits it as Enter does', async
   await t.crossToImage({ x: 500, y: 400 });
   await t.tapBall();
   await page.locator('.ed-mbtn', { hasText: '编辑' }).tap();
+  await expect(page.locator('input.ed-inline')).toBeFocused();
   await expect(page.locator('input.ed-inline')).toHaveAttribute('placeholder', '输入尺寸');
   await page.keyboard.press('Escape');
+  await expect(page.locator('.ed-inline')).toHaveCount(0);
   await chooseTool(page, 'T 文字');
   await t.crossToImage({ x: 100, y: 100 });
   await t.tapBall();
@@ -651,7 +696,7 @@ test.describe('on a phone turned sideways', () => {
     const over = hints.filter(
       (r) => r.top < field.y + field.height && field.y < r.bottom && r.left < field.x,
     );
-    expect(over.length).toBeGreaterThan(0);
+    expect(over).toEqual([]);
     // The empty white pill shows white across its middle, not the hint's dark box.
     await page
       .locator('input.ed-inline')

@@ -6,7 +6,7 @@ import { dom, state } from '../context';
 import { cancelPendingRender, requestRender } from '../lifecycle/autosave';
 import { pushHistory } from '../lifecycle/history';
 import { cancelActiveOperation, hasPendingOperation } from '../lifecycle/pending';
-import { hint, toast } from '../messages';
+import { clearHint, hint, toast } from '../messages';
 import { hitMeasureSelf } from '../render/hit-test';
 import { renderAll, renderPencil } from '../render/overlay';
 import { moveBall } from '../stage/cursor';
@@ -231,6 +231,7 @@ export function onUp(): void {
         pushHistory();
         appendPencil(points);
         state.pencilArmed = false;
+        clearHint();
       }
       renderAll();
       return;
@@ -240,6 +241,7 @@ export function onUp(): void {
       return;
     case 'move-confirm':
       state.moving = null;
+      clearHint();
       renderAll();
       toast(MOVED_TOAST);
       return;

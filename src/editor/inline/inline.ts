@@ -8,6 +8,7 @@ import { dom, state } from '../context';
 import { dropLastStep, pushHistory } from '../lifecycle/history';
 import { labelBox } from '../render/hit-test';
 import { renderAll } from '../render/overlay';
+import { clearHint } from '../messages';
 import { measureText } from '../render/text-measure';
 import { showCursor } from '../stage/cursor';
 import { containerSize, imageToScreen, sideInsets, topBarRect } from '../stage/view';
@@ -72,6 +73,7 @@ export function inlineEdit(a: Annotation, fresh: boolean): void {
   if (!box) return;
   state.selectedId = a.id;
   state.hoverAnnoId = null;
+  clearHint();
   const dimension = a.type === 'measure';
   const field = box.multi ? el('textarea', 'ed-inline multi') : el('input', 'ed-inline');
   if (field instanceof HTMLInputElement) {
