@@ -48,12 +48,20 @@ test('a dimension: two taps, a placement drag, the confirming tap, 1200 committe
   expect([a.x1, a.y1, a.x2, a.y2]).toEqual([p1.x, p1.y, p2.x, p2.y]);
   expect(s.angleDrag).toEqual({ annoId: 'a1', mode: 'create' });
 
-  // The placement drag slides the line down, parallel to the points.
+  // The placement drag slides the line down by the finger's travel, parallel to the points:
+  // grabbed at its second point, its centre does not jump there.
   await t.dragBall(0, 60);
   await expect(hintText(page, '再次轻点灰色圆确认角度')).toBeVisible();
   s = await live(page);
-  expect(s.annotations[0]!.cy as number).toBeCloseTo(s.cursor.y, 6);
-  expect(s.annotations[0]!.cx as number).toBeCloseTo(s.cursor.x, 6);
+  const mid = { x: (p1.x + p2.x) / 2, y: (p1.y + p2.y) / 2 };
+  expect(s.annotations[0]!.cx as number).toBeCloseTo(mid.x + s.cursor.x - p2.x, 6);
+  expect(s.annotations[0]!.cy as number).toBeCloseTo(mid.y + s.cursor.y - p2.y, 6);
+  expect(s.cursor.y - p2.y).toBeGreaterThan(10);
+  // A second drag goes on from there.
+  await t.dragBall(30, 20);
+  s = await live(page);
+  expect(s.annotations[0]!.cx as number).toBeCloseTo(mid.x + s.cursor.x - p2.x, 6);
+  expect(s.annotations[0]!.cy as number).toBeCloseTo(mid.y + s.cursor.y - p2.y, 6);
   expect(s.annotations[0]!.angle).toBe(Math.atan2(p2.y - p1.y, p2.x - p1.x));
 
   await t.tapBall();
@@ -67,6 +75,8 @@ test('a dimension: two taps, a placement drag, the confirming tap, 1200 committe
   expect(s.history).toBe(1);
   const doc = await savedDoc(page, 'p');
   expect(doc[0]).toMatchObject({ id: 'a1', type: 'measure', label: '1200', x1: p1.x, y2: p2.y });
+  expect(doc[0]!.cx as number).toBeCloseTo(s.annotations[0]!.cx as number, 6);
+  expect(doc[0]!.cy as number).toBeCloseTo(s.annotations[0]!.cy as number, 6);
 });
 
 async function chooseTool(page: Page, label: string): Promise<void> {
