@@ -48,12 +48,20 @@ test('a dimension: two taps, a placement drag, the confirming tap, 1200 committe
   expect([a.x1, a.y1, a.x2, a.y2]).toEqual([p1.x, p1.y, p2.x, p2.y]);
   expect(s.angleDrag).toEqual({ annoId: 'a1', mode: 'create' });
 
-  // The placement drag slides the line down, parallel to the points.
+  // The placement drag slides the line down by the finger's travel, parallel to the points:
+  // grabbed at its second point, its centre does not jump there.
   await t.dragBall(0, 60);
   await expect(hintText(page, '再次轻点灰色圆确认角度')).toBeVisible();
   s = await live(page);
-  expect(s.annotations[0]!.cy as number).toBeCloseTo(s.cursor.y, 6);
-  expect(s.annotations[0]!.cx as number).toBeCloseTo(s.cursor.x, 6);
+  const mid = { x: (p1.x + p2.x) / 2, y: (p1.y + p2.y) / 2 };
+  expect(s.annotations[0]!.cx as number).toBeCloseTo(mid.x + s.cursor.x - p2.x, 6);
+  expect(s.annotations[0]!.cy as number).toBeCloseTo(mid.y + s.cursor.y - p2.y, 6);
+  expect(s.cursor.y - p2.y).toBeGreaterThan(10);
+  // A second drag goes on from there.
+  await t.dragBall(30, 20);
+  s = await live(page);
+  expect(s.annotations[0]!.cx as number).toBeCloseTo(mid.x + s.cursor.x - p2.x, 6);
+  expect(s.annotations[0]!.cy as number).toBeCloseTo(mid.y + s.cursor.y - p2.y, 6);
   expect(s.annotations[0]!.angle).toBe(Math.atan2(p2.y - p1.y, p2.x - p1.x));
 
   await t.tapBall();
@@ -67,6 +75,8 @@ test('a dimension: two taps, a placement drag, the confirming tap, 1200 committe
   expect(s.history).toBe(1);
   const doc = await savedDoc(page, 'p');
   expect(doc[0]).toMatchObject({ id: 'a1', type: 'measure', label: '1200', x1: p1.x, y2: p2.y });
+  expect(doc[0]!.cx as number).toBeCloseTo(s.annotations[0]!.cx as number, 6);
+  expect(doc[0]!.cy as number).toBeCloseTo(s.annotations[0]!.cy as number, 6);
 });
 
 async function chooseTool(page: Page, label: string): Promise<void> {
@@ -182,6 +192,49 @@ async function openMenuOnRect(page: Page, t: Touch): Promise<void> {
   expect((await live(page)).selectedId).toBe('a1');
 }
 
+test.describe('one hint at a time, gone when its step ends', () => {
+  const hints = (page: Page) => page.locator('.ed-hint');
+  // A hint lasts 2 s by itself: each check is made well before that.
+  const soon = { timeout: 400 };
+
+  test('a move: each hint replaces the last, and undo takes the last away', async ({ page }) => {
+    const t = await open(page, [RECT]);
+    await openMenuOnRect(page, t);
+    await page.locator('.ed-mbtn', { hasText: '移动' }).tap();
+    await t.dragBall(60, -30);
+    await expect(hints(page)).toHaveText(['再次轻点灰色圆确认位置'], soon);
+    await page.getByTitle('撤销').tap();
+    await expect(hints(page)).toHaveCount(0, soon);
+    expect((await live(page)).moving).toBeNull();
+  });
+
+  test('a dimension: its placement hint goes when its field opens', async ({ page }) => {
+    const t = await open(page);
+    await t.crossToImage({ x: 200, y: 300 });
+    await t.tapBall();
+    await t.crossToImage({ x: 700, y: 300 });
+    await t.tapBall();
+    await expect(hints(page)).toHaveText(
+      ['按住拖动让尺寸线上下左右移动（始终平行那 2 个点），松手后轻点确认'],
+      soon,
+    );
+    await t.dragBall(0, 60);
+    await expect(hints(page)).toHaveText(['再次轻点灰色圆确认角度'], soon);
+    await t.tapBall();
+    await expect(page.locator('input.ed-inline')).toBeFocused();
+    await expect(hints(page)).toHaveCount(0, soon);
+  });
+
+  test('a first point: a new tool takes its hint away', async ({ page }) => {
+    const t = await open(page);
+    await t.tapBall();
+    await expect(hints(page)).toHaveCount(1, soon);
+    await chooseTool(page, '⌝ 引线');
+    await expect(hints(page)).toHaveCount(0, soon);
+    expect((await live(page)).pendingTwoPoint).toBeNull();
+  });
+});
+
 test('move mode: a preview drag, a cancel keeping it, and the undo that restores it', async ({
   page,
 }) => {
@@ -287,6 +340,61 @@ test("a dimension's field keeps only a decimal number: 1.2.3a4 leaves 1.234", as
   await expect(field).toHaveCount(0);
   expect((await live(page)).history).toBe(1);
   expect((await savedDoc(page, 'p'))[0]).toMatchObject({ label: '1.234' });
+});
+
+test("a fresh dimension's value committed by a tap on ✓ beside its field", async ({ page }) => {
+  const t = await open(page);
+  await t.crossToImage({ x: 200, y: 300 });
+  await t.tapBall();
+  await t.crossToImage({ x: 700, y: 300 });
+  await t.tapBall();
+  await t.tapBall();
+  const field = page.locator('input.ed-inline');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute('placeholder', '输入尺寸');
+  const ok = page.getByRole('button', { name: '确定' });
+  const f = (await field.boundingBox())!;
+  const b = (await ok.boundingBox())!;
+  expect(f.height).toBeGreaterThanOrEqual(44);
+  expect(b.width).toBeGreaterThanOrEqual(44);
+  expect(b.height).toBeGreaterThanOrEqual(44);
+  // beside the field, on its middle, and on the screen
+  expect(b.x).toBeGreaterThan(f.x + f.width);
+  expect(b.x - (f.x + f.width)).toBeLessThan(12);
+  expect(b.y + b.height / 2).toBeCloseTo(f.y + f.height / 2, 0);
+  expect(b.x + b.width).toBeLessThanOrEqual(412);
+  await page.keyboard.type('1500');
+  const before = await live(page);
+  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+  await expect(field).toHaveCount(0);
+  await expect(ok).toHaveCount(0);
+  const s = await live(page);
+  expect(s.ballS).toEqual(before.ballS);
+  expect(s.annotations).toHaveLength(1);
+  expect(s.menuOpen).toBe(false);
+  expect((await savedDoc(page, 'p'))[0]).toMatchObject({ label: '1500' });
+});
+
+test('a caption field asks for text and its ✓ commits it as Enter does', async ({ page }) => {
+  const t = await open(page, [DIM]);
+  await t.crossToImage({ x: 500, y: 400 });
+  await t.tapBall();
+  await page.locator('.ed-mbtn', { hasText: '编辑' }).tap();
+  await expect(page.locator('input.ed-inline')).toBeFocused();
+  await expect(page.locator('input.ed-inline')).toHaveAttribute('placeholder', '输入尺寸');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.ed-inline')).toHaveCount(0);
+  await chooseTool(page, 'T 文字');
+  await t.crossToImage({ x: 100, y: 100 });
+  await t.tapBall();
+  const field = page.locator('textarea.ed-inline');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute('placeholder', '输入文字');
+  await page.keyboard.type('南墙');
+  await page.getByRole('button', { name: '确定' }).tap();
+  await expect(field).toHaveCount(0);
+  expect((await live(page)).history).toBe(1);
+  expect((await savedDoc(page, 'p'))[1]).toMatchObject({ type: 'text', text: '南墙' });
 });
 
 test('a fresh text committed blank is removed and leaves no undo step', async ({ page }) => {
@@ -598,8 +706,11 @@ test.describe('on a phone turned sideways', () => {
     const over = hints.filter(
       (r) => r.top < field.y + field.height && field.y < r.bottom && r.left < field.x,
     );
-    expect(over.length).toBeGreaterThan(0);
+    expect(over).toEqual([]);
     // The empty white pill shows white across its middle, not the hint's dark box.
+    await page
+      .locator('input.ed-inline')
+      .evaluate((e) => ((e as HTMLInputElement).placeholder = ''));
     const y = Math.round(field.y + field.height / 2);
     const shot = await page.screenshot({
       clip: { x: Math.round(field.x + 12), y, width: Math.round(field.width - 24), height: 1 },

@@ -7,6 +7,8 @@ export type Tool = 'measure' | 'text' | 'arrow' | 'shape' | 'leader' | 'pencil' 
 
 export interface InlineEditRecord {
   input: HTMLInputElement | HTMLTextAreaElement;
+  /** The ✓ beside the field: the way to commit on a number pad without Enter. */
+  ok: HTMLButtonElement;
   anno: Annotation;
   fresh: boolean;
   /** Size of the field in screen px. */

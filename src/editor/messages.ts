@@ -1,5 +1,6 @@
 // Transient messages: toasts for results and failures, hints for the next step, and the
-// loading mask. Each call adds its own box; several may show at once.
+// loading mask. Each toast adds its own box, several may show at once; a hint replaces the one on
+// show, and goes when its step ends.
 import { clock } from '../ui/clock';
 import { dom } from './context';
 
@@ -24,12 +25,13 @@ function column(cls: string): HTMLElement {
   return c;
 }
 
-function flash(cls: string, text: string, ms: number): void {
+function flash(cls: string, text: string, ms: number): HTMLElement {
   const box = document.createElement('div');
   box.className = cls;
   box.textContent = text;
   column(cls).append(box);
   clock.setTimeout(() => box.remove(), ms);
+  return box;
 }
 
 export function toast(text: string): void {
@@ -41,8 +43,17 @@ export function debugToast(text: string): void {
   toast(text);
 }
 
+let shownHint: HTMLElement | undefined;
+
 export function hint(text: string): void {
-  flash('ed-hint', text, HINT_MS);
+  clearHint();
+  shownHint = flash('ed-hint', text, HINT_MS);
+}
+
+/** The step the hint was about has ended. */
+export function clearHint(): void {
+  shownHint?.remove();
+  shownHint = undefined;
 }
 
 let mask: HTMLElement | undefined;

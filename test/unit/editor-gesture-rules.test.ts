@@ -204,4 +204,28 @@ describe('moving a mark', () => {
     placeDimension(a as never, { x: 30, y: 70 });
     expect(a).toMatchObject({ cx: 30, cy: 70, angle: Math.PI / 4 });
   });
+
+  it.each([
+    // the first drag of a new line grabs it at its second point: the centre keeps its distance
+    [
+      { x: 100, y: 100 },
+      { x: 50, y: 50 },
+      { x: 100, y: 160 },
+      { cx: 50, cy: 110 },
+    ],
+    // a later drag from the centre
+    [
+      { x: 50, y: 110 },
+      { x: 50, y: 110 },
+      { x: 70, y: 90 },
+      { cx: 70, cy: 90 },
+    ],
+  ])(
+    'a drag begun with the cross at %o, the centre at %o, now at %o: %o',
+    (start, centre, now, want) => {
+      const a = { x1: 0, y1: 0, x2: 100, y2: 100 } as Record<string, number>;
+      placeDimension(a as never, now, { centre, cross: start });
+      expect(a).toMatchObject({ ...want, angle: Math.PI / 4 });
+    },
+  );
 });

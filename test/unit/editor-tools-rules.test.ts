@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { newMeasure } from '../../src/annotations/document';
 import type { LabelBox } from '../../src/annotations/layout';
-import { boxCentre, fieldPos, fieldSize, filterDecimal } from '../../src/editor/inline/geom';
+import {
+  boxCentre,
+  fieldPos,
+  fieldSize,
+  fieldWithCommit,
+  filterDecimal,
+} from '../../src/editor/inline/geom';
 import { menuItems, placeBox } from '../../src/editor/menu/items';
 import { newCircle, newText, tooSmall } from '../../src/editor/tools/create';
 import { TOOLS } from '../../src/editor/tools/registry';
@@ -136,17 +142,17 @@ describe('inline field', () => {
     align: 'center',
     multi: false,
   };
-  it('a dimension without a value on a 4000 px photo at 0.092 is 68 × 40 with a 20 px font', () => {
+  it('a dimension without a value on a 4000 px photo at 0.092 is 96 × 44 with a 20 px font', () => {
     // Drawn without a value, its box has no size.
     const s = fieldSize(dimBox, 0.092, true);
-    expect(s.w).toBeCloseTo(68, 10);
-    expect(s.h).toBe(40);
+    expect(s.w).toBeCloseTo(96, 10);
+    expect(s.h).toBe(44);
     expect(s.f).toBe(20);
   });
 
   it('other kinds are at least 140 wide and 18 px', () => {
     const s = fieldSize({ ...dimBox, fs: 10, w: 100, h: 20, align: 'left' }, 1, false);
-    expect(s).toEqual({ w: 140, h: 40, f: 18 });
+    expect(s).toEqual({ w: 140, h: 44, f: 18 });
     expect(fieldSize({ ...dimBox, fs: 40, w: 300, h: 60 }, 2, false)).toEqual({
       w: 600,
       h: 120,
@@ -236,5 +242,24 @@ describe('inline field', () => {
     const big = { tx: -1000, ty: -1000, pw: 4000, ph: 3000 };
     const view = { w: 915, h: 412, left: 48, right: 32 };
     expect(fieldPos(c, { w: 140, h: 40 }, big, undefined, view)).toEqual(want);
+  });
+
+  it.each([
+    // room on both sides: the field stays centred on its label, the ✓ on its right
+    [
+      { x: 200, y: 200 },
+      { x: 130, y: 170 },
+      { x: 276, y: 178 },
+    ],
+    // at the right edge, held sideways beside a 32 px inset: both move left as one
+    [
+      { x: 880, y: 200 },
+      { x: 685, y: 170 },
+      { x: 831, y: 178 },
+    ],
+  ])('the ✓ beside a 140 × 60 field centred %o: field %o, ✓ %o', (c, field, ok) => {
+    const big = { tx: -1000, ty: -1000, pw: 4000, ph: 3000 };
+    const view = { w: 915, h: 412, left: 48, right: 32 };
+    expect(fieldWithCommit(c, { w: 140, h: 60 }, big, undefined, view)).toEqual({ field, ok });
   });
 });

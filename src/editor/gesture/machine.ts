@@ -6,7 +6,7 @@ import { dom, state } from '../context';
 import { cancelPendingRender, requestRender } from '../lifecycle/autosave';
 import { pushHistory } from '../lifecycle/history';
 import { cancelActiveOperation, hasPendingOperation } from '../lifecycle/pending';
-import { hint, toast } from '../messages';
+import { clearHint, hint, toast } from '../messages';
 import { hitMeasureSelf } from '../render/hit-test';
 import { renderAll, renderPencil } from '../render/overlay';
 import { moveBall } from '../stage/cursor';
@@ -45,6 +45,8 @@ export const vars = {
   downPt: null as Point | null,
   moved: false,
   grabOff: { x: 0, y: 0 } as Point,
+  /** The dimension's centre and the cross when its placement drag began. */
+  placeFrom: null as { centre: Point; cross: Point } | null,
 };
 
 export const gestureMode = (): Mode | null => vars.gesture?.mode ?? null;
@@ -180,6 +182,7 @@ export function onDown(p: PointerInput): void {
           if (a) m.orig = JSON.parse(JSON.stringify(a));
         });
       } else startGesture(p, at, out.mode, out.snap);
+      if (out.mode === 'angle-drag') vars.placeFrom = placeStart();
       return;
   }
 }
@@ -231,6 +234,7 @@ export function onUp(): void {
         pushHistory();
         appendPencil(points);
         state.pencilArmed = false;
+        clearHint();
       }
       renderAll();
       return;
@@ -240,6 +244,7 @@ export function onUp(): void {
       return;
     case 'move-confirm':
       state.moving = null;
+      clearHint();
       renderAll();
       toast(MOVED_TOAST);
       return;
@@ -276,10 +281,21 @@ export function applyMove(): void {
   requestRender();
 }
 
+function placeStart(): { centre: Point; cross: Point } | null {
+  const a = find(state.angleDrag?.annoId);
+  if (a?.type !== 'measure') return null;
+  const m = a as MeasureAnnotation;
+  const centre = {
+    x: typeof m.cx === 'number' ? m.cx : (m.x1 + m.x2) / 2,
+    y: typeof m.cy === 'number' ? m.cy : (m.y1 + m.y2) / 2,
+  };
+  return { centre, cross: { ...state.cursor } };
+}
+
 export function applyAngle(): void {
   const a = find(state.angleDrag?.annoId);
   if (a?.type !== 'measure') return;
-  placeDimension(a as MeasureAnnotation, state.cursor);
+  placeDimension(a as MeasureAnnotation, state.cursor, vars.placeFrom ?? undefined);
   requestRender();
 }
 

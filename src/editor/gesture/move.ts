@@ -45,12 +45,16 @@ export function shiftFrom(live: Annotation, orig: Annotation, dx: number, dy: nu
   }
 }
 
-/** A dimension line's centre at the cross, parallel to its measured points. */
+/**
+ * A dimension line parallel to its measured points, its centre at the cross; or, given where
+ * the drag began (`from`), moved by the cross's travel since then, so that it never jumps.
+ */
 export function placeDimension(
   a: { x1: number; y1: number; x2: number; y2: number; cx?: number; cy?: number; angle?: number },
   cross: Point,
+  from?: { centre: Point; cross: Point },
 ): void {
-  a.cx = cross.x;
-  a.cy = cross.y;
+  a.cx = from ? from.centre.x + cross.x - from.cross.x : cross.x;
+  a.cy = from ? from.centre.y + cross.y - from.cross.y : cross.y;
   a.angle = Math.atan2(a.y2 - a.y1, a.x2 - a.x1);
 }

@@ -23,11 +23,16 @@ export interface FieldSize {
   f: number;
 }
 
-/** In screen px at `scale` s. Dimensions leave room for five digits. */
+/** A finger's height: the field and its commit button are never smaller. */
+export const FIELD_MIN_H = 44;
+export const COMMIT_GAP = 6;
+
+/** In screen px at `scale` s. Dimensions leave room for five digits and their placeholder. */
 export function fieldSize(box: LabelBox, s: number, dimension: boolean): FieldSize {
   const f = Math.max(dimension ? 20 : 18, box.fs * s);
-  const h = Math.max(40, box.h * s);
-  const w = dimension ? Math.max(5 * 0.56 * f + 2 * 0.3 * f, box.w * s) : Math.max(140, box.w * s);
+  const h = Math.max(FIELD_MIN_H, box.h * s);
+  // four CJK characters of the placeholder, the padding, the border
+  const w = dimension ? Math.max(4.6 * f + 4, box.w * s) : Math.max(140, box.w * s);
   return { w, h, f };
 }
 
@@ -84,4 +89,24 @@ const VIEW_MARGIN = 8;
 function onScreen(start: number, size: number, span: number): number {
   if (size > span - 2 * VIEW_MARGIN) return start;
   return Math.max(VIEW_MARGIN, Math.min(start, span - VIEW_MARGIN - size));
+}
+
+/**
+ * The field (of `size`) centred on `centre` with its commit button on its right, on the middle
+ * of it: both kept on the photo and on the screen as one block (see fieldPos).
+ */
+export function fieldWithCommit(
+  centre: Point,
+  size: { w: number; h: number },
+  photo: PhotoRect,
+  bar?: { left: number; top: number; right: number; bottom: number },
+  view?: { w: number; h: number; left?: number; right?: number },
+): { field: Point; ok: Point } {
+  const extra = COMMIT_GAP + FIELD_MIN_H;
+  const block = { w: size.w + extra, h: Math.max(size.h, FIELD_MIN_H) };
+  const p = fieldPos({ x: centre.x + extra / 2, y: centre.y }, block, photo, bar, view);
+  return {
+    field: { x: p.x, y: p.y + (block.h - size.h) / 2 },
+    ok: { x: p.x + size.w + COMMIT_GAP, y: p.y + (block.h - FIELD_MIN_H) / 2 },
+  };
 }

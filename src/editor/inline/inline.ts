@@ -8,10 +8,11 @@ import { dom, state } from '../context';
 import { dropLastStep, pushHistory } from '../lifecycle/history';
 import { labelBox } from '../render/hit-test';
 import { renderAll } from '../render/overlay';
+import { clearHint } from '../messages';
 import { measureText } from '../render/text-measure';
 import { showCursor } from '../stage/cursor';
 import { containerSize, imageToScreen, sideInsets, topBarRect } from '../stage/view';
-import { boxCentre, fieldPos, fieldSize, filterDecimal } from './geom';
+import { boxCentre, fieldSize, fieldWithCommit, filterDecimal } from './geom';
 
 export const FOCUS_DELAY_MS = 30;
 /** Lines of the multi-line field are this many font sizes apart. */
@@ -36,7 +37,7 @@ function layout(): void {
     size.h = Math.max(size.h, lines.length * LINE * size.f + pad + 2 * BORDER);
     f.style.padding = `${pad / 2}px ${pad}px`;
   } else f.style.padding = `0 ${pad}px`;
-  const p = fieldPos(
+  const { field: p, ok } = fieldWithCommit(
     imageToScreen(boxCentre(box)),
     size,
     {
@@ -53,6 +54,8 @@ function layout(): void {
   f.style.width = `${size.w}px`;
   f.style.height = `${size.h}px`;
   f.style.fontSize = `${size.f}px`;
+  ie.ok.style.left = `${ok.x}px`;
+  ie.ok.style.top = `${ok.y}px`;
   ie.w = size.w;
   ie.h = size.h;
 }
@@ -70,6 +73,7 @@ export function inlineEdit(a: Annotation, fresh: boolean): void {
   if (!box) return;
   state.selectedId = a.id;
   state.hoverAnnoId = null;
+  clearHint();
   const dimension = a.type === 'measure';
   const field = box.multi ? el('textarea', 'ed-inline multi') : el('input', 'ed-inline');
   if (field instanceof HTMLInputElement) {
@@ -84,11 +88,16 @@ export function inlineEdit(a: Annotation, fresh: boolean): void {
   field.style.color = color;
   field.style.borderColor = color;
   field.style.textAlign = box.align;
+  field.placeholder = dimension ? '输入尺寸' : '输入文字';
+  const ok = el('button', 'ed-inline-ok', null, '✓');
+  ok.type = 'button';
+  ok.setAttribute('aria-label', '确定');
 
   let done = false;
   const cleanUp = (): void => {
     done = true;
     field.remove();
+    ok.remove();
     state.inlineEdit = null;
     state.angleDrag = null;
     showCursor(true);
@@ -152,8 +161,26 @@ export function inlineEdit(a: Annotation, fresh: boolean): void {
     field.addEventListener(t, (e) => e.stopPropagation(), { passive: true });
   }
 
-  state.inlineEdit = { input: field, anno: a, fresh, w: 0, h: 0, commit };
-  dom.wrap.append(field);
+  // The ✓ keeps the finger off the canvas and the focus in the field until it commits.
+  const stop = (e: Event): void => e.stopPropagation();
+  ok.addEventListener('touchstart', stop, { passive: true });
+  ok.addEventListener('touchmove', stop, { passive: true });
+  ok.addEventListener('mousedown', (e) => {
+    e.stopPropagation();
+    e.preventDefault();
+  });
+  ok.addEventListener('touchend', (e) => {
+    e.stopPropagation();
+    if (e.cancelable) e.preventDefault();
+    commit();
+  });
+  ok.addEventListener('click', (e) => {
+    e.stopPropagation();
+    commit();
+  });
+
+  state.inlineEdit = { input: field, ok, anno: a, fresh, w: 0, h: 0, commit };
+  dom.wrap.append(field, ok);
   layout();
   showCursor(false);
   clock.setTimeout(() => {

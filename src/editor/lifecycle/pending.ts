@@ -2,7 +2,7 @@
 // placement, an armed pencil) and the two ways of ending them.
 import { dom, parts, state } from '../context';
 import { hideLens } from '../stage/lens';
-import { toast } from '../messages';
+import { clearHint, toast } from '../messages';
 import { renderAll } from '../render/overlay';
 import { updateRubber } from '../stage/rubber';
 
@@ -25,6 +25,7 @@ export function clearTransientStates(): void {
   state.leaderBuild = null;
   state.angleDrag = null;
   state.pencilArmed = false;
+  clearHint();
   if (dom.lens) hideLens();
   parts.closeAnnoMenu();
 }

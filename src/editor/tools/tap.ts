@@ -4,7 +4,7 @@ import { annoId, newMeasure } from '../../annotations/document';
 import type { Annotation, Point } from '../../annotations/types';
 import { state } from '../context';
 import { pushHistory } from '../lifecycle/history';
-import { hint, toast } from '../messages';
+import { clearHint, hint, toast } from '../messages';
 import { hitTest, isEditHit } from '../render/hit-test';
 import { renderAll } from '../render/overlay';
 import { updateRubber } from '../stage/rubber';
@@ -31,6 +31,7 @@ function takeId(): string {
 }
 
 function add(a: Annotation): void {
+  clearHint();
   pushHistory();
   state.annotations.push(a);
   renderAll();
