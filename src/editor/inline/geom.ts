@@ -57,9 +57,9 @@ function axis(centre: number, size: number, start: number, span: number): number
 
 /**
  * Top-left corner of the field centred on `centre` (container px), kept on the photo; then
- * kept on the screen (`view`, the container's size), where a zoomed photo reaches beyond it,
- * so that no typed character is cut off (nor hidden in the side insets); moved down below `bar` (the top bar floating over
- * the canvas) when it would lie under it.
+ * kept on the screen (`view`, the container's size, less its side insets), where a zoomed
+ * photo reaches beyond it, so that no typed character is cut off; moved down below `bar` (the
+ * top bar floating over the canvas) when it would lie under it.
  */
 export function fieldPos(
   centre: Point,
