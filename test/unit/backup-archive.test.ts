@@ -158,7 +158,8 @@ describe.each(KINDS)('backup archive (%s)', (kind) => {
     const photos = JSON.parse(Buffer.from(entries['photos.json']!).toString());
     expect(photos.map((p: { id: string }) => p.id).sort()).toEqual(['p1', 'p2', 'p3']);
     if (kind === 'native') expect(s.stub!.share.calls[0]!.title).toBe(file);
-  });
+    // three outside readers, Java's compiling its check first: seconds on a busy machine
+  }, 30_000);
 
   it('brings the library back whole into an empty one, the trash kept as it was', async () => {
     const { s, backup } = await setup(kind);
