@@ -1,19 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { decodePixels, openEmpty, openPhoto, seed } from './editor-support';
+import { decodePixels, openEmpty, openPhoto, RECT, seed } from './editor-support';
 import { live, Touch } from './editor-touch';
 
 const toastText = (page: Page, text: string) => page.locator('.ed-toast', { hasText: text });
-
-const RECT = {
-  id: 'a1',
-  type: 'shape',
-  shape: 'rect',
-  color: '#1E90FF',
-  x1: 300,
-  y1: 300,
-  x2: 600,
-  y2: 500,
-};
 
 /** A finger's tap on an element's centre, which reaches it even while it reads as disabled. */
 async function tapOn(t: Touch, page: Page, name: string): Promise<void> {

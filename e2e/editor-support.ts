@@ -255,3 +255,15 @@ export class Fingers {
     await this.send('touchEnd', pts);
   }
 }
+
+/** A blue rectangle of 300 × 200 at (300, 300): a mark to open a menu on. */
+export const RECT = {
+  id: 'a1',
+  type: 'shape',
+  shape: 'rect',
+  color: '#1E90FF',
+  x1: 300,
+  y1: 300,
+  x2: 600,
+  y2: 500,
+};

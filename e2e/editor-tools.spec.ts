@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { decodePixels, openEmpty, openPhoto, seed } from './editor-support';
+import { decodePixels, openEmpty, openPhoto, RECT, seed } from './editor-support';
 import { live, savedDoc, Touch } from './editor-touch';
 
 const toastText = (page: Page, text: string) => page.locator('.ed-toast', { hasText: text });
@@ -100,17 +100,6 @@ async function pressAway(t: Touch, page: Page): Promise<void> {
   const y = s.ballS.y > 457 ? 200 : 800;
   await t.tap(x, y);
 }
-
-const RECT = {
-  id: 'a1',
-  type: 'shape',
-  shape: 'rect',
-  color: '#1E90FF',
-  x1: 300,
-  y1: 300,
-  x2: 600,
-  y2: 500,
-};
 
 test('a leader by three taps, with a caption stored as typed', async ({ page }) => {
   const t = await open(page);
@@ -363,6 +352,7 @@ test("a fresh dimension's value committed by a tap on ✓ beside its field", asy
   expect(b.x - (f.x + f.width)).toBeLessThan(12);
   expect(b.y + b.height / 2).toBeCloseTo(f.y + f.height / 2, 0);
   expect(b.x + b.width).toBeLessThanOrEqual(412);
+  await page.screenshot({ path: test.info().outputPath('field-ok-412.png') });
   await page.keyboard.type('1500');
   const before = await live(page);
   await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
