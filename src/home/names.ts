@@ -14,3 +14,15 @@ export function timeText(t: unknown): string {
   const d = new Date(t);
   return `${d.getMonth() + 1}/${d.getDate()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
+
+// An automatic name's time at the end, with a batch rename's "(n)" after it.
+const TIME_TAIL = /\d{4}-\d{2}-\d{2} \d{2}:\d{2}(?:\(\d+\))?$/;
+
+/**
+ * A name cut in two: the part a narrow card may shorten, and its time at the end (from
+ * `autoName`), which stays whole; empty `tail` when the name ends in no such time.
+ */
+export function splitName(name: string): { head: string; tail: string } {
+  const m = TIME_TAIL.exec(name);
+  return m ? { head: name.slice(0, m.index), tail: m[0] } : { head: name, tail: '' };
+}
