@@ -15,14 +15,14 @@ export function timeText(t: unknown): string {
   return `${d.getMonth() + 1}/${d.getDate()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-// An automatic name's time at the end, with a batch rename's "(n)" after it.
-const TIME_TAIL = /\d{4}-\d{2}-\d{2} \d{2}:\d{2}(?:\(\d+\))?$/;
+// An automatic name's date and time at the end, with a batch rename's "(n)" after it.
+const TIME_TAIL = /(\d{4}-\d{2}-\d{2} )(\d{2}:\d{2}(?:\(\d+\))?)$/;
 
 /**
- * A name cut in two: the part a narrow card may shorten, and its time at the end (from
- * `autoName`), which stays whole; empty `tail` when the name ends in no such time.
+ * A name ending in a time from `autoName`, cut into the part a narrow card may shorten first,
+ * the date it may shorten next and the clock time it never shortens; null for any other name.
  */
-export function splitName(name: string): { head: string; tail: string } {
+export function splitName(name: string): { head: string; date: string; clock: string } | null {
   const m = TIME_TAIL.exec(name);
-  return m ? { head: name.slice(0, m.index), tail: m[0] } : { head: name, tail: '' };
+  return m ? { head: name.slice(0, m.index), date: m[1]!, clock: m[2]! } : null;
 }

@@ -255,17 +255,18 @@ export function setCardName(card: Card, name: string): void {
   if (card.nameEl) fillName(card.nameEl, name);
 }
 
-/** A name that ends in its time shortens only its front on a narrow card: the time stays whole. */
+/** A name ending in its time gives up its front on a narrow card, then its date, never its clock. */
 function fillName(e: HTMLElement, name: string): void {
   e.title = name;
-  const { head, tail } = splitName(name);
-  if (!tail) {
-    e.classList.remove('split');
+  const parts = splitName(name);
+  e.classList.toggle('split', !!parts);
+  if (!parts) {
     e.textContent = name;
     return;
   }
-  e.classList.add('split');
   e.replaceChildren();
-  if (head) el('span', 'name-head', e, head);
-  el('span', 'name-tail', e, tail);
+  if (parts.head) el('span', 'name-head', e, parts.head);
+  const tail = el('span', 'name-tail', e);
+  el('span', 'name-date', tail, parts.date);
+  el('span', 'name-clock', tail, parts.clock);
 }
