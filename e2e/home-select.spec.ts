@@ -40,13 +40,16 @@ test('the selection bar counts the picked cards and runs the batch rename, expor
   await expect(barButton(page, '完成')).toBeEnabled();
 
   const cards = homeGrid(page).locator('.card:not(.plus-card)');
-  const card = (name: string) => cards.filter({ hasText: name });
+  const card = (name: string) =>
+    cards.filter({ has: page.locator('.name').getByText(name, { exact: true }) });
   await card('一').tap();
   await card('二').tap();
   await card('三').tap();
   await expect(count).toHaveText('已选 3 项');
   await card('三').tap();
   await expect(count).toHaveText('已选 2 项');
+  await card('P').tap();
+  await expect(count).toHaveText('已选 3 项');
 
   // rename: the batch dialog and its toast; the renamed cards keep their rings and ticks
   await barButton(page, '重命名').tap();
@@ -55,28 +58,31 @@ test('the selection bar counts the picked cards and runs the batch rename, expor
   await expect(dlg.locator('.box-input')).toHaveValue('');
   await dlg.locator('.box-input').fill('东墙');
   await dlg.getByText('确定').tap();
-  await expect(page.locator('.toast')).toHaveText('已重命名 2 项');
+  await expect(page.locator('.toast')).toHaveText('已重命名 3 项');
   await expect
     .poll(async () => (await dbCall<Photo[]>(page, 'getPhotos')).map((p) => [p.id, p.name]).sort())
     .toEqual([
-      ['s1', '东墙'],
-      ['s2', '东墙(1)'],
+      ['s1', '东墙(1)'],
+      ['s2', '东墙(2)'],
       ['s3', '三'],
     ]);
+  expect((await dbCall<{ name: string }[]>(page, 'listFolders')).map((f) => f.name)).toEqual([
+    '东墙',
+  ]);
   await expect(cards.locator('.mark')).toHaveCount(4);
-  await expect(cards.locator('.mark', { hasText: '✓' })).toHaveCount(2);
-  await expect(card('东墙(1)')).toHaveClass(/selected/);
-  await expect(count).toHaveText('已选 2 项');
+  await expect(cards.locator('.mark', { hasText: '✓' })).toHaveCount(3);
+  await expect(card('东墙')).toHaveClass(/selected/);
+  await expect(card('东墙(2)')).toHaveClass(/selected/);
+  await expect(card('三')).not.toHaveClass(/selected/);
+  await expect(count).toHaveText('已选 3 项');
 
-  // export: the batch archive of the two
+  // export: the batch archive of the two photos
   const download = page.waitForEvent('download');
   await barButton(page, '导出').tap();
   expect((await download).suggestedFilename()).toMatch(/^批量导出_\d{4}-\d{2}-\d{2}\.zip$/);
   await expect(page.locator('.export-status-title')).toHaveText('批量导出完成');
 
-  // delete: the batch confirm box; the cards left keep their rings
-  await card('P').tap();
-  await expect(count).toHaveText('已选 3 项');
+  // delete: the batch confirm box; the card left keeps its ring
   await barButton(page, '删除').tap();
   const confirm = shown(page, 'confirm');
   await expect(confirm.locator('.box-msg')).toHaveText(
@@ -88,7 +94,7 @@ test('the selection bar counts the picked cards and runs the batch rename, expor
   await expect(card('三').locator('.mark')).toHaveText('');
   await expect(count).toHaveText('已选 0 项');
   const trash = (await dbCall<{ name: string }[]>(page, 'listTrash')).map((t) => t.name).sort();
-  expect(trash).toEqual(['P', '东墙', '东墙(1)'].sort());
+  expect(trash).toEqual(['东墙', '东墙(1)', '东墙(2)'].sort());
 
   // the way out: the bar goes, the rings go, the top button reads 选择 again
   await card('三').tap();
