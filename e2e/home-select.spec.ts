@@ -6,6 +6,7 @@ import {
   gotoHome,
   homeGrid,
   overlaps,
+  raiseToast,
   SCREENS,
   seedLibrary,
   shown,
@@ -173,6 +174,19 @@ for (const [w, h] of SCREENS) {
       expect(b.width).toBeGreaterThanOrEqual(44);
       expect(b.height).toBeGreaterThanOrEqual(44);
     }
+    // the export bar (as a batch export shows it) and a toast sit above the selection bar
+    await page.evaluate(() => {
+      const status = document.querySelector<HTMLElement>('.export-status')!;
+      status.hidden = false;
+      status.querySelector('.export-status-msg')!.textContent = '正在导出 2/3';
+    });
+    await raiseToast(page, '已收藏');
+    for (const above of await boxes(page.locator('.export-status, .toast'))) {
+      for (const btn of await boxes(bar(page).getByRole('button'))) {
+        expect(overlaps(above, btn)).toBe(false);
+      }
+    }
+    await page.screenshot({ path: test.info().outputPath(`select-status-${w}x${h}.png`) });
     const fab = (await page.locator('.fab').boundingBox())!;
     const barBox = (await bar(page).boundingBox())!;
     expect(overlaps(fab, barBox)).toBe(false);
