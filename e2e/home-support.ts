@@ -150,3 +150,38 @@ export const homeGrid = (page: Page) => page.locator('.home-view .grid');
 export const folderGrid = (page: Page) => page.locator('.folder-view .grid');
 export const shown = (page: Page, name: string) =>
   page.locator(`.overlay[data-overlay="${name}"]:not([hidden])`);
+
+/** The three screens the home is looked at on: a phone upright, the same on its side, a tablet. */
+export const SCREENS = [
+  [412, 915],
+  [915, 412],
+  [1280, 800],
+] as const;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Whether two boxes share any area (touching edges do not count). */
+export const overlaps = (a: Rect, b: Rect): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The boxes of every matching element that is on show. */
+export async function boxes(target: Locator): Promise<Rect[]> {
+  const out: Rect[] = [];
+  for (const e of await target.all()) {
+    if (!(await e.isVisible())) continue;
+    const b = await e.boundingBox();
+    if (b && b.width && b.height) out.push(b);
+  }
+  return out;
+}
+
+/** A toast through the screen's own status event, as another part of the app would raise it. */
+export const raiseToast = (page: Page, message: string): Promise<void> =>
+  page.evaluate((m) => {
+    window.dispatchEvent(new CustomEvent('annot:update-status', { detail: { message: m } }));
+  }, message);

@@ -14,3 +14,15 @@ export function timeText(t: unknown): string {
   const d = new Date(t);
   return `${d.getMonth() + 1}/${d.getDate()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
+
+// An automatic name's date and time at the end, with a batch rename's "(n)" after it.
+const TIME_TAIL = /(\d{4}-\d{2}-\d{2} )(\d{2}:\d{2}(?:\(\d+\))?)$/;
+
+/**
+ * A name ending in a time from `autoName`, cut into the part a narrow card may shorten first,
+ * the date it may shorten next and the clock time it never shortens; null for any other name.
+ */
+export function splitName(name: string): { head: string; date: string; clock: string } | null {
+  const m = TIME_TAIL.exec(name);
+  return m ? { head: name.slice(0, m.index), date: m[1]!, clock: m[2]! } : null;
+}

@@ -3,7 +3,7 @@ import { db } from '../../app/app';
 import type { Photo } from '../../store/db';
 import { el } from '../../ui/dom';
 import { dom, hs, parts, type Card, type CardKind, type Payload } from '../context';
-import { timeText } from '../names';
+import { splitName, timeText } from '../names';
 import { forgetDetached, requestThumb, thumbImg } from '../thumbs/request';
 import { bindLongPress } from '../overlays/longpress';
 import { noteSpotChanged } from '../overlays/ghost';
@@ -24,6 +24,17 @@ function plusCard(folder: () => string | undefined): HTMLElement {
 let homePlus: HTMLElement | undefined;
 let homeHint: HTMLElement | undefined;
 
+/** What a card stands for across rebuilds: a photo by its id, a project by its name. */
+const keyOf = (kind: CardKind, payload: Payload): string =>
+  kind === 'folder' ? `f:${payload as string}` : `p:${(payload as Photo).id}`;
+
+/** Selected cards of a grid about to be rebuilt; their new cards stay selected. */
+let kept = new Set<string>();
+
+function keepSelection(old: Card[]): void {
+  kept = new Set(old.filter((c) => c.selected).map((c) => keyOf(c.kind, c.payload)));
+}
+
 function cardOf(kind: CardKind, payload: Payload, name: string, fav: boolean): Card {
   return {
     el: null,
@@ -31,9 +42,9 @@ function cardOf(kind: CardKind, payload: Payload, name: string, fav: boolean): C
     payload,
     name,
     fav,
-    selected: false,
-    // cards of a rebuild during selection mode get no mark; a tap still selects them
-    marked: false,
+    // a rebuild in selection mode (after a batch action) keeps the rings and the ticks
+    selected: hs.selecting && kept.has(keyOf(kind, payload)),
+    marked: hs.selecting,
     nameEl: null,
     badge: null,
     mark: null,
@@ -49,8 +60,8 @@ function shell(card: Card): { e: HTMLElement; meta: HTMLElement } {
   card.el = e;
   card.badge = el('span', 'badge', null, '★');
   card.badge.hidden = !card.fav;
-  card.nameEl = el('div', 'name', null, card.name);
-  card.nameEl.title = card.name;
+  card.nameEl = el('div', 'name');
+  fillName(card.nameEl, card.name);
   const meta = el('div', 'meta');
   meta.append(card.nameEl);
   bindLongPress(card);
@@ -99,6 +110,7 @@ const shownByFilter = (c: Card) => !hs.favOnly || c.fav;
 export async function renderHome(): Promise<void> {
   const photos = await listPhotosCached();
   const folders = await db.listFolders();
+  keepSelection(hs.homeCards);
   const groups = new Map<Card, Photo[]>();
   const cards = homeItems(photos, folders).map((item) => {
     if (item.kind === 'photo') {
@@ -113,6 +125,7 @@ export async function renderHome(): Promise<void> {
   // a first-time library says what the "+" is for; it goes with the first item
   homeHint ??= el('p', 'home-hint', null, '点 + 拍摄或导入图像，开始标注');
   hs.homeCards = cards;
+  selectionChanged();
   fillGrid(
     dom.homeGrid,
     cards.length ? [homePlus] : [homePlus, homeHint],
@@ -137,8 +150,10 @@ export async function renderFolder(name: string): Promise<void> {
   if (dom.folderView.hidden) showView(false);
   const photos = await db.getPhotosByFolder(name);
   const plus = plusCard(() => hs.curFolder);
+  keepSelection(hs.folderCards);
   if (!photos.length) {
     hs.folderCards = [];
+    selectionChanged();
     fillGrid(
       dom.folderGrid,
       [plus, el('div', 'empty', null, '暂无内容，点 + 新建')],
@@ -153,6 +168,7 @@ export async function renderFolder(name: string): Promise<void> {
   hs.folderCards = cards;
   fillGrid(dom.folderGrid, [plus], cards, shownByFilter, makePhotoCard);
   forgetDetached();
+  selectionChanged();
 }
 
 export function showHome(): void {
@@ -192,6 +208,18 @@ function paintSelected(card: Card): void {
 function toggleSelected(card: Card): void {
   card.selected = !card.selected;
   paintSelected(card);
+  selectionChanged();
+}
+
+let onSelection: () => void = () => undefined;
+
+/** Called whenever selection mode or the set of selected cards changes. */
+export function watchSelection(fn: () => void): void {
+  onSelection = fn;
+}
+
+function selectionChanged(): void {
+  onSelection();
 }
 
 export function toggleSelect(): void {
@@ -211,6 +239,7 @@ export function toggleSelect(): void {
       c.el?.classList.remove('selectable', 'selected');
     }
   }
+  selectionChanged();
 }
 
 export const selectedCards = (): Card[] => allCards().filter((c) => c.selected);
@@ -223,8 +252,21 @@ export function setCardFav(card: Card, fav: boolean): void {
 
 export function setCardName(card: Card, name: string): void {
   card.name = name;
-  if (card.nameEl) {
-    card.nameEl.textContent = name;
-    card.nameEl.title = name;
+  if (card.nameEl) fillName(card.nameEl, name);
+}
+
+/** A name ending in its time gives up its front on a narrow card, then its date, never its clock. */
+function fillName(e: HTMLElement, name: string): void {
+  e.title = name;
+  const parts = splitName(name);
+  e.classList.toggle('split', !!parts);
+  if (!parts) {
+    e.textContent = name;
+    return;
   }
+  e.replaceChildren();
+  if (parts.head) el('span', 'name-head', e, parts.head);
+  const tail = el('span', 'name-tail', e);
+  el('span', 'name-date', tail, parts.date);
+  el('span', 'name-clock', tail, parts.clock);
 }

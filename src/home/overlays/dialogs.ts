@@ -54,6 +54,11 @@ function takenNames(): string[] {
   ];
 }
 
+/** A renamed project's card still stands for it, so the rebuild keeps it selected. */
+function followRename(from: string, to: string): void {
+  for (const c of hs.homeCards) if (c.kind === 'folder' && c.payload === from) c.payload = to;
+}
+
 async function applyName(v: string): Promise<void> {
   const target = hs.curPayload;
   switch (hs.dlgMode) {
@@ -62,8 +67,10 @@ async function applyName(v: string): Promise<void> {
       const names = batchNames(v || autoName(), batch.length, takenNames());
       for (let i = 0; i < batch.length; i++) {
         const item = batch[i]!;
-        if (item.kind === 'folder') await db.renameFolder(item.payload as string, names[i]!);
-        else await db.renamePhoto((item.payload as Photo).id, names[i]!);
+        if (item.kind === 'folder') {
+          await db.renameFolder(item.payload as string, names[i]!);
+          followRename(item.payload as string, names[i]!);
+        } else await db.renamePhoto((item.payload as Photo).id, names[i]!);
       }
       hs.pendingBatch = undefined;
       parts.showToast(`已重命名 ${batch.length} 项`);

@@ -1,0 +1,49 @@
+// The bar shown while selecting: how many cards are picked, the batch actions of the card menu,
+// and the way out. It runs the same flows as the batch menu, with the same texts.
+import { button, el } from '../../ui/dom';
+import { hs } from '../context';
+import { selectedCards, toggleSelect, watchSelection } from '../grid/view';
+import { ACTIONS, type MenuAction } from '../overlays/menu';
+import { closeAll } from '../overlays/overlays';
+
+const BATCH: { action: MenuAction; label: string; danger?: boolean }[] = [
+  { action: 'batchRename', label: '重命名' },
+  { action: 'batchExport', label: '导出' },
+  { action: 'batchDelete', label: '删除', danger: true },
+];
+
+export function mountSelectBar(): void {
+  const bar = el('section', 'select-bar', document.body);
+  bar.setAttribute('aria-label', '批量操作');
+  bar.hidden = true;
+  const count = el('span', 'select-count', bar);
+  // read out after each tap on a card, without cutting into what is being said
+  count.setAttribute('role', 'status');
+  count.setAttribute('aria-live', 'polite');
+  const acts = BATCH.map(({ action, label, danger }) => {
+    const b = button(`select-act${danger ? ' danger' : ''}`, label, bar);
+    b.textContent = label;
+    b.addEventListener('click', () => {
+      const selected = selectedCards();
+      if (!selected.length) return;
+      closeAll();
+      // the batch export reads a fresh listing, not one an earlier menu held
+      hs.exportGroups = undefined;
+      ACTIONS[action]({ card: selected[0]!, selected });
+    });
+    return b;
+  });
+  const done = button('select-done', '完成', bar);
+  done.textContent = '完成';
+  done.addEventListener('click', () => {
+    if (hs.selecting) toggleSelect();
+  });
+
+  watchSelection(() => {
+    bar.hidden = !hs.selecting;
+    document.body.classList.toggle('selecting', hs.selecting);
+    const n = hs.selecting ? selectedCards().length : 0;
+    count.textContent = `已选 ${n} 项`;
+    for (const b of acts) b.disabled = n === 0;
+  });
+}
