@@ -1,5 +1,5 @@
 // The annotation menu and the colour popover: a row of buttons beside the mark they act on,
-// or by bringing the cross onto a button and pressing anywhere.
+// chosen by touch or by bringing the cross onto a button and pressing anywhere.
 import { drawnBounds } from '../../annotations/bounds';
 import type { Bounds } from '../../annotations/layout';
 import { PALETTE } from '../../annotations/palette';
