@@ -112,8 +112,8 @@ export const contains = (
  * Top-left corner of a w × h box beside `mark` (the mark's drawn extent), so that the menu
  * never hides what it acts on: above, below (beyond the ball if need be), left or right of
  * it, in that order, the first that lies wholly inside the container with its 8 px margin,
- * clear of the top bar, the ball and the cross. Along the side it is centred on the cross as far as the container allows.
- * Null when no side has room; the caller then falls back to `placeBox`.
+ * clear of the top bar, the ball and the cross. Along its side it is centred on the cross as
+ * far as the container allows. Null when no side has room: the caller falls back to `placeBox`.
  */
 export function placeBeside(
   mark: Rect,
@@ -138,8 +138,9 @@ export function placeBeside(
     { x, y: below },
   ];
   // The ball often hangs just below the mark: beyond it, still on that side.
-  if (disc)
+  if (disc) {
     sides.push({ x, y: Math.max(below, disc.bottom) }, { x, y: Math.min(above, disc.top - h) });
+  }
   sides.push({ x: mark.left - MENU_GAP - w, y }, { x: mark.right + MENU_GAP, y });
   return (
     sides.find((p) => {
