@@ -258,9 +258,19 @@ test('after a turn of the phone the menu and the field are placed again', async 
   };
   await turn();
   let s = await live(page);
+  // Placed again inside the turned screen, beside the dimension and off the cross.
   const menu = (await page.locator('.ed-menu').boundingBox())!;
-  expect(menu.x + menu.width / 2).toBeCloseTo(s.crossS.x, 0);
-  expect(menu.y + menu.height).toBeLessThanOrEqual(s.crossS.y);
+  const dim = (await page.locator('#annotations g.anno[data-id="a1"]').boundingBox())!;
+  const off = (b: { x: number; y: number; width: number; height: number }) =>
+    menu.x + menu.width <= b.x ||
+    b.x + b.width <= menu.x ||
+    menu.y + menu.height <= b.y ||
+    b.y + b.height <= menu.y;
+  expect(off(dim)).toBe(true);
+  expect(off({ x: s.crossS.x, y: s.crossS.y, width: 0, height: 0 })).toBe(true);
+  expect(menu.x).toBeGreaterThanOrEqual(8);
+  expect(menu.x + menu.width).toBeLessThanOrEqual(915 - 8);
+  expect(menu.y + menu.height).toBeLessThanOrEqual(412 - 8);
   await page.locator('.ed-mbtn', { hasText: '编辑' }).tap();
   await page.setViewportSize({ width: 412, height: 915 });
   await page.evaluate(() => window.dispatchEvent(new Event('orientationchange')));

@@ -6,6 +6,10 @@ import { page } from 'vitest/browser';
 import type { Annotation } from '../../src/annotations/types';
 import { frames, makeImage, mountEditor, pixelsOf } from './editor-harness';
 
+// The first-use card's white text would count as box in the screen shots: a device that has
+// taken its first point shows none.
+const { FIRST_POINT_KEY } = await import('../../src/editor/lifecycle/first-use');
+localStorage.setItem(FIRST_POINT_KEY, '1');
 const ed = await mountEditor();
 const { applyImage } = await import('../../src/editor/lifecycle/lifecycle');
 const { applyStageTransform } = await import('../../src/editor/stage/view');

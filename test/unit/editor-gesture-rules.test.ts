@@ -39,7 +39,7 @@ const table: [string, Partial<PressFacts>, string, string, string, string][] = [
     { menuOpen: true },
     'close-menu',
     'maybe',
-    'tap',
+    'close-menu',
     'drag-end',
   ],
   ['idle', {}, 'nothing', 'maybe', 'tap', 'drag-end'],
@@ -87,7 +87,13 @@ describe('the state table', () => {
     expect(label(press)).toBe(onBall);
     if (press.do !== 'start') return;
     const rel = (moved: boolean) =>
-      decideRelease({ pinching: false, mode: press.mode, moved, strokePoints: 5 }).do;
+      decideRelease({
+        pinching: false,
+        mode: press.mode,
+        moved,
+        strokePoints: 5,
+        menuOpen: !!facts.menuOpen,
+      }).do;
     expect(rel(false)).toBe(afterTap);
     expect(rel(true)).toBe(afterDrag);
   });

@@ -8,7 +8,7 @@ import {
   fieldWithCommit,
   filterDecimal,
 } from '../../src/editor/inline/geom';
-import { menuItems, placeBox } from '../../src/editor/menu/items';
+import { contains, menuItems, overlaps, placeBeside, placeBox } from '../../src/editor/menu/items';
 import { newCircle, newText, tooSmall } from '../../src/editor/tools/create';
 import { TOOLS } from '../../src/editor/tools/registry';
 import type { Annotation } from '../../src/annotations/types';
@@ -120,6 +120,72 @@ describe('menu', () => {
   ])('keeps off the ball: cross %o, ball %o: top %d', (cross, ball, top) => {
     const bar = { left: 8, top: 8, right: 272, bottom: 56 };
     expect(placeBox(cross, { w: 234, h: 56 }, 915, 412, bar, ball).y).toBe(top);
+  });
+});
+
+describe('the menu beside its mark', () => {
+  const box = { w: 234, h: 56 };
+  const bar = { left: 8, top: 8, right: 272, bottom: 56 };
+  const rect = (left: number, top: number, right: number, bottom: number) => ({
+    left,
+    top,
+    right,
+    bottom,
+  });
+
+  it.each([
+    // mark, cross, ball: corner. Above when there is room, centred on the cross.
+    ['above', rect(130, 400, 245, 515), { x: 186, y: 457 }, { x: 234, y: 535 }, { x: 69, y: 332 }],
+    // Above would lie under the top bar: below, beyond the ball hanging under the mark.
+    ['below', rect(100, 70, 300, 120), { x: 200, y: 95 }, { x: 248, y: 173 }, { x: 83, y: 211 }],
+    [
+      'below, the ball aside',
+      rect(100, 70, 300, 120),
+      { x: 200, y: 95 },
+      { x: 360, y: 95 },
+      { x: 83, y: 132 },
+    ],
+    // A tall mark down the right side: to its left.
+    ['left', rect(290, 60, 400, 860), { x: 345, y: 400 }, { x: 393, y: 478 }, { x: 44, y: 372 }],
+    // Down the left side: to its right, clear of the ball below the cross.
+    ['right', rect(20, 60, 120, 860), { x: 70, y: 400 }, { x: 118, y: 478 }, { x: 132, y: 372 }],
+    // No side has room: the caller falls back to the cross.
+    ['none', rect(0, 0, 412, 915), { x: 200, y: 400 }, { x: 248, y: 478 }, null],
+    ['none, a band across', rect(0, 60, 412, 860), { x: 186, y: 400 }, { x: 234, y: 478 }, null],
+  ])('%s: mark %o, cross %o, ball %o: %o', (_side, mark, cross, ball, want) => {
+    expect(placeBeside(mark, cross, box, 412, 915, bar, ball)).toEqual(want);
+  });
+
+  it('never covers the mark, the cross or the ball, and stays inside (seeded sweep)', () => {
+    let seed = 7;
+    const rnd = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return (seed / 2 ** 31) * n;
+    };
+    let placed = 0;
+    for (let i = 0; i < 2000; i++) {
+      const [W, H] = i % 2 ? [412, 915] : [915, 412];
+      const left = rnd(W);
+      const top = rnd(H);
+      const mark = rect(left, top, left + rnd(W / 2), top + rnd(H / 2));
+      const cross = { x: mark.left + rnd(mark.right - mark.left), y: mark.top + rnd(H / 4) };
+      const ball = { x: cross.x + 48, y: cross.y + 78 };
+      const p = placeBeside(mark, cross, box, W, H, bar, ball);
+      if (!p) continue;
+      placed++;
+      const r = rect(p.x, p.y, p.x + box.w, p.y + box.h);
+      expect(overlaps(r, mark)).toBe(false);
+      expect(contains(r, cross)).toBe(false);
+      expect(overlaps(r, rect(ball.x - 38, ball.y - 38, ball.x + 38, ball.y + 38))).toBe(false);
+      expect(Number.isFinite(p.x) && Number.isFinite(p.y)).toBe(true);
+      expect([r.left >= 8, r.top >= 8, r.right <= W - 8, r.bottom <= H - 8]).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+    }
+    expect(placed).toBeGreaterThan(200);
   });
 });
 

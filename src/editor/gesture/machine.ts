@@ -32,6 +32,8 @@ import {
 export const MOVE_HINT = '再次轻点灰色圆确认位置';
 export const ANGLE_HINT = '再次轻点灰色圆确认角度';
 export const MOVED_TOAST = '已移动';
+/** A tap on the ball closed the open menu instead of doing nothing. */
+export const MENU_CLOSED_HINT = '已关闭菜单';
 
 interface Gesture {
   mode: Mode;
@@ -224,6 +226,7 @@ export function onUp(): void {
     mode: gestureMode(),
     moved: vars.moved,
     strokePoints: vars.gesture?.points?.length ?? 0,
+    menuOpen: !!state.menuEl,
   });
   if (out.do === 'ignore') return;
   const points = vars.gesture?.points ?? [];
@@ -263,6 +266,11 @@ export function onUp(): void {
     case 'tap':
       if (waiting) renderAll();
       onStageTap();
+      return;
+    case 'close-menu':
+      if (waiting) renderAll();
+      closeAnnoMenu();
+      hint(MENU_CLOSED_HINT);
       return;
     case 'drag-end':
       if (waiting) renderAll();

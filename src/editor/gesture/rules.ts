@@ -81,6 +81,8 @@ export interface ReleaseFacts {
   moved: boolean;
   /** Points of the pencil stroke so far. */
   strokePoints: number;
+  /** A menu or the colour popover, which the press on the ball left open. */
+  menuOpen?: boolean;
 }
 
 export type ReleaseOutcome =
@@ -91,6 +93,8 @@ export type ReleaseOutcome =
   | { do: 'angle-preview' }
   | { do: 'angle-confirm' }
   | { do: 'tap' }
+  /** A tap on the ball with the cross on none of the open menu's buttons. */
+  | { do: 'close-menu' }
   | { do: 'drag-end' }
   | { do: 'clear' };
 
@@ -104,7 +108,8 @@ export function decideRelease(f: ReleaseFacts): ReleaseOutcome {
     case 'angle-drag':
       return { do: f.moved ? 'angle-preview' : 'angle-confirm' };
     case 'maybe':
-      return { do: f.moved ? 'drag-end' : 'tap' };
+      if (f.moved) return { do: 'drag-end' };
+      return { do: f.menuOpen ? 'close-menu' : 'tap' };
     default:
       return { do: 'clear' };
   }

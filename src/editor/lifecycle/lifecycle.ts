@@ -17,6 +17,7 @@ import {
 } from './autosave';
 import { dom, parts, screen, state } from '../context';
 import { clearTransientStates } from './pending';
+import { showFirstUse } from './first-use';
 import { resetHistory } from './history';
 import { initCursor, showCursor } from '../stage/cursor';
 import { debugToast, showLoading, toast } from '../messages';
@@ -76,7 +77,7 @@ export function applyImage(img: HTMLImageElement, annotations?: unknown, fromSto
   screen._loaded = !fromStore;
   renderAll();
   screen._loaded = true;
-  if (!fromStore) toast(FIRST_USE_TOAST);
+  showFirstUse(FIRST_USE_TOAST);
 }
 
 /**

@@ -107,3 +107,56 @@ export const contains = (
   r: { left: number; top: number; right: number; bottom: number },
   p: Point,
 ) => p.x >= r.left && p.x <= r.right && p.y >= r.top && p.y <= r.bottom;
+
+/**
+ * Top-left corner of a w × h box beside `mark` (the mark's drawn extent), so that the menu
+ * never hides what it acts on: above, below (beyond the ball if need be), left or right of
+ * it, in that order, the first that lies wholly inside the container with its 8 px margin,
+ * clear of the top bar, the ball and the cross. Along its side it is centred on the cross as
+ * far as the container allows. Null when no side has room: the caller falls back to `placeBox`.
+ */
+export function placeBeside(
+  mark: Rect,
+  cross: Point,
+  box: { w: number; h: number },
+  W: number,
+  H: number,
+  bar?: Rect,
+  ball?: Point,
+): Point | null {
+  const { w, h } = box;
+  const span = (c: number, size: number, max: number): number =>
+    Math.max(MENU_MARGIN, Math.min(c - size / 2, max - size - MENU_MARGIN));
+  const x = span(cross.x, w, W);
+  const y = span(cross.y, h, H);
+  const r = BALL_R + MENU_MARGIN;
+  const disc = ball && { left: ball.x - r, top: ball.y - r, right: ball.x + r, bottom: ball.y + r };
+  const above = mark.top - MENU_GAP - h;
+  const below = mark.bottom + MENU_GAP;
+  const sides: Point[] = [
+    { x, y: above },
+    { x, y: below },
+  ];
+  // The ball often hangs just below the mark: beyond it, still on that side.
+  if (disc) {
+    sides.push({ x, y: Math.max(below, disc.bottom) }, { x, y: Math.min(above, disc.top - h) });
+  }
+  sides.push({ x: mark.left - MENU_GAP - w, y }, { x: mark.right + MENU_GAP, y });
+  return (
+    sides.find((p) => {
+      const rect = { left: p.x, top: p.y, right: p.x + w, bottom: p.y + h };
+      const inside =
+        rect.left >= MENU_MARGIN &&
+        rect.top >= MENU_MARGIN &&
+        rect.right <= W - MENU_MARGIN &&
+        rect.bottom <= H - MENU_MARGIN;
+      return (
+        inside &&
+        !overlaps(rect, mark) &&
+        !(bar && overlaps(rect, bar)) &&
+        !(disc && overlaps(rect, disc)) &&
+        !contains(rect, cross)
+      );
+    }) ?? null
+  );
+}

@@ -1,5 +1,7 @@
-// The annotation menu and the colour popover: a row of buttons at the cross, chosen by touch
-// or by bringing the cross onto a button and pressing anywhere.
+// The annotation menu and the colour popover: a row of buttons beside the mark they act on,
+// chosen by touch or by bringing the cross onto a button and pressing anywhere.
+import { drawnBounds } from '../../annotations/bounds';
+import type { Bounds } from '../../annotations/layout';
 import { PALETTE } from '../../annotations/palette';
 import type { Annotation } from '../../annotations/types';
 import { button, el } from '../../ui/dom';
@@ -9,7 +11,8 @@ import { pushHistory } from '../lifecycle/history';
 import { hint, toast } from '../messages';
 import type { Hit } from '../render/render-context';
 import { renderAll } from '../render/overlay';
-import { containerSize, sideInsets, topBarRect } from '../stage/view';
+import { measureText } from '../render/text-measure';
+import { containerSize, imageToScreen, sideInsets, topBarRect } from '../stage/view';
 import { inlineEdit } from '../inline/inline';
 import { deleteAnnotation } from '../tools/remove';
 import { toggleTools } from '../tools/toolbar';
@@ -19,8 +22,10 @@ import {
   MENU_H,
   MENU_ITEM_W,
   menuItems,
+  placeBeside,
   placeBox,
   type MenuAction,
+  type Rect,
 } from './items';
 
 export const MOVE_START_HINT = '拖动到新位置，松手后轻点灰色圆确认';
@@ -36,7 +41,26 @@ function buttons(): HTMLButtonElement[] {
   return state.menuEl ? Array.from(state.menuEl.querySelectorAll('button')) : [];
 }
 
-/** Places the open box at the cross, inside the container less its side insets. */
+/** The mark's drawn extent in container px, or null when it has none. */
+function markRect(a: Annotation | null): Rect | null {
+  if (!live(a)) return null;
+  let b: Bounds | null;
+  try {
+    b = drawnBounds(a, state.imgW, state.imgH, measureText);
+  } catch {
+    // A broken mark still gets its menu, at the cross.
+    return null;
+  }
+  if (!b) return null;
+  const p = imageToScreen({ x: b.x, y: b.y });
+  const q = imageToScreen({ x: b.x + b.w, y: b.y + b.h });
+  return { left: p.x, top: p.y, right: q.x, bottom: q.y };
+}
+
+/**
+ * Places the open box beside the mark it acts on, or at the cross when no side has room,
+ * inside the container less its side insets.
+ */
 export function placeMenu(): void {
   const m = state.menuEl;
   if (!m) return;
@@ -45,15 +69,15 @@ export function placeMenu(): void {
   const { w: W, h: H } = containerSize();
   // Placed in the strip between the insets, then moved back into container px.
   const { left, right } = sideInsets();
-  const bar = topBarRect();
-  const p = placeBox(
-    { x: state.crossS.x - left, y: state.crossS.y },
-    { w, h },
-    W - left - right,
-    H,
-    { ...bar, left: bar.left - left, right: bar.right - left },
-    { x: state.ballS.x - left, y: state.ballS.y },
-  );
+  const shift = (r: Rect): Rect => ({ ...r, left: r.left - left, right: r.right - left });
+  const bar = shift(topBarRect());
+  const cross = { x: state.crossS.x - left, y: state.crossS.y };
+  const ball = { x: state.ballS.x - left, y: state.ballS.y };
+  const strip = W - left - right;
+  const mark = markRect(state.menuAnno);
+  const p =
+    (mark && placeBeside(shift(mark), cross, { w, h }, strip, H, bar, ball)) ??
+    placeBox(cross, { w, h }, strip, H, bar, ball);
   m.style.left = `${p.x + left}px`;
   m.style.top = `${p.y}px`;
 }

@@ -3,6 +3,7 @@
 import { annoId, newMeasure } from '../../annotations/document';
 import type { Annotation, Point } from '../../annotations/types';
 import { state } from '../context';
+import { firstPointTaken } from '../lifecycle/first-use';
 import { pushHistory } from '../lifecycle/history';
 import { clearHint, hint, toast } from '../messages';
 import { hitTest, isEditHit } from '../render/hit-test';
@@ -55,6 +56,7 @@ export function onStageTap(): void {
       return;
     }
   }
+  firstPointTaken();
   switch (state.tool) {
     case 'text':
       openTextDialog(p);

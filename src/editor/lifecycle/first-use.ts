@@ -1,0 +1,105 @@
+// The first-use card: how the cursor works, shown each time the editor opens on a device until a
+// first point has been taken there. It stays until tapped or until that first point.
+import { clock } from '../../ui/clock';
+import { button, el } from '../../ui/dom';
+import { dom, state } from '../context';
+import { GRAB_R } from '../stage/stage-geom';
+import { clientToWrap } from '../stage/view';
+
+/** Device key, "1" once a point has been taken here. Other releases may read it: keep it. */
+export const FIRST_POINT_KEY = 'annot-first-point';
+export const FIRST_USE_CLOSE = '知道了';
+
+let card: HTMLElement | null = null;
+/** Shown once per opening of the page: a tap puts it away until the next opening. */
+let shown = false;
+/** Written once per page. */
+let taken = false;
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function pointTakenHere(): boolean {
+  try {
+    return storage()?.getItem(FIRST_POINT_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function closeCard(): void {
+  card?.remove();
+  card = null;
+}
+
+/** Whether a press at a client point grabs the ball, which may lie over the card. */
+function onBall(e: { clientX: number; clientY: number }): boolean {
+  const p = clientToWrap({ x: e.clientX, y: e.clientY });
+  return Math.hypot(p.x - state.ballS.x, p.y - state.ballS.y) <= GRAB_R;
+}
+
+/**
+ * The card lies in the canvas container: a press on the ball through it goes on to the gesture
+ * as anywhere else; any other press is the card's own and closes it, with nothing else done.
+ */
+function bindCard(c: HTMLElement): void {
+  let own = false;
+  c.addEventListener(
+    'touchstart',
+    (e) => {
+      const t = e.changedTouches[0];
+      own = e.touches.length === 1 && !!t && !onBall(t);
+      if (own) e.stopPropagation();
+    },
+    { passive: true },
+  );
+  for (const type of ['touchmove', 'touchend'] as const) {
+    c.addEventListener(type, (e) => {
+      if (!own) return;
+      e.stopPropagation();
+      if (type === 'touchend') {
+        if (e.cancelable) e.preventDefault();
+        closeCard();
+      }
+    });
+  }
+  c.addEventListener('mousedown', (e) => {
+    if (!onBall(e)) e.stopPropagation();
+  });
+  c.addEventListener('click', (e) => {
+    if (!onBall(e) || e.detail === 0) closeCard();
+  });
+}
+
+export function showFirstUse(text: string): void {
+  if (shown || card || pointTakenHere()) return;
+  shown = true;
+  card = el('div', 'ed-note', dom.wrap);
+  card.setAttribute('role', 'note');
+  card.setAttribute('aria-live', 'polite');
+  const msg = el('p', 'ed-note-text', card);
+  const ok = button('ed-note-ok', FIRST_USE_CLOSE, card);
+  ok.textContent = FIRST_USE_CLOSE;
+  bindCard(card);
+  // Filled once the live region is in the page, so that a screen reader reads it out.
+  clock.requestFrame(() => {
+    msg.textContent = text;
+  });
+}
+
+/** A first point was taken: the card goes, here and on later openings. */
+export function firstPointTaken(): void {
+  closeCard();
+  if (taken) return;
+  taken = true;
+  try {
+    storage()?.setItem(FIRST_POINT_KEY, '1');
+  } catch {
+    // A full or refused storage only means the card shows again next time.
+  }
+}
