@@ -31,7 +31,10 @@ function javaNames(path: string): string[] | undefined {
     return undefined;
   }
   const src = join(import.meta.dirname, '../test/support/StreamCheck.java');
-  const out = execFileSync('java', [src, path], { encoding: 'utf8' }).trim().split('\n');
+  // With stdio given, the tool's stderr stays in the error instead of being echoed to the report.
+  const out = execFileSync('java', [src, path], { encoding: 'utf8', stdio: 'pipe' })
+    .trim()
+    .split('\n');
   return out.map((l) => l.split('\t')[0]!);
 }
 
@@ -101,8 +104,12 @@ test('a batch downloads as a ZIP of stored entries with sizes in their local hea
   expect(file).toMatch(/^项目_一_\d{4}-\d\d-\d\d\.zip$/);
   expect(download.suggestedFilename()).toBe(file);
   const path = await download.path();
-  expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toMatch(/No errors detected/);
-  const names = execFileSync('unzip', ['-Z1', path], { encoding: 'utf8' }).trim().split('\n');
+  expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8', stdio: 'pipe' })).toMatch(
+    /No errors detected/,
+  );
+  const names = execFileSync('unzip', ['-Z1', path], { encoding: 'utf8', stdio: 'pipe' })
+    .trim()
+    .split('\n');
   expect(names).toEqual(['annotated/a_b_c.png', 'annotated/现场 照片.png']);
   expect(javaNames(path) ?? names).toEqual(names);
   const py = execFileSync(
@@ -114,7 +121,7 @@ z=zipfile.ZipFile(sys.argv[1])
 print(json.dumps([z.testzip(), [[i.filename, i.flag_bits & 0x808, i.compress_type] for i in z.infolist()]]))`,
       path,
     ],
-    { encoding: 'utf8' },
+    { encoding: 'utf8', stdio: 'pipe' },
   );
   expect(JSON.parse(py)).toEqual([
     null,
@@ -145,7 +152,9 @@ test('a backup downloaded from one library restores whole into an empty one', as
   ]);
   expect(download.suggestedFilename()).toMatch(/^K4标注备份_\d{4}-\d\d-\d\d\.zip$/);
   const path = await download.path();
-  expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toMatch(/No errors detected/);
+  expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8', stdio: 'pipe' })).toMatch(
+    /No errors detected/,
+  );
   expect(javaNames(path)).not.toEqual([]);
   const archive = readFileSync(path).toString('base64');
   const sent = await from.evaluate(() => globalThis.__backupPage!.readB64('photos/pr1.jpg'));

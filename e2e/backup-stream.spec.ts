@@ -78,7 +78,10 @@ test('a large backup without a file picker streams through the service worker an
   );
   const path = test.info().outputPath(name);
   await zip.saveAs(path);
-  expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toMatch(/No errors detected/);
+  // With stdio given, the tool's stderr stays in the error instead of being echoed to the report.
+  expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8', stdio: 'pipe' })).toMatch(
+    /No errors detected/,
+  );
 
   const use = test.info().project.use;
   const ctx = await browser.newContext({

@@ -154,7 +154,8 @@ const holdAnnotationWrites = (page: Page) =>
 
 /** The main process of a browser started on `profile`, found by its own profile folder. */
 function browserPid(profile: string): number {
-  const ps = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  // With stdio given, the tool's stderr stays in the error instead of being echoed to the report.
+  const ps = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8', stdio: 'pipe' });
   const line = ps
     .split('\n')
     .find((l) => l.includes(`--user-data-dir=${profile}`) && !l.includes('--type='));

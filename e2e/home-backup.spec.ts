@@ -16,6 +16,7 @@ const sheetBtn = (page: Page, name: string, label: string) =>
 
 /** Entry names and the base64 of each entry, read with Python's zipfile. */
 function zipEntries(file: string): Record<string, string> {
+  // With stdio given, the tool's stderr stays in the error instead of being echoed to the report.
   const py = execFileSync(
     'python3',
     [
@@ -25,7 +26,7 @@ z=zipfile.ZipFile(sys.argv[1])
 print(json.dumps({i.filename: base64.b64encode(z.read(i)).decode() for i in z.infolist()}))`,
       file,
     ],
-    { encoding: 'utf8' },
+    { encoding: 'utf8', stdio: 'pipe' },
   );
   return JSON.parse(py) as Record<string, string>;
 }
@@ -176,15 +177,19 @@ test('a file that is not a backup gives one sentence and changes nothing', async
 
   // a ZIP holding a photo entry for the stored id but no photos.json
   const noList = test.info().outputPath('no-list.zip');
-  execFileSync('python3', [
-    '-c',
-    `import sys,zipfile
+  execFileSync(
+    'python3',
+    [
+      '-c',
+      `import sys,zipfile
 z=zipfile.ZipFile(sys.argv[1],"w")
 z.writestr("photos/pk.jpg",b"not the photo")
 z.writestr("annotations.json","[]")
 z.close()`,
-    noList,
-  ]);
+      noList,
+    ],
+    { stdio: 'pipe' },
+  );
   const text = test.info().outputPath('notes.zip');
   writeFileSync(text, '这只是一个改了扩展名的文本文件\n');
 

@@ -5,11 +5,12 @@ import { expect, test } from '@playwright/test';
 import { homeGrid, gotoHome, press, seedLibrary, shown } from './home-support';
 
 const entries = (file: string): string[] =>
-  execFileSync('python3', [
-    '-c',
-    'import sys, zipfile; print("\\n".join(zipfile.ZipFile(sys.argv[1]).namelist()))',
-    file,
-  ])
+  // With stdio given, the tool's stderr stays in the error instead of being echoed to the report.
+  execFileSync(
+    'python3',
+    ['-c', 'import sys, zipfile; print("\\n".join(zipfile.ZipFile(sys.argv[1]).namelist()))', file],
+    { stdio: 'pipe' },
+  )
     .toString()
     .trim()
     .split('\n');

@@ -37,8 +37,8 @@ it('a refused save: a second press within 5 s leaves, a later one only repeats t
 });
 
 it('the hide writes the document as it is, whether its text was made before or not', async () => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const { requestRender } = await import('../../src/editor/lifecycle/autosave');
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const { flushPendingWrites, requestRender } = await import('../../src/editor/lifecycle/autosave');
   ed.screen.curId = 'p2';
   applyImage(img, [], true);
   const add = (id: string): void => {
@@ -63,6 +63,12 @@ it('the hide writes the document as it is, whether its text was made before or n
   add('a3');
   requestRender();
   expect(hideAndRead()).toEqual(['a1', 'a2', 'a3']);
+  // The save still waiting for its timer runs now, refused as every write here, and is logged.
+  await flushPendingWrites();
+  expect(warn).toHaveBeenCalledWith(
+    '[save] 失败',
+    expect.objectContaining({ name: 'NoBackendError' }),
+  );
   localStorage.removeItem('annot_journal:p2');
   vi.restoreAllMocks();
 });

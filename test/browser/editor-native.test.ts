@@ -72,17 +72,22 @@ describe('export on the phone', () => {
   });
 
   it.each`
-    name                     | arrange                                                                                                | toast                                                 | shared | kept
-    ${'the user cancels'}    | ${() => (stub.share.mode = 'cancel')}                                                                  | ${'已取消分享（图片已存在应用缓存，可从相册再分享）'} | ${1}   | ${1}
-    ${'the sheet fails'}     | ${() => (stub.share.mode = 'fail')}                                                                    | ${'分享失败：Share failed: no activity found'}        | ${1}   | ${1}
-    ${'the write fails'}     | ${() => (stub.files.fail = (op: string) => (op === 'writeFile' ? new Error('disk full') : undefined))} | ${'分享失败：disk full'}                              | ${0}   | ${0}
-    ${'the sheet is absent'} | ${() => delete services.share}                                                                         | ${'导出失败：系统分享组件不可用（缺分享）'}           | ${0}   | ${0}
-    ${'files are absent'}    | ${() => delete services.files}                                                                         | ${'导出失败：系统分享组件不可用（缺文件）'}           | ${0}   | ${0}
-    ${'marks do not render'} | ${() => vi.spyOn(XMLSerializer.prototype, 'serializeToString').mockReturnValueOnce('<svg')}            | ${EXPORT_NO_OVERLAY}                                  | ${0}   | ${0}
-    ${'the encoder fails'}   | ${() => vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementationOnce((cb) => cb(null))}      | ${TOO_BIG}                                            | ${0}   | ${0}
-  `('$name: "$toast"', async ({ arrange, toast, shared, kept }) => {
+    name                     | arrange                                                                                                | toast                                                 | shared | kept | logged
+    ${'the user cancels'}    | ${() => (stub.share.mode = 'cancel')}                                                                  | ${'已取消分享（图片已存在应用缓存，可从相册再分享）'} | ${1}   | ${1} | ${'Share canceled'}
+    ${'the sheet fails'}     | ${() => (stub.share.mode = 'fail')}                                                                    | ${'分享失败：Share failed: no activity found'}        | ${1}   | ${1} | ${'Share failed: no activity found'}
+    ${'the write fails'}     | ${() => (stub.files.fail = (op: string) => (op === 'writeFile' ? new Error('disk full') : undefined))} | ${'分享失败：disk full'}                              | ${0}   | ${0} | ${'disk full'}
+    ${'the sheet is absent'} | ${() => delete services.share}                                                                         | ${'导出失败：系统分享组件不可用（缺分享）'}           | ${0}   | ${0} | ${''}
+    ${'files are absent'}    | ${() => delete services.files}                                                                         | ${'导出失败：系统分享组件不可用（缺文件）'}           | ${0}   | ${0} | ${''}
+    ${'marks do not render'} | ${() => vi.spyOn(XMLSerializer.prototype, 'serializeToString').mockReturnValueOnce('<svg')}            | ${EXPORT_NO_OVERLAY}                                  | ${0}   | ${0} | ${''}
+    ${'the encoder fails'}   | ${() => vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementationOnce((cb) => cb(null))}      | ${TOO_BIG}                                            | ${0}   | ${0} | ${''}
+  `('$name: "$toast"', async ({ arrange, toast, shared, kept, logged }) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     arrange();
     expect(await exportViaPanel()).toBe(toast);
+    expect(error.mock.calls.map((c) => c.slice(0, 2))).toEqual(
+      logged ? [['[exportPng] 分享失败', logged]] : [],
+    );
+    error.mockRestore();
     expect(stub.share.calls).toHaveLength(shared);
     expect(exportsOnDisk()).toHaveLength(kept);
     expect(downloads).not.toHaveBeenCalled();
@@ -132,7 +137,7 @@ describe('back button', () => {
       .mockRejectedValueOnce(new Error('database is locked'))
       // This page opens no database: the retry stands in for a store that works again.
       .mockResolvedValueOnce();
-    const warn = vi.spyOn(console, 'warn');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(stub.lifecycle.pressBack()).toBe(1);
     await vi.waitFor(() => expect(toasts.at(-1)).toBe(BACK_SAVE_FAILED));
     await frames();
@@ -147,6 +152,7 @@ describe('back button', () => {
       ['pn', before],
       ['pn', before],
     ]);
+    warn.mockRestore();
   });
 
   it('leaves through the phone back button when the thumbnail cannot be written', async () => {
@@ -158,10 +164,11 @@ describe('back button', () => {
     const { db } = await import('../../src/app/app');
     // This page opens no database; the document's save is not what this case is about.
     vi.spyOn(db, 'saveAnnotations').mockResolvedValueOnce();
-    const warn = vi.spyOn(console, 'warn');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(stub.lifecycle.pressBack()).toBe(1);
     await vi.waitFor(() => expect(ed.navigations).toEqual(['index.html?name=pn&kind=photo']));
     expect(warn.mock.calls.some((c) => c[0] === '[thumb] 生成失败')).toBe(true);
     expect(disk.files.get('DATA/thumbs/pn.jpg')).toBe('old');
+    warn.mockRestore();
   });
 });

@@ -1,6 +1,6 @@
 // The overlay in real Chromium: what it draws, what it caches, and that a serialised copy
 // renders alone over the photo.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 
 import type { Annotation, MeasureAnnotation } from '../../src/annotations/types';
@@ -114,7 +114,10 @@ describe('overlay structure', () => {
       { id: 'a3', type: 'text', x: 500, y: 500 },
       null,
     ] as unknown as Annotation[];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { svg } = stage(doc);
+    expect(warn.mock.calls).toEqual([['[editor] mark not drawn', 'a2', expect.any(TypeError)]]);
+    warn.mockRestore();
     expect([...svg.querySelectorAll('g.anno')].map((g) => g.getAttribute('data-id'))).toEqual([
       'a1',
       'a3',

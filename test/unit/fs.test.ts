@@ -21,7 +21,12 @@ const backends: [string, () => Promise<{ app: App; stub?: NativeStub }>][] = [
 describe.each(backends)('fs on the %s backend', (kind, start) => {
   it('stores a PNG under "photos/{id}.jpg" and reads it back labelled image/jpeg', async () => {
     const { app } = await start();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     await app.db.init();
+    // The phone's start says which of its two database files it took.
+    expect(info.mock.calls.map((c) => c[0])).toEqual(
+      kind === 'native' ? ['[db] native database candidates'] : [],
+    );
     await app.fs.init();
     expect(await app.fs.writePhoto('p1', PNG)).toBe('photos/p1.jpg');
     expect(await app.fs.readPhoto('photos/p1.jpg')).toBe(`data:image/jpeg;base64,${PNG_B64}`);

@@ -24,8 +24,6 @@ function harness(over: Partial<BackupDeps['backup']> = {}, sheet = false) {
   return { flows, backup, redraw, toasts, shown, last: () => toasts[toasts.length - 1] };
 }
 
-vi.spyOn(console, 'error').mockImplementation(() => undefined);
-
 describe('backup sheet flows', () => {
   it('shows a busy line, then the file name; a second start while busy does nothing', async () => {
     let finish!: (f: string) => void;
@@ -55,7 +53,10 @@ describe('backup sheet flows', () => {
     ['磁盘已满', '导出没成：磁盘已满'],
   ])('a failed export "%s" says "%s" for 3600 ms', async (message, sentence) => {
     const h = harness({ export: vi.fn(async () => Promise.reject(new Error(message))) });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await h.flows.exportBackup();
+    expect(error.mock.calls).toEqual([['[backup] 备份导出失败', new Error(message)]]);
+    error.mockRestore();
     expect(h.last()).toEqual([sentence, 3600]);
     expect(h.flows.busy).toBe(false);
   });
@@ -73,7 +74,10 @@ describe('backup sheet flows', () => {
   ])('a failed restore "%s" says "%s" and still redraws', async (message, sentence) => {
     // a failure while the photo files are written leaves the records already restored on show
     const h = harness({ import: vi.fn(async () => Promise.reject(new Error(message))) });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await h.flows.restore(new Blob(['x']));
+    expect(error.mock.calls).toEqual([['[backup] 还原失败', new Error(message)]]);
+    error.mockRestore();
     expect(h.last()).toEqual([sentence, 3600]);
     expect(h.redraw).toHaveBeenCalledTimes(1);
     expect(h.flows.busy).toBe(false);
@@ -122,7 +126,12 @@ describe('backup sheet flows', () => {
       },
       true,
     );
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await h.flows.restore([new File(['a'], 'K_1.zip'), new File(['b'], 'K_2.zip')]);
+    expect(error.mock.calls).toEqual([
+      ['[backup] 还原失败', new Error('还原失败：备份里缺少 photos.json')],
+    ]);
+    error.mockRestore();
     expect(h.last()).toEqual([
       '还原失败：K_2.zip 备份里缺少 photos.json；其余文件已还原备份：4 张照片，4 份标注',
       3600,

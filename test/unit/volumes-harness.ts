@@ -87,7 +87,12 @@ export async function restoreOne(kind: Kind, file: Blob | Uint8Array) {
     return `photos/${id}.jpg`;
   };
   const { backup } = await import('../../src/backup/backup');
+  // Node draws no image: each restored photo with marks logs that its card has no thumbnail.
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const counts = await backup.import(file);
+  const thumbless = ['[backup] 缩略图没画成', expect.objectContaining({ message: '图片解码失败' })];
+  expect(warn.mock.calls).toEqual(Array.from({ length: counts.photos }, () => thumbless));
+  warn.mockRestore();
   const ids = (await t.db.exportDump()).photos.map((p) => p.id);
   const marks = await t.db.getAnnotations(ids[0]!);
   const folders = await t.db.listFolders();
