@@ -1,6 +1,7 @@
 // Transient messages: toasts for results and failures, hints for the next step, and the
 // loading mask. Each toast adds its own box, several may show at once; a hint replaces the one on
 // show, and goes when its step ends.
+import { announce } from '../ui/a11y';
 import { clock } from '../ui/clock';
 import { dom } from './context';
 
@@ -29,6 +30,9 @@ function flash(cls: string, text: string, ms: number): HTMLElement {
   const box = document.createElement('div');
   box.className = cls;
   box.textContent = text;
+  // read out through the page's one live region; the box itself is for the eyes
+  box.setAttribute('aria-hidden', 'true');
+  announce(text);
   column(cls).append(box);
   clock.setTimeout(() => box.remove(), ms);
   return box;
@@ -84,8 +88,9 @@ export function showBusy(text: string | null): void {
   if (!busyBox) {
     busyBox = document.createElement('div');
     busyBox.className = 'ed-busy';
-    busyBox.setAttribute('role', 'status');
+    busyBox.setAttribute('aria-hidden', 'true');
     document.body.append(busyBox);
   }
+  if (busyBox.textContent !== text) announce(text);
   busyBox.textContent = text;
 }
