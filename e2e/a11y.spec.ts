@@ -2,7 +2,7 @@
 // has no serious or critical finding.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { openEmpty, openPhoto, RECT, seed } from './editor-support';
+import { Fingers, openEmpty, openPhoto, RECT, seed } from './editor-support';
 import { live, Touch } from './editor-touch';
 import { gotoHome, homeGrid, jpegBytes, press, seedLibrary, shown } from './home-support';
 
@@ -255,4 +255,47 @@ test.describe('names, focus and announcements', () => {
     await expect(editorRegion).toHaveText('已选第 1 点，轻点灰色圆确认第 2 点');
     await expect(editorRegion).toHaveCount(1);
   });
+});
+
+test('two fingers zoom the home page; the editor keeps them for its own pinch', async ({
+  page,
+}) => {
+  const spread = async () => {
+    const f = await Fingers.on(page);
+    await f.pinch(
+      [
+        [150, 400],
+        [250, 500],
+      ],
+      [
+        [50, 300],
+        [350, 600],
+      ],
+      12,
+    );
+    // on the top bar too, where no gesture of the editor's own listens
+    await f.pinch(
+      [
+        [150, 30],
+        [250, 30],
+      ],
+      [
+        [50, 30],
+        [350, 30],
+      ],
+      12,
+    );
+  };
+  const zoom = () => page.evaluate(() => visualViewport!.scale);
+  await gotoHome(page);
+  await spread();
+  await expect.poll(zoom).toBeGreaterThan(1.5);
+
+  await open(page);
+  const before = await live(page);
+  await spread();
+  await page.waitForTimeout(300);
+  expect(await zoom()).toBe(1);
+  // the stage took the pinch instead
+  expect((await live(page)).scale).toBeGreaterThan(before.scale);
 });
