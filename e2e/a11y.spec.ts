@@ -239,6 +239,28 @@ test.describe('names, focus and announcements', () => {
     await expect(fab).toBeFocused();
   });
 
+  test('a control reached by the keyboard shows its ring on the light and the dark page', async ({
+    page,
+  }) => {
+    const ring = (sel: string) =>
+      page.locator(sel).evaluate((e) => {
+        const s = getComputedStyle(e);
+        return [s.outlineStyle, s.outlineColor, s.outlineWidth];
+      });
+    await gotoHome(page);
+    await page.keyboard.press('Tab');
+    expect(await ring(':focus')).toEqual(['solid', 'rgb(11, 87, 208)', '3px']);
+    await page.screenshot({ path: test.info().outputPath('home-focus.png') });
+    // a tap shows none
+    await page.locator('.home-view .sel-btn').tap();
+    expect((await ring('.home-view .sel-btn'))[0]).toBe('none');
+
+    await open(page);
+    await page.keyboard.press('Tab');
+    expect(await ring(':focus')).toEqual(['solid', 'rgb(11, 87, 208)', '3px']);
+    await page.screenshot({ path: test.info().outputPath('editor-focus.png') });
+  });
+
   test('toasts and hints are read out by one live region', async ({ page }) => {
     await gotoHome(page);
     const region = page.locator('[aria-live="polite"]');
