@@ -265,17 +265,22 @@ test.describe('names, focus and announcements', () => {
     await gotoHome(page);
     const region = page.locator('[aria-live="polite"]');
     await page.locator('.home-view .logo').tap();
-    await expect(region).toHaveText('本地版，无需联网更新');
-    await page.locator('.home-view .logo').tap();
-    await expect(region).toHaveText('本地版，无需联网更新');
+    await expect(region.locator('.toast')).toHaveText('本地版，无需联网更新');
     await expect(region).toHaveCount(1);
+    // a status without a box of its own is read out from the same region
+    await library(page);
+    await press(page, card(page, '一号楼'), 600);
+    await shown(page, 'menu').locator('.menu-btn', { hasText: '导出' }).tap();
+    await expect(region).toContainText('项目导出中');
+    await expect(page.locator('[aria-live]')).toHaveCount(1);
 
     const t = await open(page);
     await t.crossToImage({ x: 200, y: 300 });
     await t.tapBall();
     const editorRegion = page.locator('[aria-live="polite"]');
-    await expect(editorRegion).toHaveText('已选第 1 点，轻点灰色圆确认第 2 点');
-    await expect(editorRegion).toHaveCount(1);
+    await expect(editorRegion.locator('.ed-hint')).toHaveText('已选第 1 点，轻点灰色圆确认第 2 点');
+    await expect(editorRegion.locator('.ed-toast').first()).toBeVisible();
+    await expect(page.locator('[aria-live]')).toHaveCount(1);
   });
 });
 

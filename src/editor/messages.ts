@@ -1,7 +1,7 @@
 // Transient messages: toasts for results and failures, hints for the next step, and the
 // loading mask. Each toast adds its own box, several may show at once; a hint replaces the one on
 // show, and goes when its step ends.
-import { announce } from '../ui/a11y';
+import { announce, liveRegion } from '../ui/a11y';
 import { clock } from '../ui/clock';
 import { dom } from './context';
 
@@ -20,7 +20,8 @@ function column(cls: string): HTMLElement {
   if (!c || !c.isConnected) {
     c = document.createElement('div');
     c.className = `ed-msgs ${cls}s`;
-    (dom.root?.isConnected ? dom.root : document.body).append(c);
+    // in the page's one live region, which reads each message out as it appears
+    liveRegion(dom.root?.isConnected ? dom.root : document.body).append(c);
     columns.set(cls, c);
   }
   return c;
@@ -30,9 +31,6 @@ function flash(cls: string, text: string, ms: number): HTMLElement {
   const box = document.createElement('div');
   box.className = cls;
   box.textContent = text;
-  // read out through the page's one live region; the box itself is for the eyes
-  box.setAttribute('aria-hidden', 'true');
-  announce(text);
   column(cls).append(box);
   clock.setTimeout(() => box.remove(), ms);
   return box;

@@ -1,5 +1,4 @@
 // The one toast line: a new message replaces the one on show at once.
-import { announce } from '../ui/a11y';
 import { clock, type TimerId } from '../ui/clock';
 import { dom } from './context';
 
@@ -9,7 +8,6 @@ let hideTimer: TimerId | undefined;
 export function showToast(message: string | undefined, ms = TOAST_MS): void {
   const t = dom.toast;
   t.textContent = message ?? '';
-  announce(t.textContent);
   t.hidden = false;
   t.classList.add('on');
   if (hideTimer !== undefined) clock.clearTimeout(hideTimer);

@@ -1,22 +1,37 @@
-// What a screen reader and a keyboard need from both screens: one polite live region that reads
-// out toasts and hints, and dialogs that take the focus when they open and hand it back when they
+// What a screen reader and a keyboard need from both screens: one polite live region that holds
+// the toasts and hints, read out as they appear, and dialogs that take the focus when they open and hand it back when they
 // close, however they are shown or hidden (their overlay's `hidden` attribute is watched).
 import './a11y.css';
 
 let region: HTMLElement | undefined;
+let unseen: HTMLElement | undefined;
 
-/** Reads `text` out once; the same text again is read again. */
-export function announce(text: string): void {
-  if (!text) return;
-  if (!region?.isConnected) {
+/**
+ * The page's one polite live region, made at the first call inside `parent`. The screen puts
+ * its message boxes in it: each is read out as it appears or changes its text. The region itself
+ * takes no room and makes no stacking context, so the boxes lie where their own style puts them.
+ */
+export function liveRegion(parent: HTMLElement = document.body): HTMLElement {
+  if (!region) {
     region = document.createElement('div');
-    region.className = 'sr-live';
+    region.className = 'live';
     region.setAttribute('role', 'status');
     region.setAttribute('aria-live', 'polite');
-    document.body.append(region);
   }
-  // an unchanged region is not read again: a trailing no-break space makes it new
-  region.textContent = region.textContent === text ? `${text}\u00a0` : text;
+  if (!region.isConnected) parent.append(region);
+  return region;
+}
+
+/** Reads out a text that no message box shows; the same text again is read again. */
+export function announce(text: string): void {
+  if (!text) return;
+  if (!unseen?.isConnected) {
+    unseen = document.createElement('span');
+    unseen.className = 'sr-only';
+    liveRegion().append(unseen);
+  }
+  // an unchanged text is not read again: a trailing no-break space makes it new
+  unseen.textContent = unseen.textContent === text ? `${text}\u00a0` : text;
 }
 
 export interface DialogOptions {

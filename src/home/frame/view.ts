@@ -1,6 +1,6 @@
 // The screen's fixed elements: the two views with their toolbars, the five overlays, the toast,
 // the floating trash button and the hidden picker. Built once, before any store is touched.
-import { asDialog } from '../../ui/a11y';
+import { asDialog, liveRegion } from '../../ui/a11y';
 import { button, el } from '../../ui/dom';
 import { dom, hs, type OverlayName } from '../context';
 import { closeAll } from '../overlays/overlays';
@@ -145,9 +145,8 @@ export function buildFrame(root: HTMLElement): FrameControls {
   fab.setAttribute('aria-label', '回收站');
   dom.statusBar = null;
 
-  // read out through the page's one live region, not by itself
-  dom.toast = el('div', 'toast', document.body);
-  dom.toast.setAttribute('aria-hidden', 'true');
+  // read out as it shows, from the page's one live region
+  dom.toast = el('div', 'toast', liveRegion());
   dom.toast.hidden = true;
 
   dom.picker = el('input', 'picker', document.body);
