@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { Fingers, openEmpty, openPhoto, RECT, seed } from './editor-support';
 import { live, Touch } from './editor-touch';
+import { backupZip } from '../test/support/raw-zip';
 import { gotoHome, homeGrid, jpegBytes, press, seedLibrary, shown } from './home-support';
 
 /** Serious and critical findings on the page as it is now, one line each. */
@@ -104,20 +105,26 @@ test.describe('home', () => {
     await scan(page, 'trash list');
   });
 
-  test('backup: its sheet, the restore confirm box and the export status', async ({ page }) => {
+  test('backup: its sheet, the restore confirm box, the progress sheet and the export status', async ({
+    page,
+  }) => {
     await library(page);
+    // padded after the image's end, so the restore lasts long enough to be looked at
+    const jpeg = await jpegBytes(page, 8, 8);
+    const bytes = Buffer.concat([jpeg, Buffer.alloc(100_000, 1)]);
+    const zip = backupZip(Array.from({ length: 60 }, (_, i) => ({ id: `r${i}`, bytes })));
     await page.locator('.home-view .backup-btn').tap();
     await expect(shown(page, 'backupSheet')).toBeVisible();
     await scan(page, 'backup sheet');
     const chooser = page.waitForEvent('filechooser');
     await shown(page, 'backupSheet').locator('.sheet-btn', { hasText: '从备份还原' }).tap();
-    const bytes = await jpegBytes(page, 8, 8);
-    await (
-      await chooser
-    ).setFiles({ name: '备份.zip', mimeType: 'application/zip', buffer: bytes });
+    await (await chooser).setFiles({ name: '备份.zip', mimeType: 'application/zip', buffer: zip });
     await expect(shown(page, 'backupConfirm')).toBeVisible();
     await scan(page, 'restore confirm box');
-    await shown(page, 'backupConfirm').locator('.sheet-btn', { hasText: '取消' }).tap();
+    await shown(page, 'backupConfirm').locator('.sheet-btn', { hasText: '还原' }).tap();
+    await expect(shown(page, 'backupProgress')).toBeVisible();
+    await scan(page, 'restore progress');
+    await expect(shown(page, 'backupProgress')).toHaveCount(0, { timeout: 20_000 });
 
     await press(page, card(page, '一号楼'), 600);
     await shown(page, 'menu').locator('.menu-btn', { hasText: '导出' }).tap();
