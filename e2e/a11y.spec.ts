@@ -56,9 +56,7 @@ test.describe('home', () => {
     await scan(page, 'new project dialog');
   });
 
-  test('a library: the grid, a project, the card menus, the name and confirm boxes', async ({
-    page,
-  }) => {
+  test('a library: the grid, a photo card menu and the name dialog', async ({ page }) => {
     await library(page);
     await expect(card(page, '阳台').locator('img')).toBeVisible();
     await scan(page, 'home with items');
@@ -69,8 +67,10 @@ test.describe('home', () => {
     await shown(page, 'menu').locator('.menu-btn', { hasText: '重命名' }).tap();
     await expect(shown(page, 'dlg')).toBeVisible();
     await scan(page, 'name dialog');
-    await shown(page, 'dlg').locator('.sheet-btn', { hasText: '取消' }).tap();
+  });
 
+  test('a project: its card menu, the confirm box and the project view', async ({ page }) => {
+    await library(page);
     await press(page, card(page, '一号楼'), 600);
     await expect(shown(page, 'menu')).toBeVisible();
     await scan(page, 'project card menu');
