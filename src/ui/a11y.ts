@@ -7,18 +7,20 @@ let region: HTMLElement | undefined;
 let unseen: HTMLElement | undefined;
 
 /**
- * The page's one polite live region, made at the first call inside `parent`. The screen puts
- * its message boxes in it: each is read out as it appears or changes its text. The region itself
- * takes no room and makes no stacking context, so the boxes lie where their own style puts them.
+ * The page's one polite live region, inside `parent` when one is named (else where it is, or in
+ * the body). The screen puts its message boxes in it: each is read out as it appears or changes
+ * its text. The region takes no room and makes no stacking context, so the boxes lie where their
+ * own style puts them.
  */
-export function liveRegion(parent: HTMLElement = document.body): HTMLElement {
+export function liveRegion(parent?: HTMLElement): HTMLElement {
   if (!region) {
     region = document.createElement('div');
     region.className = 'live';
     region.setAttribute('role', 'status');
     region.setAttribute('aria-live', 'polite');
   }
-  if (!region.isConnected) parent.append(region);
+  if (parent && region.parentElement !== parent) parent.append(region);
+  else if (!region.isConnected) document.body.append(region);
   return region;
 }
 
