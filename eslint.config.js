@@ -24,6 +24,7 @@ export default tseslint.config(
     ignores: [
       'dist/',
       '.e2e-dist/',
+      '.lighthouse-dist/',
       'node_modules/',
       'test-results/',
       'playwright-report/',

@@ -10,3 +10,13 @@ export const PALETTE: readonly string[] = [
   '#FFD60A',
   '#FFFFFF',
 ];
+
+/** What a screen reader calls each colour of the palette. */
+export const COLOR_NAMES: Readonly<Record<string, string>> = {
+  '#1E90FF': '蓝色',
+  '#000000': '黑色',
+  '#FF3B30': '红色',
+  '#34C759': '绿色',
+  '#FFD60A': '黄色',
+  '#FFFFFF': '白色',
+};

@@ -1,6 +1,7 @@
 // Transient messages: toasts for results and failures, hints for the next step, and the
 // loading mask. Each toast adds its own box, several may show at once; a hint replaces the one on
 // show, and goes when its step ends.
+import { announce, liveRegion } from '../ui/a11y';
 import { clock } from '../ui/clock';
 import { dom } from './context';
 
@@ -19,7 +20,8 @@ function column(cls: string): HTMLElement {
   if (!c || !c.isConnected) {
     c = document.createElement('div');
     c.className = `ed-msgs ${cls}s`;
-    (dom.root?.isConnected ? dom.root : document.body).append(c);
+    // in the page's one live region, which reads each message out as it appears
+    liveRegion(dom.root?.isConnected ? dom.root : document.body).append(c);
     columns.set(cls, c);
   }
   return c;
@@ -84,8 +86,9 @@ export function showBusy(text: string | null): void {
   if (!busyBox) {
     busyBox = document.createElement('div');
     busyBox.className = 'ed-busy';
-    busyBox.setAttribute('role', 'status');
+    busyBox.setAttribute('aria-hidden', 'true');
     document.body.append(busyBox);
   }
+  if (busyBox.textContent !== text) announce(text);
   busyBox.textContent = text;
 }

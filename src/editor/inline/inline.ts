@@ -89,6 +89,7 @@ export function inlineEdit(a: Annotation, fresh: boolean): void {
   field.style.borderColor = color;
   field.style.textAlign = box.align;
   field.placeholder = dimension ? '输入尺寸' : '输入文字';
+  field.setAttribute('aria-label', dimension ? '尺寸' : '文字');
   const ok = el('button', 'ed-inline-ok', null, '✓');
   ok.type = 'button';
   ok.setAttribute('aria-label', '确定');

@@ -2,7 +2,7 @@
 // chosen by touch or by bringing the cross onto a button and pressing anywhere.
 import { drawnBounds } from '../../annotations/bounds';
 import type { Bounds } from '../../annotations/layout';
-import { PALETTE } from '../../annotations/palette';
+import { COLOR_NAMES, PALETTE } from '../../annotations/palette';
 import type { Annotation } from '../../annotations/types';
 import { button, el } from '../../ui/dom';
 import { dom, state } from '../context';
@@ -125,6 +125,8 @@ export function openAnnoMenu(hit: Hit): void {
   if (!items.length) return;
   state.menuAnno = a;
   const box = el('div', 'ed-menu');
+  box.setAttribute('role', 'group');
+  box.setAttribute('aria-label', '标注菜单');
   for (const it of items) {
     const b = button(`ed-mbtn${it.action === 'del' ? ' danger' : ''}`, it.label, box);
     b.textContent = it.label;
@@ -137,12 +139,14 @@ export function openColorPopover(a: Annotation): void {
   closeAnnoMenu();
   state.menuAnno = a;
   const box = el('div', 'ed-menu ed-colors');
+  box.setAttribute('role', 'group');
+  box.setAttribute('aria-label', '颜色');
   // Drawn as the overlay draws it; stored colours may be written in either case.
   const current = String(a.color || state.color).toUpperCase();
   for (const c of PALETTE) {
     const b = button('ed-cbtn', c, box);
     b.dataset.color = c;
-    b.setAttribute('aria-label', c);
+    b.setAttribute('aria-label', COLOR_NAMES[c] ?? c);
     b.setAttribute('aria-pressed', String(c.toUpperCase() === current));
     el('i', '', b).style.background = c;
   }

@@ -1,6 +1,6 @@
 // The top bar's five buttons, the tool panel that drops down below it, the shape bar under the
 // panel and the colour bar (kept hidden: new marks take the default colour).
-import { PALETTE } from '../../annotations/palette';
+import { COLOR_NAMES, PALETTE } from '../../annotations/palette';
 import { el } from '../../ui/dom';
 import { dom, state, type Tool } from '../context';
 import { button, icon } from '../dom';
@@ -34,6 +34,7 @@ export function toggleTools(open?: boolean): void {
   dom.root.classList.toggle('ed-tools-open', panelOpen);
   dom.toggleBtn.classList.toggle('on', panelOpen);
   dom.toggleBtn.title = panelOpen ? '收起工具栏' : '展开工具栏';
+  dom.toggleBtn.setAttribute('aria-expanded', String(panelOpen));
 }
 
 /** Choosing a tool ends whatever is pending, without a message. */
@@ -42,12 +43,22 @@ export function setTool(t: Tool): void {
   clearTransientStates();
   updateRubber();
   dom.root.classList.toggle('ed-shape-tool', t === 'shape');
-  for (const [id, b] of entries) b.classList.toggle('active', id === t);
+  for (const [id, b] of entries) markActive(b, id === t);
 }
 
-function topButton(title: string, svg: SVGSVGElement, action: () => void): HTMLButtonElement {
+function markActive(b: HTMLElement, on: boolean): void {
+  b.classList.toggle('active', on);
+  b.setAttribute('aria-pressed', String(on));
+}
+
+function topButton(
+  title: string,
+  svg: SVGSVGElement,
+  action: () => void,
+  label = title,
+): HTMLButtonElement {
   const b = button('ed-btn', title, dom.topbar);
-  b.setAttribute('aria-label', title);
+  b.setAttribute('aria-label', label);
   b.append(svg);
   b.addEventListener('click', action);
   return b;
@@ -79,10 +90,10 @@ function buildShapeBar(parent: HTMLElement): void {
     shapeChoices.set(s.id, b);
     onTap(b, () => {
       state.shapeType = s.id;
-      for (const [id, c] of shapeChoices) c.classList.toggle('active', id === s.id);
+      for (const [id, c] of shapeChoices) markActive(c, id === s.id);
     });
   }
-  shapeChoices.get(state.shapeType)?.classList.add('active');
+  for (const [id, c] of shapeChoices) markActive(c, id === state.shapeType);
 }
 
 function buildColorBar(parent: HTMLElement): void {
@@ -90,20 +101,23 @@ function buildColorBar(parent: HTMLElement): void {
   el('span', 'ed-bar-label', bar, '颜色');
   for (const c of PALETTE) {
     const b = button('ed-swatch', c, bar);
+    b.setAttribute('aria-label', COLOR_NAMES[c] ?? c);
     b.style.background = c;
     b.dataset.color = c;
     swatches.set(c, b);
     onTap(b, () => {
       state.color = c;
-      for (const [id, s] of swatches) s.classList.toggle('active', id === c);
+      for (const [id, s] of swatches) markActive(s, id === c);
     });
   }
-  swatches.get(state.color)?.classList.add('active');
+  for (const [id, s] of swatches) markActive(s, id === state.color);
 }
 
 export function buildToolbar(): void {
   topButton('返回并自动保存', ICONS.back(), () => void doBack());
-  dom.toggleBtn = topButton('展开工具栏', ICONS.menu(), () => toggleTools());
+  dom.toggleBtn = topButton('展开工具栏', ICONS.menu(), () => toggleTools(), '菜单');
+  dom.panel.id = 'ed-tools';
+  dom.toggleBtn.setAttribute('aria-controls', dom.panel.id);
   const undoBtn = topButton('撤销', ICONS.undo(), () => {
     toggleTools(false);
     undo();
@@ -119,11 +133,13 @@ export function buildToolbar(): void {
     undoBtn.setAttribute('aria-disabled', String(state.history.length === 0));
     redoBtn.setAttribute('aria-disabled', String(state.future.length === 0));
   });
-  topButton('法线', ICONS.guides(), () => {
+  const guides = topButton('法线', ICONS.guides(), () => {
     toggleTools(false);
     state.normals = !state.normals;
+    guides.setAttribute('aria-pressed', String(state.normals));
     syncCursor();
   });
+  guides.setAttribute('aria-pressed', String(state.normals));
 
   // The panel and the bars below it drop down together.
   const drop = el('div', 'ed-drop');
@@ -144,6 +160,6 @@ export function buildToolbar(): void {
   buildShapeBar(drop);
   buildColorBar(drop);
   toggleTools(false);
-  for (const [id, b] of entries) b.classList.toggle('active', id === state.tool);
+  for (const [id, b] of entries) markActive(b, id === state.tool);
   dom.root.classList.toggle('ed-shape-tool', state.tool === 'shape');
 }

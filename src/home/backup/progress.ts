@@ -1,5 +1,6 @@
 // The sheet shown while a backup or restore runs: its line, its bar, and nothing under it reacts.
 import { clock, type TimerId } from '../../ui/clock';
+import { announce, asDialog } from '../../ui/a11y';
 import { el } from '../../ui/dom';
 import './backup.css';
 
@@ -15,6 +16,9 @@ export function progressSheet() {
   const track = el('div', 'backup-track', box);
   const fill = el('div', 'backup-fill', track);
   track.setAttribute('role', 'progressbar');
+  // no way out while it runs: no Escape
+  asDialog(ov, box, { labelledBy: line });
+  track.setAttribute('aria-labelledby', line.id);
   // leaving the page would cut the restore short: the browser asks first
   const stay = (e: BeforeUnloadEvent) => e.preventDefault();
   // a few updates a second however fast photos land: the restore, not the sheet, gets the time
@@ -36,6 +40,7 @@ export function progressSheet() {
     show(text: string, done?: number, total?: number) {
       due = { text, done, total };
       if (ov.hidden) {
+        announce(text);
         ov.hidden = false;
         addEventListener('beforeunload', stay);
         paint();

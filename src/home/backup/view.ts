@@ -1,5 +1,6 @@
 // The home view's "备份" button, its sheet, the restore confirm box and the archive picker.
 import { backup } from '../../backup/backup';
+import { asDialog } from '../../ui/a11y';
 import { button, el } from '../../ui/dom';
 import { parts, redrawCurrent } from '../context';
 import { addOverlay } from '../overlays/overlays';
@@ -53,15 +54,17 @@ export function mountBackup(tools: HTMLElement): void {
 
   const sheetOv = overlay('backupSheet', 'bottom', close);
   const sheet = el('div', 'sheet', sheetOv);
-  el('div', 'backup-note', sheet, TEXT.note);
+  const note = el('div', 'backup-note', sheet, TEXT.note);
+  asDialog(sheetOv, sheet, { label: TEXT.buttonTitle, describedBy: note, escape: close });
   const exportBtn = sheetBtn(sheet, TEXT.export, 'primary');
   const restoreBtn = sheetBtn(sheet, TEXT.restore);
   const cancelBtn = sheetBtn(sheet, TEXT.cancel, 'cancel');
 
   const confirmOv = overlay('backupConfirm', 'center', close);
   const box = el('div', 'box', confirmOv);
-  el('div', 'box-title', box, TEXT.confirmTitle);
+  const title = el('div', 'box-title', box, TEXT.confirmTitle);
   const msg = el('div', 'box-msg backup-msg', box);
+  asDialog(confirmOv, box, { labelledBy: title, describedBy: msg, escape: close });
   const row = el('div', 'box-row', box);
   const noBtn = sheetBtn(row, TEXT.cancel, 'cancel');
   const okBtn = sheetBtn(row, TEXT.confirmOk, 'primary');

@@ -1,4 +1,5 @@
 // The floating export status bar: title, message, progress and percentage, one hide timer.
+import { announce } from '../../ui/a11y';
 import { clock, type TimerId } from '../../ui/clock';
 import { el } from '../../ui/dom';
 import { barContent } from './model';
@@ -15,7 +16,6 @@ export interface ExportBar {
 export function mountExportBar(parent: HTMLElement): ExportBar {
   const root = el('div', 'export-status', parent);
   root.hidden = true;
-  root.setAttribute('role', 'status');
   const head = el('div', 'export-status-head', root);
   const title = el('b', 'export-status-title', head, barContent().title);
   const pct = el('span', 'export-status-pct', head, '0%');
@@ -37,6 +37,8 @@ export function mountExportBar(parent: HTMLElement): ExportBar {
       message.textContent = c.message;
       pct.textContent = `${Math.round(c.percent)}%`;
       fill.style.width = `${c.percent}%`;
+      // its start is read out; the outcome comes with the toast
+      if (root.hidden) announce(c.title);
       root.hidden = false;
     },
     hide(delay = 0) {

@@ -1,7 +1,9 @@
 // The screen's fixed elements: the two views with their toolbars, the five overlays, the toast,
 // the floating trash button and the hidden picker. Built once, before any store is touched.
+import { asDialog, liveRegion } from '../../ui/a11y';
 import { button, el } from '../../ui/dom';
-import { dom, type OverlayName } from '../context';
+import { dom, hs, type OverlayName } from '../context';
+import { closeAll } from '../overlays/overlays';
 
 function brand(parent: HTMLElement, logoTitle: string): HTMLElement {
   const b = el('div', 'brand', parent);
@@ -18,6 +20,7 @@ function toolbar(view: HTMLElement, logoTitle: string): { logo: HTMLElement; bar
   const tools = el('div', 'tools', bar);
   const fav = button('tool fav-btn', '只看收藏', tools);
   fav.textContent = '★';
+  fav.setAttribute('aria-label', '只看收藏');
   fav.setAttribute('aria-pressed', 'false');
   const sel = button('tool sel-btn', '选择', tools);
   sel.textContent = '选择';
@@ -67,7 +70,7 @@ export function buildFrame(root: HTMLElement): FrameControls {
   toolbar(dom.folderView, '');
   const pathBtn = button('path', '返回首页', dom.folderView);
   el('span', 'path-home', pathBtn, '首页');
-  el('span', 'path-sep', pathBtn, '▸');
+  el('span', 'path-sep', pathBtn, '▸').setAttribute('aria-hidden', 'true');
   dom.pathName = el('span', 'path-name', pathBtn);
   dom.folderGrid = el('div', 'grid', dom.folderView);
 
@@ -81,16 +84,27 @@ export function buildFrame(root: HTMLElement): FrameControls {
     folder: sheetBtn(sheetBox, '新文件夹'),
     cancel: sheetBtn(sheetBox, '取消', 'cancel'),
   };
+  asDialog(sheetOv, sheetBox, { label: '新建', escape: closeAll });
 
   // Card menu (also the trash list)
   const menuOv = overlay('menu', 'center');
   dom.menuBox = el('div', 'menu', menuOv);
+  // named by its first line (the selection's count, the trash) or else by the card it is for;
+  // a card's menu gives the focus back to its card, the trash list to the trash button
+  const isTrash = () => !!dom.menuBox.querySelector('.trash-list');
+  asDialog(menuOv, dom.menuBox, {
+    label: () =>
+      dom.menuBox.querySelector('.menu-label')?.textContent || hs.curCard?.name || '菜单',
+    opener: () => (isTrash() ? undefined : hs.curCard?.el),
+    escape: closeAll,
+  });
 
   // Confirm box
   const confirmOv = overlay('confirm', 'center');
   const cbox = el('div', 'box', confirmOv);
-  el('div', 'box-title', cbox, '确认');
+  const ctitle = el('div', 'box-title', cbox, '确认');
   dom.confirmMsg = el('div', 'box-msg', cbox);
+  asDialog(confirmOv, cbox, { labelledBy: ctitle, describedBy: dom.confirmMsg, escape: closeAll });
   const crow = el('div', 'box-row', cbox);
   const confirmCancel = sheetBtn(crow, '取消', 'cancel');
   const confirmOk = sheetBtn(crow, '删除', 'danger');
@@ -105,6 +119,9 @@ export function buildFrame(root: HTMLElement): FrameControls {
   dom.dlgInput.maxLength = 20;
   dom.dlgInput.placeholder = '名称';
   dom.dlgInput.enterKeyHint = 'done';
+  // a form may not be a dialog: the overlay around it is
+  asDialog(dlgOv, dlgOv, { labelledBy: dom.dlgTitle, escape: closeAll });
+  dom.dlgInput.setAttribute('aria-labelledby', dom.dlgTitle.id);
   const drow = el('div', 'box-row', dbox);
   const dlgCancel = sheetBtn(drow, '取消', 'cancel');
   const dlgOk = sheetBtn(drow, '确定', 'primary');
@@ -121,13 +138,15 @@ export function buildFrame(root: HTMLElement): FrameControls {
     empty: sheetBtn(tbox, '立即清空回收站'),
     cancel: sheetBtn(tbox, '取消', 'cancel'),
   };
+  asDialog(trashOv, tbox, { label: '回收站', escape: closeAll });
 
   const fab = button('fab', '回收站', document.body);
   fab.textContent = '🗑';
+  fab.setAttribute('aria-label', '回收站');
   dom.statusBar = null;
 
-  dom.toast = el('div', 'toast', document.body);
-  dom.toast.setAttribute('role', 'status');
+  // read out as it shows, from the page's one live region
+  dom.toast = el('div', 'toast', liveRegion());
   dom.toast.hidden = true;
 
   dom.picker = el('input', 'picker', document.body);
