@@ -33,8 +33,7 @@ test('the selection bar counts the picked cards and runs the batch rename, expor
   await expect(bar(page)).toBeHidden();
   await page.locator('.home-view .sel-btn').tap();
   await expect(bar(page)).toBeVisible();
-  const count = bar(page).getByRole('status');
-  await expect(count).toHaveAttribute('aria-live', 'polite');
+  const count = bar(page).locator('.select-count');
   await expect(count).toHaveText('已选 0 项');
   // nothing picked yet: the batch actions wait, the way out does not
   for (const name of ['重命名', '导出', '删除']) await expect(barButton(page, name)).toBeDisabled();
@@ -47,6 +46,8 @@ test('the selection bar counts the picked cards and runs the batch rename, expor
   await card('二').tap();
   await card('三').tap();
   await expect(count).toHaveText('已选 3 项');
+  // the page's one live region reads the count out
+  await expect(page.locator('[aria-live="polite"]')).toContainText('已选 3 项');
   await card('三').tap();
   await expect(count).toHaveText('已选 2 项');
   await card('P').tap();
@@ -104,7 +105,7 @@ test('the selection bar counts the picked cards and runs the batch rename, expor
   await expect(cards.locator('.mark')).toHaveCount(0);
   await expect(page.locator('.home-view .sel-btn')).toHaveText('选择');
   await page.locator('.home-view .sel-btn').tap();
-  await expect(bar(page).getByRole('status')).toHaveText('已选 0 项');
+  await expect(bar(page).locator('.select-count')).toHaveText('已选 0 项');
 });
 
 test('the bar counts the selection of both views and survives the move between them', async ({
@@ -124,11 +125,11 @@ test('the bar counts the selection of both views and survives the move between t
   // '里' lies where the project card was: a tap there at once is the guard's double tap
   await page.waitForTimeout(400);
   await page.locator('.folder-view .card', { hasText: '里' }).tap();
-  await expect(bar(page).getByRole('status')).toHaveText('已选 1 项');
+  await expect(bar(page).locator('.select-count')).toHaveText('已选 1 项');
   await page.locator('.folder-view .path').tap();
   await expect(bar(page)).toBeVisible();
   await homeGrid(page).locator('.card', { hasText: '外' }).tap();
-  await expect(bar(page).getByRole('status')).toHaveText('已选 2 项');
+  await expect(bar(page).locator('.select-count')).toHaveText('已选 2 项');
   await barButton(page, '删除').tap();
   await shown(page, 'confirm').getByText('删除', { exact: true }).tap();
   await expect(page.locator('.toast')).toHaveText('已移入回收站');

@@ -1,5 +1,6 @@
 // The bar shown while selecting: how many cards are picked, the batch actions of the card menu,
 // and the way out. It runs the same flows as the batch menu, with the same texts.
+import { announce } from '../../ui/a11y';
 import { button, el } from '../../ui/dom';
 import { hs } from '../context';
 import { selectedCards, toggleSelect, watchSelection } from '../grid/view';
@@ -17,9 +18,6 @@ export function mountSelectBar(): void {
   bar.setAttribute('aria-label', '批量操作');
   bar.hidden = true;
   const count = el('span', 'select-count', bar);
-  // read out after each tap on a card, without cutting into what is being said
-  count.setAttribute('role', 'status');
-  count.setAttribute('aria-live', 'polite');
   const acts = BATCH.map(({ action, label, danger }) => {
     const b = button(`select-act${danger ? ' danger' : ''}`, label, bar);
     b.textContent = label;
@@ -43,7 +41,10 @@ export function mountSelectBar(): void {
     bar.hidden = !hs.selecting;
     document.body.classList.toggle('selecting', hs.selecting);
     const n = hs.selecting ? selectedCards().length : 0;
-    count.textContent = `已选 ${n} 项`;
+    const text = `已选 ${n} 项`;
+    // read out through the page's one live region when the count changes
+    if (hs.selecting && count.textContent !== text) announce(text);
+    count.textContent = text;
     for (const b of acts) b.disabled = n === 0;
   });
 }
