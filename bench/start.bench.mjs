@@ -264,7 +264,8 @@ export async function run({ browser }) {
     for (let i = 0; i < RUNS; i++) {
       const order = i % 2 ? ['app', 'bare'] : ['bare', 'app'];
       for (const who of order) {
-        if (who === 'bare') bare.tap.push(await tapToPhoto(context, `${base}/bare/home.html`, homeReady));
+        if (who === 'bare')
+          bare.tap.push(await tapToPhoto(context, `${base}/bare/home.html`, homeReady));
         else app.tap.push(await tapToPhoto(context, `${base}/index.html`, appReady));
       }
     }
