@@ -18,6 +18,10 @@ export const backup = {
   import: async (...a: Args<typeof importBackup>) => (await import('./archive')).importBackup(...a),
   redrawCardThumb: async (...a: Args<typeof redrawCardThumb>) =>
     (await import('./compose')).redrawCardThumb(...a),
+  /** Loads every part ahead of its use, once the screen has what it shows first. */
+  async preload(): Promise<void> {
+    await Promise.all([import('./archive'), import('./export-images'), import('./compose')]);
+  },
 };
 
 export type Backup = typeof backup;

@@ -165,6 +165,8 @@ async function start(): Promise<void> {
   if (selftest) {
     await runSelfTest();
   }
+  // a backup or an export then starts at once, and writes nothing of the page's own code later
+  await backup.preload().catch((err) => console.warn('[boot] 备份模块未载入', err));
   document.body.dataset.ready = '1';
 }
 
