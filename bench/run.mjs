@@ -5,9 +5,10 @@ import { chromium } from '@playwright/test';
 import { chromiumLaunch } from '../scripts/chromium.mjs';
 
 const here = import.meta.dirname;
-const all = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .map((f) => f.replace(/\.bench\.ts$/, ''));
+// `.bench.ts` runs inside a page of the dev server; `.bench.mjs` runs here and drives pages itself.
+const files = readdirSync(here).filter((f) => /\.bench\.(ts|mjs)$/.test(f));
+const inNode = new Set(files.filter((f) => f.endsWith('.mjs')).map((f) => f.slice(0, -10)));
+const all = files.map((f) => f.replace(/\.bench\.(ts|mjs)$/, ''));
 const wanted = process.argv.slice(2);
 const names = wanted.length ? all.filter((n) => wanted.includes(n)) : all;
 
@@ -51,9 +52,28 @@ async function exposeHeap(page) {
     return Math.max(peak, await used());
   });
 }
+function print(name, figures) {
+  for (const f of figures) {
+    const value = f.unit === 'ratio' ? `${f.value.toFixed(3)}×` : `${f.value.toFixed(3)} ms`;
+    const goal =
+      f.goal === undefined ? '' : ` (goal ≤ ${f.goal}: ${f.value <= f.goal ? 'met' : 'MISSED'})`;
+    console.log(`${name} | ${f.name}: ${value}${goal}${f.detail ? ` — ${f.detail}` : ''}`);
+  }
+}
+
 let failed = 0;
 try {
   for (const name of names) {
+    if (inNode.has(name)) {
+      try {
+        const mod = await import(`./${name}.bench.mjs`);
+        print(name, await mod.run({ browser }));
+      } catch (err) {
+        failed++;
+        console.log(`${name}: FAILED ${err?.stack ?? err}`);
+      }
+      continue;
+    }
     // A fresh context per benchmark: its own empty IndexedDB and caches.
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
@@ -66,12 +86,7 @@ try {
       failed++;
       console.log(`${name}: FAILED ${out.error}`);
     }
-    for (const f of out.figures) {
-      const value = f.unit === 'ratio' ? `${f.value.toFixed(3)}×` : `${f.value.toFixed(3)} ms`;
-      const goal =
-        f.goal === undefined ? '' : ` (goal ≤ ${f.goal}: ${f.value <= f.goal ? 'met' : 'MISSED'})`;
-      console.log(`${name} | ${f.name}: ${value}${goal}${f.detail ? ` — ${f.detail}` : ''}`);
-    }
+    print(name, out.figures);
     await context.close();
   }
 } finally {

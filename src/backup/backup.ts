@@ -1,16 +1,27 @@
 // The export and backup module: annotated images for the user, and the library's archive.
-import { exportBackup, importBackup } from './archive';
-import { redrawCardThumb } from './compose';
-import { exportPhotoImage, exportPhotos } from './export-images';
+// Its parts (the ZIP reader and writer, the raster renderer) load at their first use, so the
+// home screen starts without them.
+import type { exportBackup, importBackup } from './archive';
+import type { redrawCardThumb } from './compose';
+import type { exportPhotoImage, exportPhotos } from './export-images';
 import { _mustBeReady } from './ready';
+
+type Args<F> = F extends (...args: infer A) => unknown ? A : never;
 
 export const backup = {
   _mustBeReady,
-  exportPhotoImage,
-  exportPhotos,
-  export: exportBackup,
-  import: importBackup,
-  redrawCardThumb,
+  exportPhotoImage: async (...a: Args<typeof exportPhotoImage>) =>
+    (await import('./export-images')).exportPhotoImage(...a),
+  exportPhotos: async (...a: Args<typeof exportPhotos>) =>
+    (await import('./export-images')).exportPhotos(...a),
+  export: async (...a: Args<typeof exportBackup>) => (await import('./archive')).exportBackup(...a),
+  import: async (...a: Args<typeof importBackup>) => (await import('./archive')).importBackup(...a),
+  redrawCardThumb: async (...a: Args<typeof redrawCardThumb>) =>
+    (await import('./compose')).redrawCardThumb(...a),
+  /** Loads every part ahead of its use, once the screen has what it shows first. */
+  async preload(): Promise<void> {
+    await Promise.all([import('./archive'), import('./export-images'), import('./compose')]);
+  },
 };
 
 export type Backup = typeof backup;

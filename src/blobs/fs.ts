@@ -67,8 +67,18 @@ async function readPhoto(path: string): Promise<string> {
 
 /** On the web, an object URL: a large photo then decodes without being parsed as text. */
 async function readPhotoURL(path: string): Promise<string> {
-  const dataUrl = await readPhoto(path);
-  return dataUrl ? dataUrlToURL(dataUrl) : '';
+  if (isNative) {
+    const dataUrl = await readPhoto(path);
+    return dataUrl ? dataUrlToURL(dataUrl) : '';
+  }
+  // straight from the stored text: a data URL of a few MB would be copied twice more first
+  const b64 = await readB64(path);
+  if (!b64) return '';
+  try {
+    return URL.createObjectURL(new Blob([b64ToBytes(b64)], { type: 'image/jpeg' }));
+  } catch {
+    return DATA_URL_PREFIX + b64;
+  }
 }
 
 async function deletePath(path: string, swallow: boolean): Promise<void> {

@@ -3,5 +3,7 @@ import { loadPhotoById, start } from './lifecycle/lifecycle';
 import { mountEditor } from './mount';
 import { parseRoute } from './lifecycle/route';
 
-mountEditor(document.getElementById('editor')!, parseRoute(location.search));
+// The record store is asked to open first, so that it opens while the screen is set up: nothing
+// of the start goes on before the set-up below has run to its end.
 void start((id) => (window as unknown as { __editorLoad: typeof loadPhotoById }).__editorLoad(id));
+mountEditor(document.getElementById('editor')!, parseRoute(location.search));

@@ -39,6 +39,9 @@ import { mountSelectBar } from './select/bar';
 const TRASH_DAYS = 7;
 
 bindNativeBack(onBack);
+// The record store is asked to open before the controls are bound, so that it opens while they
+// are: nothing of the start goes on before the binding below has run to its end.
+const opening = initDb();
 
 const exports = mountExportFlows(document.body, {
   toast: (message, ms) => showToast(message, ms),
@@ -131,17 +134,14 @@ const drawn = (p: Promise<void>) => p.catch((err) => console.error('[home] 绘�
 
 async function start(): Promise<void> {
   const selftest = new URLSearchParams(location.search).has('selftest');
-  await initDb();
+  await opening;
   // Changes the editor could only keep in the journal are stored before anything is listed.
   const journal = await replayJournal(db);
   if (journal.kept.length) showToast(JOURNAL_KEPT);
-  try {
-    await purgeExpiredTrash(TRASH_DAYS);
-  } catch (err) {
-    console.warn('[trash] 自动清空失败', err);
-  }
-  await initFs();
+  // the grid's records need only the record store: the blob store opens while they are read
+  const fsOpen = initFs();
   // A replayed change is not in its card yet.
+  if (journal.replayed.length) await fsOpen;
   for (const id of journal.replayed) {
     await backup.redrawCardThumb(id).catch((err) => console.warn('[thumb] 补画失败', id, err));
   }
@@ -154,12 +154,21 @@ async function start(): Promise<void> {
   } else {
     await drawn(renderHome());
   }
+  await fsOpen;
   replaceAddress(cleanedAddress(route));
+  // The grid lists live items only, so the purge need not hold up its first picture.
+  try {
+    await purgeExpiredTrash(TRASH_DAYS);
+  } catch (err) {
+    console.warn('[trash] 自动清空失败', err);
+  }
   publishDiag();
   sync.init().catch((err) => console.error('[boot] sync.init 失败', err));
   if (selftest) {
     await runSelfTest();
   }
+  // a backup or an export then starts at once, and writes nothing of the page's own code later
+  await backup.preload().catch((err) => console.warn('[boot] 备份模块未载入', err));
   document.body.dataset.ready = '1';
 }
 

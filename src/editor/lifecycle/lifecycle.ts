@@ -136,22 +136,41 @@ export async function loadPhotoById(id: string): Promise<void> {
   };
   try {
     await fs.warmBlobs();
-    // A change the store refused at the start is shown (and saved) from the journal.
-    const kept = keptEntries.get(id);
-    const doc = documentFrom(kept ? kept.doc : await db.getAnnotations(id));
-    if (stale()) return;
-    if (kept) {
-      keptEntries.delete(id);
-      adoptJournal(id, kept.t);
-      toast(JOURNAL_KEPT);
-    }
     const path = String(rec.path ?? '').trim();
+    // The photo's bytes are read while its document is; a load that goes no further drops them.
+    const reading = path ? fs.readPhotoURL(path) : Promise.resolve('');
+    const drop = (): void =>
+      void reading.then(
+        (u) => u.startsWith('blob:') && URL.revokeObjectURL(u),
+        () => undefined,
+      );
+    let doc;
+    try {
+      // A change the store refused at the start is shown (and saved) from the journal.
+      const kept = keptEntries.get(id);
+      doc = documentFrom(kept ? kept.doc : await db.getAnnotations(id));
+      if (stale()) {
+        drop();
+        return;
+      }
+      if (kept) {
+        keptEntries.delete(id);
+        adoptJournal(id, kept.t);
+        toast(JOURNAL_KEPT);
+      }
+    } catch (err) {
+      drop();
+      throw err;
+    }
     if (!path) {
       fail('照片路径为空');
       return;
     }
-    const url = await fs.readPhotoURL(path);
-    if (stale()) return;
+    const url = await reading;
+    if (stale()) {
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+      return;
+    }
     if (!url) {
       fail('照片读取失败');
       return;
@@ -318,9 +337,11 @@ export function bindBrowserBack(): void {
 /** The asynchronous half of the start: the stores, the journal, the photo, then the rest. */
 export async function start(load: (id: string) => Promise<void>): Promise<void> {
   await initDb();
-  await initFs();
-  (window as unknown as { __edb: unknown }).__edb = db;
+  // the blob store opens while the journal is replayed: neither needs the other
+  const fsOpen = initFs();
   const journal = await replayJournal(db);
+  await fsOpen;
+  (window as unknown as { __edb: unknown }).__edb = db;
   for (const e of journal.kept) keptEntries.set(e.id, e);
   if (screen.route.photo) {
     try {

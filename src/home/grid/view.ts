@@ -108,8 +108,7 @@ export function tapCard(card: Card): void {
 const shownByFilter = (c: Card) => !hs.favOnly || c.fav;
 
 export async function renderHome(): Promise<void> {
-  const photos = await listPhotosCached();
-  const folders = await db.listFolders();
+  const [photos, folders] = await Promise.all([listPhotosCached(), db.listFolders()]);
   keepSelection(hs.homeCards);
   const groups = new Map<Card, Photo[]>();
   const cards = homeItems(photos, folders).map((item) => {

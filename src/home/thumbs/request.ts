@@ -53,7 +53,9 @@ export function requestThumb(
   const ask = () => {
     fs.ensureThumb(id, path)
       .then((url) => {
-        if (url) show(fs.dataUrlToURL(url));
+        // a thumbnail's data URL goes straight into its image: an object URL for each card
+        // costs the page far more than the few kB it saves
+        if (url) show(url);
       })
       .catch(() => undefined);
   };

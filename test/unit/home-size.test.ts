@@ -1,0 +1,59 @@
+// The JavaScript that the home page loads at its start, read from a real build: a feature that is
+// big and used only sometimes must load when it is used, not weigh on every start.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { build } from 'vite';
+
+const LIMIT = 60_000;
+
+interface Chunk {
+  file: string;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+let out: string;
+let manifest: Record<string, Chunk>;
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'home-size-'));
+  await build({
+    root: join(import.meta.dirname, '../..'),
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true, manifest: true },
+  });
+  manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8'));
+}, 60_000);
+
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+/** The chunks a page's entry loads before it runs: itself and its static imports, transitively. */
+function startChunks(entry: string): string[] {
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const k of manifest[key]?.imports ?? []) walk(k);
+  };
+  walk(entry);
+  return [...seen].map((k) => manifest[k]!.file).filter((f) => f.endsWith('.js'));
+}
+
+const gzipped = (files: string[]) =>
+  files.reduce((n, f) => n + gzipSync(readFileSync(join(out, f))).length, 0);
+
+test('the home page starts with less than 60 kB of gzipped JavaScript, without the ZIP code', () => {
+  const files = startChunks('index.html');
+  expect(files.length).toBeGreaterThan(0);
+  const size = gzipped(files);
+  expect(size, `${files.join(', ')}: ${size} bytes gzipped`).toBeLessThan(LIMIT);
+  // the ZIP reader's tables take long to build on a slow phone: only a restore needs them
+  const text = files.map((f) => readFileSync(join(out, f), 'utf8')).join('\n');
+  expect(text.includes('invalid zip data'), 'the ZIP reader is among them').toBe(false);
+  // what the start leaves out is still in the build, for when it is used
+  const lazy = manifest['index.html']!.dynamicImports ?? [];
+  expect(lazy.length).toBeGreaterThan(0);
+});
