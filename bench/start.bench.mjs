@@ -14,7 +14,7 @@ import { build } from 'vite';
 const here = import.meta.dirname;
 const PHOTOS = 300;
 const FOLDERS = 10;
-const RUNS = 7;
+const RUNS = 9;
 const THROTTLE = 4;
 
 const TYPES = {
@@ -51,15 +51,21 @@ export function serve(dist) {
 }
 
 /**
- * Marks, in every page before its own scripts, the frame that first paints each milestone, and
- * tells it on the console: anything evaluated in the page would itself weigh on the start.
+ * Marks, in every page before its own scripts, when the frame that first paints each milestone
+ * has been drawn, and tells it on the console: anything evaluated in the page would itself weigh on the start.
  */
 export const MILESTONES = `(() => {
   const seen = new Set();
   const at = (k) => {
     if (seen.has(k)) return;
     seen.add(k);
-    requestAnimationFrame(() => console.debug('bench:' + k + ':' + (performance.timeOrigin + performance.now())));
+    // a message posted from the frame's callback arrives once that frame's style, layout and
+    // paint are done: the time the milestone is on screen, not the time its frame began
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => console.debug('bench:' + k + ':' + (performance.timeOrigin + performance.now()));
+      ch.port2.postMessage(0);
+    });
   };
   const check = () => {
     if (document.querySelector('.card:not(.plus-card)')) at('card');
@@ -214,6 +220,11 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(' ');
+/**
+ * The median of each run's app time over the bare time of the same run: the machine drifts
+ * during a run, and a pair measured back to back drifts together.
+ */
+const paired = (app, bare) => median(app.map((a, i) => a / bare[i]));
 
 export async function run({ browser }) {
   const dist = mkdtempSync(join(tmpdir(), 'start-bench-'));
@@ -274,21 +285,21 @@ export async function run({ browser }) {
     return [
       {
         name: `home page's first card, ×${THROTTLE} CPU, ${PHOTOS} photos, against the bare home's`,
-        value: median(app.card) / b,
+        value: paired(app.card, bare.card),
         unit: 'ratio',
         goal: 1.3,
         detail: `${median(app.card).toFixed(0)} ms vs ${b.toFixed(0)} ms; app ${fmt(app.card)}; bare ${fmt(bare.card)}`,
       },
       {
         name: `home page's first thumbnail, against the bare home's first card`,
-        value: median(app.thumb) / b,
+        value: paired(app.thumb, bare.card),
         unit: 'ratio',
         goal: 1.6,
         detail: `${median(app.thumb).toFixed(0)} ms; app ${fmt(app.thumb)}`,
       },
       {
         name: 'tap on a card until the editor has drawn its 4000 × 3000 photo, against the bare pages',
-        value: median(app.tap) / bt,
+        value: paired(app.tap, bare.tap),
         unit: 'ratio',
         goal: 1.15,
         detail: `${median(app.tap).toFixed(0)} ms vs ${bt.toFixed(0)} ms; app ${fmt(app.tap)}; bare ${fmt(bare.tap)}`,

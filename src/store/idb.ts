@@ -197,12 +197,25 @@ function inTransaction<T>(
   });
 }
 
+/**
+ * Runs one read. Its result is final once the request succeeds: a read has nothing to commit,
+ * so waiting for the transaction's end would only add a round trip to every read.
+ */
+function read<T>(idb: IDBDatabase, store: StoreName, make: (s: IDBObjectStore) => IDBRequest<T>) {
+  return new Promise<T>((resolve, reject) => {
+    const tx = idb.transaction(store, 'readonly');
+    const req = make(tx.objectStore(store));
+    req.onsuccess = () => resolve(req.result);
+    tx.onabort = () => reject(tx.error ?? req.error ?? new Error(`[db] ${store} 的事务被中止`));
+  });
+}
+
 export function idbGet<T>(idb: IDBDatabase, store: StoreName, key: IDBValidKey) {
-  return inTransaction(idb, store, 'readonly', (s) => s.get(key) as IDBRequest<T | undefined>);
+  return read(idb, store, (s) => s.get(key) as IDBRequest<T | undefined>);
 }
 
 export function idbGetAll<T>(idb: IDBDatabase, store: StoreName) {
-  return inTransaction(idb, store, 'readonly', (s) => s.getAll() as IDBRequest<T[]>);
+  return read(idb, store, (s) => s.getAll() as IDBRequest<T[]>);
 }
 
 export async function idbPut(idb: IDBDatabase, store: StoreName, value: object): Promise<void> {

@@ -35,6 +35,71 @@ function decode(url: string): Promise<HTMLImageElement> {
   return img.decode().then(() => img);
 }
 
+/** A photo's bytes as a URL, and its image when it decoded (an empty URL: nothing to read). */
+interface Opened {
+  path: string;
+  url: string;
+  img: HTMLImageElement | null;
+}
+
+const revoke = (url: string): void => {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+};
+
+async function openPhoto(path: string): Promise<Opened> {
+  const url = await fs.readPhotoURL(path);
+  if (!url) return { path, url, img: null };
+  try {
+    return { path, url, img: await decode(url) };
+  } catch {
+    return { path, url, img: null };
+  }
+}
+
+/** The address's photo, read and decoded while the start replays the journal. */
+let early: { id: string; opening: Promise<Opened> } | null = null;
+
+function openEarly(id: string, fsOpen: Promise<void>): void {
+  const opening = (async () => {
+    const rec = await db.getPhoto(id);
+    const path = String(rec?.path ?? '').trim();
+    await fsOpen;
+    return path ? openPhoto(path) : { path, url: '', img: null };
+  })();
+  // a load that never takes it must not leave a rejection unseen
+  opening.catch(() => undefined);
+  early = { id, opening };
+}
+
+/** An early read that no load took gives its bytes back. */
+function dropEarly(): void {
+  const e = early;
+  early = null;
+  if (e)
+    void e.opening.then(
+      (o) => revoke(o.url),
+      () => undefined,
+    );
+}
+
+/** The early read when it is of this photo and path; else a new one. */
+function opened(id: string, path: string): Promise<Opened> {
+  if (early?.id !== id) {
+    dropEarly();
+    return openPhoto(path);
+  }
+  const e = early;
+  early = null;
+  return e.opening.then(
+    (o) => {
+      if (o.path === path) return o;
+      revoke(o.url);
+      return openPhoto(path);
+    },
+    () => openPhoto(path),
+  );
+}
+
 export function applyImage(img: HTMLImageElement, annotations?: unknown, fromStore = false): void {
   const src = img.currentSrc || img.src || '';
   if (screen.lastObjectUrl && screen.lastObjectUrl !== src)
@@ -137,11 +202,12 @@ export async function loadPhotoById(id: string): Promise<void> {
   try {
     await fs.warmBlobs();
     const path = String(rec.path ?? '').trim();
-    // The photo's bytes are read while its document is; a load that goes no further drops them.
-    const reading = path ? fs.readPhotoURL(path) : Promise.resolve('');
+    // The photo's bytes are read and decoded while its document is; a load that goes no further
+    // drops them.
+    const opening = path ? opened(id, path) : Promise.resolve({ path, url: '', img: null });
     const drop = (): void =>
-      void reading.then(
-        (u) => u.startsWith('blob:') && URL.revokeObjectURL(u),
+      void opening.then(
+        (o) => revoke(o.url),
         () => undefined,
       );
     let doc;
@@ -166,26 +232,19 @@ export async function loadPhotoById(id: string): Promise<void> {
       fail('照片路径为空');
       return;
     }
-    const url = await reading;
+    const { url, img } = await opening;
     if (stale()) {
-      if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+      revoke(url);
       return;
     }
     if (!url) {
       fail('照片读取失败');
       return;
     }
-    let img: HTMLImageElement;
-    try {
-      img = await decode(url);
-    } catch {
+    if (!img) {
       // Nothing shows it, so nothing will release it later.
-      if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+      revoke(url);
       fail('照片解码失败');
-      return;
-    }
-    if (stale()) {
-      if (url.startsWith('blob:')) URL.revokeObjectURL(url);
       return;
     }
     showLoading(false);
@@ -339,6 +398,8 @@ export async function start(load: (id: string) => Promise<void>): Promise<void> 
   await initDb();
   // the blob store opens while the journal is replayed: neither needs the other
   const fsOpen = initFs();
+  // the photo's bytes do not depend on the journal, which holds documents only
+  if (screen.route.photo) openEarly(screen.route.photo, fsOpen);
   const journal = await replayJournal(db);
   await fsOpen;
   (window as unknown as { __edb: unknown }).__edb = db;
@@ -352,5 +413,6 @@ export async function start(load: (id: string) => Promise<void>): Promise<void> 
       console.error('[load] 失败', err);
     }
   }
+  dropEarly();
   boot().catch((err) => console.error('[boot] 其余失败', err));
 }
