@@ -162,6 +162,65 @@ test.describe('editor', () => {
     await expect(page.locator('.ed-menu')).toHaveCount(0);
   });
 
+  test("the reference size dialog, the square question and a derived value's menu", async ({
+    page,
+  }) => {
+    const t = await open(page, [
+      {
+        id: 'a1',
+        type: 'measure',
+        x1: 300,
+        y1: 300,
+        x2: 700,
+        y2: 300,
+        label: '900',
+        cx: 500,
+        cy: 300,
+      },
+      {
+        id: 'a2',
+        type: 'measure',
+        x1: 300,
+        y1: 600,
+        x2: 700,
+        y2: 600,
+        label: '',
+        cx: 500,
+        cy: 600,
+      },
+    ]);
+    await t.crossToImage({ x: 500, y: 300 });
+    await t.tapBall();
+    await page.locator('.ed-mbtn', { hasText: '设为基准' }).tap();
+    const square = page.getByRole('dialog', { name: '正对拍摄？' });
+    await expect(square).toBeVisible();
+    await scan(page, 'square question');
+    await square.getByRole('button', { name: '正对拍摄' }).tap();
+    await t.crossToImage({ x: 500, y: 600 });
+    await t.tapBall();
+    await expect(page.locator('.ed-mbtn', { hasText: '采用' })).toBeVisible();
+    await scan(page, 'derived value menu');
+    await page.locator('.ed-mbtn', { hasText: '采用' }).tap();
+
+    await page.getByTitle('展开工具栏').tap();
+    await page.locator('.ed-entry', { hasText: '基准矩形' }).tap();
+    for (const [x, y] of [
+      [300, 100],
+      [700, 100],
+      [700, 250],
+      [300, 250],
+    ]) {
+      await t.crossToImage({ x, y });
+      await t.tapBall();
+    }
+    const size = page.getByRole('dialog', { name: '基准矩形的实际尺寸' });
+    await expect(size).toBeVisible();
+    await expect(size.getByLabel('宽（上边）')).toBeFocused();
+    await scan(page, 'reference size dialog');
+    await size.getByRole('button', { name: '取消' }).tap();
+    await expect(size).toHaveCount(0);
+  });
+
   test('the value field of a new dimension and the export', async ({ page }) => {
     const t = await open(page);
     await t.crossToImage({ x: 200, y: 300 });

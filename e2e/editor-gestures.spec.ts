@@ -116,6 +116,7 @@ test('the tool panel: entries in order, one active, the shape bar below it for s
     '▭ 形状|形状',
     '⌝ 引线|引线',
     '✎ 铅笔|铅笔',
+    '▱ 基准矩形|基准矩形',
     '✕ 删除|删除',
     '📤 导出|导出标注好的图片',
   ]);

@@ -3,16 +3,19 @@
 
 import { getMeasureExtensionSegments } from './measure-core';
 import {
+  checkFontSize,
   elevationBox,
   leaderBox,
   measureLabelPos,
   measureLayout,
   measureTick,
+  refRectLabel,
   textBox,
   textWidth,
   type Bounds,
   type MeasureText,
 } from './layout';
+import { isRefRect } from './reference';
 import type { Annotation, MeasureAnnotation } from './types';
 import { dotR, swBase, swBox, swThin } from './widths';
 
@@ -139,7 +142,10 @@ function measureExtent(
   if (m.txt !== '') {
     const pos = measureLabelPos(m, imgW, imgH);
     if (pos.off) e.seg(m.cx, m.cy, pos.x, pos.y, thin);
-    e.box(pos.x, pos.y, m.bW, m.bH, m.ang);
+    // The check line sits under the box: grown on both sides, so it stays centred.
+    const nfs = m.note ? checkFontSize(m.fs) : 0;
+    const nw = m.note ? measure(m.note, nfs) + 0.18 * nfs : 0;
+    e.box(pos.x, pos.y, Math.max(m.bW, nw), m.bH + 2 * 1.3 * nfs, m.ang);
   }
   return true;
 }
@@ -209,6 +215,13 @@ export function drawnBounds(
         const b = leaderBox(a, imgW, measure);
         e.box(b.cx, b.cy, b.bW, b.bH, 0, swBox(imgW));
       }
+      break;
+    }
+    case 'refrect': {
+      if (!isRefRect(a)) return null;
+      for (const q of a.pts) e.pt(q.x, q.y, dotR(imgW));
+      const l = refRectLabel(a, imgW, measure);
+      e.box(l.x, l.y, l.w, l.h, l.ang);
       break;
     }
     case 'pencil': {

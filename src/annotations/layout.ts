@@ -4,6 +4,8 @@
 
 import { defaultFontSize } from './document';
 import { getMeasureBaseGeom, type MeasureBaseGeom } from './measure-core';
+import { derivationOf, type Look } from './reference';
+import type { Level } from './derive';
 import type { ElevationShape, LeaderAnnotation, MeasureAnnotation, TextAnnotation } from './types';
 import { swBase } from './widths';
 
@@ -35,6 +37,12 @@ export interface MeasureGeom extends MeasureBaseGeom {
   s: string;
   fs: number;
   txt: string;
+  /** Drawn as derived, as the reference or checked; absent: as measured. */
+  look?: Look;
+  level?: Level;
+  /** The check line under the value. */
+  note?: string;
+  noteAmber?: boolean;
 }
 
 export interface MeasureLayout extends MeasureGeom {
@@ -53,7 +61,12 @@ export function measureGeom(a: MeasureAnnotation, imgW: number, color: string): 
   g.sw = swBase(imgW);
   g.s = a.color || color;
   g.fs = labelFontSize(imgW);
-  g.txt = strOf(a.label);
+  const d = derivationOf(a);
+  g.txt = d && d.look !== 'check' ? d.text : strOf(a.label);
+  g.look = d?.look;
+  g.level = d?.level;
+  g.note = d?.note;
+  g.noteAmber = d?.noteAmber;
   return g;
 }
 
@@ -74,6 +87,18 @@ export function measureLayout(
   g.ty = g.cy;
   return g;
 }
+
+/** Colours of a weak derived value or check. */
+export const LEVEL_COLOR: Record<Level, string> = { ok: '', amber: '#b26a00', red: '#c5221f' };
+
+/** The dash of a derived value's dimension line. */
+export const derivedDash = (imgW: number): number[] => [
+  Math.max(10, 0.012 * imgW),
+  Math.max(6, 0.008 * imgW),
+];
+
+/** Font size of the check line under a typed value. */
+export const checkFontSize = (fs: number): number => 0.62 * fs;
 
 /** Length of the solid tick drawn at the start of each extension line. */
 export const measureTick = (imgW: number): number => Math.max(16, 0.02 * imgW);
@@ -237,4 +262,27 @@ export interface LabelBox {
   text: string;
   align: 'center' | 'left';
   multi: boolean;
+}
+
+/** The label of a reference rectangle: its size, centred above the middle of its top side. */
+export function refRectLabel(
+  a: { pts: readonly { x: number; y: number }[]; w: number; h: number },
+  imgW: number,
+  measure: MeasureText = textWidth,
+): { x: number; y: number; w: number; h: number; fs: number; text: string; ang: number } {
+  const [tl, tr] = a.pts;
+  const fs = labelFontSize(imgW);
+  const text = `基准 ${a.w} × ${a.h}`;
+  const w = measure(text, fs) + 0.6 * fs;
+  const h = 1.32 * fs;
+  const mx = (tl!.x + tr!.x) / 2;
+  const my = (tl!.y + tr!.y) / 2;
+  let ang = (Math.atan2(tr!.y - tl!.y, tr!.x - tl!.x) * 180) / Math.PI;
+  // Kept readable: never upside down.
+  if (ang > 90) ang -= 180;
+  else if (ang <= -90) ang += 180;
+  const r = (ang * Math.PI) / 180;
+  // Off the side, away from the rectangle (up on screen when the side runs left to right).
+  const d = h / 2 + 0.3 * fs;
+  return { x: mx + Math.sin(r) * d, y: my - Math.cos(r) * d, w, h, fs, text, ang };
 }

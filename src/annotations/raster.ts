@@ -6,19 +6,24 @@
 
 import {
   EXTENSION_DASH,
+  LEVEL_COLOR,
+  checkFontSize,
+  derivedDash,
   elevationBox,
   leaderBox,
   leaderDash,
   measureLabelGap,
   measureLayout,
   rectDash,
+  refRectLabel,
   textBaseline,
   textBox,
   type MeasureText,
 } from './layout';
 import { getMeasureExtensionSegments } from './measure-core';
 import { COLOR_DEF } from './palette';
-import type { Annotation, Point } from './types';
+import { isRefRect, planeGrid } from './reference';
+import type { Annotation, Point, RefRectAnnotation } from './types';
 import { dotR, swBase, swThin } from './widths';
 
 /** What the renderer needs of a 2D surface (a canvas context, or a recording stand-in). */
@@ -40,6 +45,8 @@ export type RasterSurface = Pick<
   | 'setLineDash'
   | 'measureText'
   | 'fillText'
+  | 'strokeText'
+  | 'globalAlpha'
   | 'lineWidth'
   | 'strokeStyle'
   | 'fillStyle'
@@ -156,23 +163,90 @@ function drawMeasure(
   const d2 = P(m.dX2, m.dY2);
   const c = P(m.cx, m.cy);
   const gap = measureLabelGap(bW, bH);
+  const derived = m.look === 'derived';
+  // A derived value's line is dashed, so no one takes it for a measured one.
+  if (derived) g.setLineDash(derivedDash(imgW).map((d) => d * S));
   if (has && gap < (m.len * S) / 2) {
     line(g, d1, { x: c.x - m.ux * gap, y: c.y - m.uy * gap });
     line(g, { x: c.x + m.ux * gap, y: c.y + m.uy * gap }, d2);
   } else {
     line(g, d1, d2);
   }
+  g.setLineDash([]);
   arrowHead(g, d1, Math.atan2(-m.uy, -m.ux));
   arrowHead(g, d2, Math.atan2(m.uy, m.ux));
 
   if (!has) return;
   g.translate(c.x, c.y);
   g.rotate((m.ang * Math.PI) / 180);
-  labelBox(g, 0, 0, bW, bH, col);
+  const tone = (m.level && LEVEL_COLOR[m.level]) || col;
   g.font = rasterFont(m.fs * S);
   g.textAlign = 'center';
   g.textBaseline = 'middle';
-  g.fillText(m.txt, 0, 0);
+  if (derived) {
+    // A hollow box and a haloed text, as on screen.
+    g.strokeStyle = tone;
+    g.lineWidth = swThin(imgW) * S;
+    roundRect(g, -bW / 2, -bH / 2, bW, bH, bH / 2);
+    g.stroke();
+    haloText(g, m.txt, 0, 0, m.fs * S, tone);
+  } else {
+    labelBox(g, 0, 0, bW, bH, col);
+    if (m.look === 'reference') {
+      g.strokeStyle = col;
+      g.lineWidth = swThin(imgW) * S;
+      roundRect(g, -bW / 2, -bH / 2, bW, bH, bH / 2);
+      g.stroke();
+    }
+    g.fillText(m.txt, 0, 0);
+  }
+  if (m.note) {
+    const nfs = checkFontSize(m.fs) * S;
+    g.font = rasterFont(nfs);
+    haloText(g, m.note, 0, bH / 2 + 0.75 * nfs, nfs, m.noteAmber ? LEVEL_COLOR.amber : '#333');
+  }
+}
+
+/** A text with a white outline under it, so it reads on any photo without a box. */
+function haloText(g: RasterSurface, text: string, x: number, y: number, px: number, col: string) {
+  g.strokeStyle = '#fff';
+  g.lineWidth = 0.18 * px;
+  g.lineJoin = 'round';
+  g.strokeText(text, x, y);
+  g.fillStyle = col;
+  g.fillText(text, x, y);
+}
+
+function drawRefRect(g: RasterSurface, a: RefRectAnnotation, S: number, imgW: number, col: string) {
+  // The canvas is the photo: it cuts the grid at its edges itself.
+  const grid = planeGrid(a, Infinity, Infinity);
+  const base = g.lineWidth;
+  if (grid.length) {
+    g.globalAlpha = 0.35;
+    g.lineWidth = swThin(imgW) * 0.6 * S;
+    g.beginPath();
+    for (const [p, q] of grid) {
+      g.moveTo(p.x * S, p.y * S);
+      g.lineTo(q.x * S, q.y * S);
+    }
+    g.stroke();
+    g.globalAlpha = 1;
+  }
+  g.lineWidth = base;
+  g.beginPath();
+  a.pts.forEach((p, i) => (i ? g.lineTo(p.x * S, p.y * S) : g.moveTo(p.x * S, p.y * S)));
+  g.closePath();
+  g.stroke();
+  const r = dotR(imgW) * S;
+  for (const p of a.pts) circle(g, { x: p.x * S, y: p.y * S }, r);
+  const l = refRectLabel(a, imgW, surfaceWidths(g, S));
+  g.translate(l.x * S, l.y * S);
+  g.rotate((l.ang * Math.PI) / 180);
+  labelBox(g, 0, 0, l.w * S, l.h * S, col);
+  g.font = rasterFont(l.fs * S);
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  g.fillText(l.text, 0, 0);
 }
 
 function drawText(
@@ -301,6 +375,9 @@ function drawKind(g: RasterSurface, a: Annotation, S: number, imgW: number, col:
       g.stroke();
       return;
     }
+    case 'refrect':
+      if (isRefRect(a)) drawRefRect(g, a, S, imgW, col);
+      return;
     default:
       // Legacy "rect" and kinds we do not know draw nothing.
       return;

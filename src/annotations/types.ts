@@ -1,6 +1,17 @@
 // Annotation document: a JSON array of marks in drawing order (later ones on top).
-// The stored format is fixed and shared with exports and backups: do not add fields of our own.
-// All positions and lengths are image pixels of the photo's natural size, y downwards.
+// The stored format is shared with exports and backups; all positions and lengths are image
+// pixels of the photo's natural size, y downwards.
+//
+// Measuring extension. Readers keep unknown kinds and fields, so it only adds: a kind
+// "refrect" (a reference rectangle: four corners `pts` ordered top-left, top-right,
+// bottom-right, bottom-left, and its true width `w` along the top and height `h` down the
+// left side); on a dimension, `ref: 1` makes its typed value the photo's reference length and
+// `square: 1` records that the user confirmed the photo was taken square to the surface;
+// `s1`/`s2` (and `s` on a corner) say how many image px one screen px was when that point was
+// placed, for the derived ranges (absent: 1); `from` records where an adopted value came from.
+// Derived values are never stored: they are computed from the reference whenever the document
+// is drawn, so a reader without the extension draws typed values exactly as before and skips
+// the rectangle.
 
 export interface Point {
   x: number;
@@ -36,6 +47,15 @@ export interface MeasureAnnotation extends Base, CachedLabel {
   cy?: number;
   /** Only read from stored documents, and only when `cx` is absent. */
   offset?: number;
+  /** 1: the typed value is the photo's reference length. */
+  ref?: 1;
+  /** 1: the user confirmed this photo was taken square to the surface. */
+  square?: 1;
+  /** Image px per screen px when each point was placed. */
+  s1?: number;
+  s2?: number;
+  /** An adopted derived value: its range and the reference it came from. */
+  from?: { ref: string; range: number };
 }
 
 export interface TextAnnotation extends Base {
@@ -100,6 +120,21 @@ export interface PencilAnnotation extends Base {
   points?: Point[];
 }
 
+/** A corner of a reference rectangle; `s` as on a dimension's points. */
+export interface RefCorner extends Point {
+  s?: number;
+}
+
+/** A rectangle of known size on a flat surface, seen in perspective. */
+export interface RefRectAnnotation extends Base {
+  type: 'refrect';
+  /** Top-left, top-right, bottom-right, bottom-left in the image. */
+  pts: RefCorner[];
+  /** Width along the top side and height down the left side, in the user's unit. */
+  w: number;
+  h: number;
+}
+
 /** Legacy kind: nothing creates it; the overlay draws it, the raster renderer does not. */
 export interface LegacyRectAnnotation extends Base {
   type: 'rect';
@@ -121,7 +156,8 @@ export type Annotation =
   | ShapeAnnotation
   | LeaderAnnotation
   | PencilAnnotation
-  | LegacyRectAnnotation;
+  | LegacyRectAnnotation
+  | RefRectAnnotation;
 
 export type AnnotationType = Annotation['type'];
 

@@ -3,6 +3,7 @@ import { db, fs } from '../app/app';
 import { THUMB_QUALITY, THUMB_SIDE } from '../blobs/scale';
 import { blobToDataUrl, canvasBlob, releaseCanvas } from '../blobs/surface';
 import { drawAnno } from '../annotations/raster';
+import { deriveDocument } from '../annotations/reference';
 import { documentFrom, parseAnnotations } from '../annotations/document';
 import type { Annotation } from '../annotations/types';
 import type { Photo } from '../store/db';
@@ -68,6 +69,7 @@ export async function composeBlob(
     const g = c.getContext('2d');
     if (!g) throw new Error('画布太大（手机内存不够）');
     g.drawImage(img.source, 0, 0, w, h);
+    deriveDocument(annotations, img.width, img.height);
     for (const a of annotations) {
       try {
         drawAnno(g, a, S, img.width);

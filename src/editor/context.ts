@@ -1,9 +1,10 @@
 // The editor's shared context: the `state` record, the screen-level values beside it and the
 // screen's elements. Every part of the screen reads and writes these directly.
-import type { Annotation, Point } from '../annotations/types';
+import type { Annotation, Point, RefCorner } from '../annotations/types';
 import { COLOR_DEF } from '../annotations/palette';
 
-export type Tool = 'measure' | 'text' | 'arrow' | 'shape' | 'leader' | 'pencil' | 'delete';
+export type Tool =
+  'measure' | 'text' | 'arrow' | 'shape' | 'leader' | 'pencil' | 'refrect' | 'delete';
 
 export interface InlineEditRecord {
   input: HTMLInputElement | HTMLTextAreaElement;
@@ -28,6 +29,8 @@ export interface MovingRecord {
   annoId: string;
   orig: Annotation;
   base: Point | null;
+  /** A reference rectangle's one corner that moves: -1 until the drag picks the nearest. */
+  corner?: number;
 }
 
 export interface AngleDragRecord {
@@ -64,6 +67,8 @@ export interface EditorState {
   cursor: Point;
   pendingTwoPoint: Point | null;
   leaderBuild: LeaderBuild | null;
+  /** Corners of a reference rectangle taken so far. */
+  refBuild: RefCorner[] | null;
   pencilArmed: boolean;
   moving: MovingRecord | null;
   angleDrag: AngleDragRecord | null;
@@ -95,6 +100,7 @@ export function createState(): EditorState {
     cursor: { x: 0, y: 0 },
     pendingTwoPoint: null,
     leaderBuild: null,
+    refBuild: null,
     pencilArmed: false,
     moving: null,
     angleDrag: null,

@@ -66,6 +66,7 @@ describe('new marks', () => {
       '▭ 形状|形状|shape',
       '⌝ 引线|引线|leader',
       '✎ 铅笔|铅笔|pencil',
+      '▱ 基准矩形|基准矩形|refrect',
       '✕ 删除|删除|delete',
     ]);
   });
@@ -86,6 +87,29 @@ describe('menu', () => {
   ])('%o: %s', (a, labels) => {
     const items = menuItems({ ...base, ...a } as Annotation);
     expect(items.map((i) => i.label).join(' ')).toBe(labels);
+  });
+
+  it.each([
+    ['typed', '编辑 设为基准 外观 移动 删除'],
+    ['reference', '编辑 取消基准 外观 移动 删除'],
+    ['derived', '编辑 采用 外观 移动 删除'],
+    ['plain', '编辑 外观 移动 删除'],
+  ] as const)('a dimension that is %s: %s', (role, labels) => {
+    const a = { ...base, type: 'measure', x1: 0, y1: 0, x2: 1, y2: 1 } as Annotation;
+    expect(
+      menuItems(a, role)
+        .map((i) => i.label)
+        .join(' '),
+    ).toBe(labels);
+  });
+
+  it('a reference rectangle: its size, a corner, look, the whole, delete', () => {
+    const a = { ...base, type: 'refrect', pts: [], w: 1, h: 1 } as unknown as Annotation;
+    expect(
+      menuItems(a, 'typed')
+        .map((i) => i.label)
+        .join(' '),
+    ).toBe('改尺寸 移动角点 外观 移动 删除');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { arrowSize, drawAnno, type RasterSurface } from '../../src/annotations/raster';
+import { deriveDocument } from '../../src/annotations/reference';
 import type { Annotation } from '../../src/annotations/types';
 
 type Call = { op: string; args: unknown[]; state: Record<string, unknown> };
@@ -17,6 +18,7 @@ function recorder(charW = 0.5) {
     font: '10px sans-serif',
     textAlign: 'start',
     textBaseline: 'alphabetic',
+    globalAlpha: 1,
     dash: [] as number[],
   };
   const rec =
@@ -53,6 +55,7 @@ function recorder(charW = 0.5) {
         'translate',
         'rotate',
         'fillText',
+        'strokeText',
       ].map((op) => [op, rec(op)]),
     ),
   };
@@ -241,5 +244,70 @@ describe('drawAnno', () => {
     );
     // s = 20 output px: 0.55 s = 11 < 18, so the font is 18 output px.
     expect(e.calls.find((c) => c.op === 'fillText')!.state.font).toBe('400 18px sans-serif');
+  });
+});
+
+describe('measuring from the photo', () => {
+  const doc = (): Annotation[] => [
+    {
+      id: 'a1',
+      type: 'refrect',
+      color: '#1E90FF',
+      pts: [
+        { x: 350, y: 100 },
+        { x: 650, y: 100 },
+        { x: 650, y: 250 },
+        { x: 350, y: 250 },
+      ],
+      w: 1000,
+      h: 500,
+    },
+    { id: 'a2', type: 'measure', x1: 300, y1: 300, x2: 700, y2: 300, label: '', cx: 500, cy: 300 },
+    {
+      id: 'a3',
+      type: 'measure',
+      x1: 300,
+      y1: 400,
+      x2: 700,
+      y2: 400,
+      label: '1333',
+      cx: 500,
+      cy: 400,
+    },
+  ];
+
+  it('draws a derived value dashed, in a hollow box, its text haloed; a typed one as before', () => {
+    const d = doc();
+    deriveDocument(d, 1000, 800);
+    const derived = recorder();
+    drawAnno(derived.g, d[1]!, 1, 1000);
+    const texts = derived.calls.filter((c) => c.op === 'fillText');
+    expect(texts).toHaveLength(1);
+    expect(texts[0]!.args[0]).toMatch(/^≈13\d\d ±\d+$/);
+    expect(derived.calls.some((c) => c.op === 'strokeText')).toBe(true);
+    // The box is outlined, not filled white.
+    expect(derived.calls.some((c) => c.op === 'fill' && c.state.fillStyle === '#fff')).toBe(false);
+
+    const typed = recorder();
+    drawAnno(typed.g, d[2]!, 1, 1000);
+    const t = typed.calls.filter((c) => c.op === 'fillText').map((c) => c.args[0]);
+    expect(t[0]).toBe('1333');
+    expect(t[1]).toMatch(/^校核 [+-]\d+\.\d%$/);
+    // Both dash their extension lines; only the derived one its dimension line too.
+    const dashed = (calls: Call[]) =>
+      calls.filter((c) => c.op === 'stroke' && (c.state.dash as number[]).length).length;
+    expect(dashed(derived.calls)).toBe(dashed(typed.calls) + 2);
+  });
+
+  it('draws the reference rectangle with its size', () => {
+    const d = doc();
+    const { g, calls, depth } = recorder();
+    drawAnno(g, d[0]!, 2, 1000);
+    expect(calls.filter((c) => c.op === 'fillText').map((c) => c.args[0])).toEqual([
+      '基准 1000 × 500',
+    ]);
+    // The grid is faint; nothing of it leaks into the next mark.
+    expect(calls.some((c) => c.op === 'stroke' && c.state.globalAlpha === 0.35)).toBe(true);
+    expect(depth()).toBe(0);
   });
 });

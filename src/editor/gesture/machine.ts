@@ -20,6 +20,7 @@ import { menuHitButton, selectMenuButton, closeAnnoMenu } from '../menu/menu';
 import { appendPencil, onStageTap } from '../tools/tap';
 import { setGestureSink, type PointerInput } from './input';
 import { placeDimension, shiftFrom } from './move';
+import { nearestCorner } from '../reference/actions';
 import {
   beyondTap,
   decideMove,
@@ -182,6 +183,7 @@ export function onDown(p: PointerInput): void {
           // A later press goes on from the preview; the undo step still holds the start.
           const a = find(m.annoId);
           if (a) m.orig = JSON.parse(JSON.stringify(a));
+          if (a?.type === 'refrect' && m.corner === -1) m.corner = nearestCorner(a, state.cursor);
         });
       } else startGesture(p, at, out.mode, out.snap);
       if (out.mode === 'angle-drag') vars.placeFrom = placeStart();
@@ -285,7 +287,7 @@ export function applyMove(): void {
   if (!m?.base) return;
   const a = find(m.annoId);
   if (!a) return;
-  shiftFrom(a, m.orig, state.cursor.x - m.base.x, state.cursor.y - m.base.y);
+  shiftFrom(a, m.orig, state.cursor.x - m.base.x, state.cursor.y - m.base.y, m.corner);
   requestRender();
 }
 

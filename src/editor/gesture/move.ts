@@ -7,7 +7,13 @@ const num = (v: unknown): v is number => typeof v === 'number';
  * Sets the points of `live` to those of `orig` shifted by (dx, dy). Cached label fields are
  * left alone: the next redraw recomputes them.
  */
-export function shiftFrom(live: Annotation, orig: Annotation, dx: number, dy: number): void {
+export function shiftFrom(
+  live: Annotation,
+  orig: Annotation,
+  dx: number,
+  dy: number,
+  corner?: number,
+): void {
   const l = live as unknown as Record<string, unknown>;
   const o = orig as unknown as Record<string, unknown>;
   const shift = (kx: string, ky: string): void => {
@@ -39,6 +45,15 @@ export function shiftFrom(live: Annotation, orig: Annotation, dx: number, dy: nu
       shift('x1', 'y1');
       shift('x2', 'y2');
       shift('cx', 'cy');
+      return;
+    case 'refrect':
+      if (Array.isArray(orig.pts)) {
+        l.pts = orig.pts.map((p, i) =>
+          corner === undefined || corner < 0 || i === corner
+            ? { ...p, x: p.x + dx, y: p.y + dy }
+            : { ...p },
+        );
+      }
       return;
     default:
       return;

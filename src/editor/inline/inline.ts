@@ -82,7 +82,8 @@ export function inlineEdit(a: Annotation, fresh: boolean): void {
   }
   field.autocomplete = 'off';
   field.spellcheck = false;
-  field.value = box.text;
+  // A dimension's field holds what was typed: a derived or reference label is only drawn.
+  field.value = a.type === 'measure' ? (typeof a.label === 'string' ? a.label : '') : box.text;
   if (field instanceof HTMLTextAreaElement) field.wrap = 'off';
   const color = a.color || state.color || COLOR_DEF;
   field.style.color = color;

@@ -13,6 +13,7 @@ export function hasPendingOperation(): boolean {
     state.pendingTwoPoint ||
     state.moving ||
     state.leaderBuild ||
+    state.refBuild ||
     state.angleDrag ||
     state.pencilArmed
   );
@@ -23,6 +24,7 @@ export function clearTransientStates(): void {
   state.pendingTwoPoint = null;
   state.moving = null;
   state.leaderBuild = null;
+  state.refBuild = null;
   state.angleDrag = null;
   state.pencilArmed = false;
   clearHint();

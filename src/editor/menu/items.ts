@@ -2,7 +2,11 @@
 import type { Annotation, Point } from '../../annotations/types';
 import { BALL_R } from '../stage/stage-geom';
 
-export type MenuAction = 'edit' | 'color' | 'move' | 'del';
+export type MenuAction =
+  'edit' | 'color' | 'move' | 'del' | 'setref' | 'unref' | 'adopt' | 'corner';
+
+/** What a dimension is to the photo's reference; decides its measuring entry. */
+export type MeasureRole = 'typed' | 'reference' | 'derived' | 'plain';
 
 export interface MenuItem {
   action: MenuAction;
@@ -14,19 +18,36 @@ const EDIT_LABEL: Partial<Record<string, string>> = {
   text: '改文字',
   leader: '改文字',
   elevation: '改标高',
+  refrect: '改尺寸',
 };
 
-/** Left to right; kinds without a menu get none. */
-export function menuItems(a: Annotation): MenuItem[] {
+const ROLE_ITEM: Record<MeasureRole, MenuItem | null> = {
+  typed: { action: 'setref', label: '设为基准' },
+  reference: { action: 'unref', label: '取消基准' },
+  derived: { action: 'adopt', label: '采用' },
+  plain: null,
+};
+
+/** Left to right; kinds without a menu get none. `role` only counts for a dimension. */
+export function menuItems(a: Annotation, role: MeasureRole = 'plain'): MenuItem[] {
   let kind: string;
   if (a.type === 'shape') {
     if (a.shape !== 'rect' && a.shape !== 'circle' && a.shape !== 'elevation') return [];
     kind = a.shape;
-  } else if (a.type === 'measure' || a.type === 'text' || a.type === 'leader') kind = a.type;
+  } else if (
+    a.type === 'measure' ||
+    a.type === 'text' ||
+    a.type === 'leader' ||
+    a.type === 'refrect'
+  )
+    kind = a.type;
   else return [];
   const items: MenuItem[] = [];
   const edit = EDIT_LABEL[kind];
   if (edit) items.push({ action: 'edit', label: edit });
+  const extra = kind === 'measure' ? ROLE_ITEM[role] : null;
+  if (extra) items.push(extra);
+  if (kind === 'refrect') items.push({ action: 'corner', label: '移动角点' });
   items.push(
     { action: 'color', label: '外观' },
     { action: 'move', label: '移动' },

@@ -15,6 +15,15 @@ import { measureText } from '../render/text-measure';
 import { containerSize, imageToScreen, sideInsets, topBarRect } from '../stage/view';
 import { inlineEdit } from '../inline/inline';
 import { deleteAnnotation } from '../tools/remove';
+import {
+  adoptDerived,
+  editReferenceRect,
+  measureRole,
+  menuNote,
+  REF_MSG,
+  setReferenceLength,
+  unsetReferenceLength,
+} from '../reference/actions';
 import { toggleTools } from '../tools/toolbar';
 import {
   COLOR_BTN,
@@ -121,18 +130,21 @@ function show(box: HTMLElement, size: { w: number; h: number }): void {
 export function openAnnoMenu(hit: Hit): void {
   closeAnnoMenu();
   const a = hit.anno;
-  const items = menuItems(a);
+  const items = menuItems(a, measureRole(a));
   if (!items.length) return;
   state.menuAnno = a;
   const box = el('div', 'ed-menu');
   box.setAttribute('role', 'group');
   box.setAttribute('aria-label', '标注菜单');
+  // Why a derived value is weak, in one sentence above the buttons.
+  const note = menuNote(a);
+  if (note) el('p', 'ed-mnote', box, note);
   for (const it of items) {
     const b = button(`ed-mbtn${it.action === 'del' ? ' danger' : ''}`, it.label, box);
     b.textContent = it.label;
     b.dataset.action = it.action;
   }
-  show(box, { w: MENU_ITEM_W * items.length, h: MENU_H });
+  show(box, { w: MENU_ITEM_W * items.length, h: MENU_H * (note ? 1.6 : 1) });
 }
 
 export function openColorPopover(a: Annotation): void {
@@ -199,7 +211,27 @@ export function menuDo(action: MenuAction, a: Annotation | null = state.menuAnno
   if (!live(a)) return;
   switch (action) {
     case 'edit':
-      inlineEdit(a, false);
+      if (a.type === 'refrect') {
+        closeAnnoMenu();
+        void editReferenceRect(a);
+      } else inlineEdit(a, false);
+      return;
+    case 'setref':
+      closeAnnoMenu();
+      if (a.type === 'measure') void setReferenceLength(a);
+      return;
+    case 'unref':
+      closeAnnoMenu();
+      if (a.type === 'measure') unsetReferenceLength(a);
+      return;
+    case 'adopt':
+      closeAnnoMenu();
+      if (a.type === 'measure') adoptDerived(a);
+      return;
+    case 'corner':
+      pushHistory();
+      state.moving = { annoId: a.id, orig: JSON.parse(JSON.stringify(a)), base: null, corner: -1 };
+      hint(REF_MSG.cornerHint);
       return;
     case 'color':
       openColorPopover(a);

@@ -14,10 +14,12 @@ import {
   elevationHitBox,
   leaderBox as leaderBoxFor,
   leaderReach,
+  refRectLabel,
   textBox as textBoxFor,
   type Bounds,
   type LabelBox,
 } from '../../annotations/layout';
+import { isRefRect } from '../../annotations/reference';
 import { measureInfo } from './measure-geom';
 import { renderState, type Hit } from './render-context';
 import { measureText } from './text-measure';
@@ -226,6 +228,19 @@ function hitOne(a: Annotation, p: Point, imgW: number): Hit | null {
       }
       return null;
     }
+    case 'refrect': {
+      // Its label and its sides; inside it the photo stays free for the marks it measures.
+      if (!isRefRect(a)) return null;
+      const l = refRectLabel(a, imgW, measureText);
+      if (hitRotatedLabel(p, l.x, l.y, l.w, l.h, l.ang)) return { anno: a, role: 'label' };
+      const t = bodyTol(imgW);
+      for (let i = 0; i < 4; i++) {
+        const q = a.pts[i]!;
+        const r = a.pts[(i + 1) % 4]!;
+        if (linePointDistance(q.x, q.y, r.x, r.y, p.x, p.y) <= t) return { anno: a, role: 'move' };
+      }
+      return null;
+    }
     case 'pencil': {
       const pts = a.points;
       if (!Array.isArray(pts)) return null;
@@ -265,6 +280,7 @@ export function isEditHit(h: Hit | null | undefined): boolean {
       return h.role === 'move';
     case 'leader':
     case 'shape':
+    case 'refrect':
       return true;
     default:
       return false;

@@ -12,11 +12,15 @@ import type {
   MeasureAnnotation,
   PencilAnnotation,
   RectShape,
+  RefRectAnnotation,
   ShapeAnnotation,
   TextAnnotation,
 } from '../../annotations/types';
 import {
   EXTENSION_DASH,
+  LEVEL_COLOR,
+  checkFontSize,
+  derivedDash,
   elevationBox,
   leaderBox as leaderBoxFor,
   leaderDash,
@@ -24,12 +28,14 @@ import {
   measureLabelPos,
   measureTick,
   rectDash,
+  refRectLabel,
   textBaseline,
   textBox as textBoxFor,
   textLayout as textLayoutFor,
   type LeaderBox,
   type TextLayout,
 } from '../../annotations/layout';
+import { deriveDocument, derivationKey, isRefRect, planeGrid } from '../../annotations/reference';
 import { measureInfo } from './measure-geom';
 import { measureText } from './text-measure';
 import { dotR, renderContext, renderState, swBase, swBox, swThin } from './render-context';
@@ -77,7 +83,7 @@ const drawnCache = new WeakMap<
 
 function markKey(a: Annotation, hovered: boolean): string {
   try {
-    return (hovered ? 'h' : '-') + JSON.stringify(a);
+    return (hovered ? 'h' : '-') + derivationKey(a) + JSON.stringify(a);
   } catch {
     return ''; // not serialisable: never reused
   }
@@ -101,6 +107,7 @@ export function renderAll(): void {
     const seen = new Map<string, number>();
     const nodes: Element[] = [cache.defs];
     const hovered = hoveredAnno();
+    deriveDocument(ctx.state.annotations, imgW, imgH);
     for (const a of ctx.state.annotations) {
       const isHovered = a === hovered;
       const id = String(a?.id);
@@ -181,10 +188,66 @@ function build(a: Annotation): SVGGElement | null {
       return renderRect(a);
     case 'pencil':
       return renderPencil(a);
+    case 'refrect':
+      return isRefRect(a) ? renderRefRect(a) : null;
     default:
       return null;
   }
 }
+
+/** The rectangle, its corners, its size and a faint grid over the surface it spans. */
+export function renderRefRect(a: RefRectAnnotation): SVGGElement {
+  const g = svgEl('g');
+  const st = renderState();
+  const col = colOf(a);
+  const grid = planeGrid(a, st.imgW, st.imgH);
+  if (grid.length) {
+    g.append(
+      svgEl('path', {
+        d: grid.map(([p, q]) => `M${p.x} ${p.y}L${q.x} ${q.y}`).join(''),
+        stroke: col,
+        'stroke-width': swThin() * 0.6,
+        'stroke-opacity': 0.35,
+        fill: 'none',
+      }),
+    );
+  }
+  g.append(
+    svgEl('polygon', {
+      points: a.pts.map((p) => `${p.x},${p.y}`).join(' '),
+      stroke: col,
+      'stroke-width': swBase(),
+      'stroke-linejoin': 'round',
+      fill: col,
+      'fill-opacity': 0.08,
+    }),
+  );
+  const r = dotR();
+  for (const p of a.pts) g.append(dot(p.x, p.y, r, col));
+  const l = refRectLabel(a, st.imgW, measureText);
+  const lg = svgEl('g', { transform: `rotate(${l.ang} ${l.x} ${l.y})` });
+  lg.append(
+    rect(l.x - l.w / 2, l.y - l.h / 2, l.w, l.h, l.h / 2, { fill: '#fff', class: 'label-bg' }),
+    textEl(l.text, {
+      x: l.x,
+      y: l.y,
+      fill: col,
+      'font-size': l.fs,
+      'text-anchor': 'middle',
+      'dominant-baseline': 'central',
+    }),
+  );
+  g.append(lg);
+  return g;
+}
+
+/** A white outline under a text, so it reads on any photo without a box. */
+const halo = (fs: number) => ({
+  stroke: '#fff',
+  'stroke-width': 0.18 * fs,
+  'stroke-linejoin': 'round',
+  'paint-order': 'stroke',
+});
 
 export function renderMeasure(a: MeasureAnnotation): SVGGElement {
   const g = svgEl('g');
@@ -213,13 +276,20 @@ export function renderMeasure(a: MeasureAnnotation): SVGGElement {
 
   const { cx, cy, ux, uy, len, txt, bW, bH } = m;
   const gap = measureLabelGap(bW, bH);
+  const derived = m.look === 'derived';
+  // A derived value's line is dashed, so no one takes it for a measured one.
+  const dash: Record<string, string> = derived
+    ? { 'stroke-dasharray': derivedDash(st.imgW).join(' ') }
+    : {};
   if (txt !== '' && gap < len / 2) {
     g.append(
       line(m.dX1, m.dY1, cx - ux * gap, cy - uy * gap, col, sw, {
         'marker-start': 'url(#arrow-end)',
+        ...dash,
       }),
       line(cx + ux * gap, cy + uy * gap, m.dX2, m.dY2, col, sw, {
         'marker-end': 'url(#arrow-start)',
+        ...dash,
       }),
     );
   } else {
@@ -227,6 +297,7 @@ export function renderMeasure(a: MeasureAnnotation): SVGGElement {
       line(m.dX1, m.dY1, m.dX2, m.dY2, col, sw, {
         'marker-start': 'url(#arrow-end)',
         'marker-end': 'url(#arrow-start)',
+        ...dash,
       }),
     );
   }
@@ -238,20 +309,41 @@ export function renderMeasure(a: MeasureAnnotation): SVGGElement {
     // Too short to hold its value: the label sits off the line, joined to its centre.
     if (pos.off) g.append(line(cx, cy, tx, ty, col, thin));
     const lg = svgEl('g', { transform: `rotate(${m.ang} ${tx} ${ty})` });
+    const tone = (m.level && LEVEL_COLOR[m.level]) || col;
+    // Derived: a hollow box, its text haloed so it reads on the photo; the reference: outlined.
     lg.append(
       rect(tx - bW / 2, ty - bH / 2, bW, bH, bH / 2, {
-        fill: '#fff',
         class: 'label-bg',
+        ...(derived
+          ? { fill: 'none', stroke: tone, 'stroke-width': swThin() }
+          : m.look === 'reference'
+            ? { fill: '#fff', stroke: col, 'stroke-width': swThin() }
+            : { fill: '#fff' }),
       }),
       textEl(txt, {
         x: tx,
         y: ty,
-        fill: col,
+        fill: derived ? tone : col,
         'font-size': m.fs,
         'text-anchor': 'middle',
         'dominant-baseline': 'central',
+        ...(derived ? halo(m.fs) : {}),
       }),
     );
+    if (m.note) {
+      const nfs = checkFontSize(m.fs);
+      lg.append(
+        textEl(m.note, {
+          x: tx,
+          y: ty + bH / 2 + 0.75 * nfs,
+          fill: m.noteAmber ? LEVEL_COLOR.amber : '#333',
+          'font-size': nfs,
+          'text-anchor': 'middle',
+          'dominant-baseline': 'central',
+          ...halo(nfs),
+        }),
+      );
+    }
     g.append(lg);
   }
   a._lx = tx;

@@ -44,6 +44,17 @@ function shapePreview(p: Point, c: Point, color: string, sw: number): SVGElement
   return e;
 }
 
+/** The corners taken so far joined in order, on to the cross. */
+function cornerPreview(corners: readonly Point[], c: Point, color: string, sw: number): SVGElement {
+  const e = document.createElementNS(SVG_NS, 'polyline');
+  e.setAttribute('points', [...corners, c].map((p) => `${p.x},${p.y}`).join(' '));
+  e.setAttribute('fill', 'none');
+  e.setAttribute('stroke', color);
+  e.setAttribute('stroke-width', String(sw));
+  e.setAttribute('stroke-dasharray', DASH);
+  return e;
+}
+
 export function updateRubber(): void {
   if (!state.img) return;
   const { rubber, rubberMain: main, rubberSecond: second, rubberPreview: preview } = dom;
@@ -53,7 +64,12 @@ export function updateRubber(): void {
   const c = state.cursor;
   const first = state.pendingTwoPoint;
   const leader = state.leaderBuild;
-  if (first && state.tool === 'shape') {
+  const corners = state.refBuild;
+  if (corners?.length) {
+    preview.append(cornerPreview(corners, c, color, sw));
+    hide(main);
+    hide(second);
+  } else if (first && state.tool === 'shape') {
     preview.append(shapePreview(first, c, color, sw));
     hide(main);
     hide(second);

@@ -14,6 +14,7 @@ export const TOOLS: readonly ToolDef[] = [
   { id: 'shape', label: '▭ 形状', title: '形状' },
   { id: 'leader', label: '⌝ 引线', title: '引线' },
   { id: 'pencil', label: '✎ 铅笔', title: '铅笔' },
+  { id: 'refrect', label: '▱ 基准矩形', title: '基准矩形' },
   { id: 'delete', label: '✕ 删除', title: '删除' },
 ];
 
@@ -39,6 +40,10 @@ export const TOOL_MSG = {
   leaderBend: '已选拐点，拖动灰色圆定引出方向，轻点确认终点',
   leaderShort: '引线太短，已取消',
   pencilArmed: '光标已就位，按住灰色圆拖动开始画',
+  refStart: '依次轻点已知尺寸矩形（门、窗、瓷砖、A4 纸）的四个角，顺序不限',
+  refCorner: (n: number) => `已选第 ${n} 个角，轻点灰色圆确认下一个角`,
+  refCrossing: '四个角不成矩形（有交叉），已取消，请依次点矩形的四个角',
+  refDegenerate: '四个角太近或在一条线上，已取消',
   deleted: '已删除',
   missed: '没点到标注',
 } as const;

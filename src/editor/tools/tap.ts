@@ -1,7 +1,8 @@
 // What a tap on the ball does, by tool: delete, open the menu of the mark under the cross, or
 // take the next point of a new mark. Every point is a copy of `cursor`, unrounded.
 import { annoId, newMeasure } from '../../annotations/document';
-import type { Annotation, Point } from '../../annotations/types';
+import { orderCorners } from '../../annotations/reference';
+import type { Annotation, Point, RefCorner } from '../../annotations/types';
 import { state } from '../context';
 import { firstPointTaken } from '../lifecycle/first-use';
 import { pushHistory } from '../lifecycle/history';
@@ -23,6 +24,7 @@ import {
 } from './create';
 import { TOOL_MSG } from './registry';
 import { deleteAnnotation } from './remove';
+import { placedCorner, placementScale, placeReferenceRect } from '../reference/actions';
 
 /** An id is taken only when a mark is really created. */
 function takeId(): string {
@@ -47,7 +49,7 @@ export function onStageTap(): void {
     else hint(TOOL_MSG.missed);
     return;
   }
-  if (!state.pendingTwoPoint && !state.leaderBuild) {
+  if (!state.pendingTwoPoint && !state.leaderBuild && !state.refBuild) {
     const h = hitTest(p);
     if (h && isEditHit(h)) {
       state.selectedId = h.anno.id;
@@ -77,13 +79,40 @@ export function onStageTap(): void {
     case 'arrow':
       twoPoint(p, TOOL_MSG.firstPoint, closeArrow);
       return;
+    case 'refrect':
+      takeCorner(placedCorner(p));
+      return;
   }
 }
+
+/** Four corners in any order; then the rectangle's size is asked. */
+function takeCorner(p: RefCorner): void {
+  const corners = [...(state.refBuild ?? []), p];
+  if (corners.length < 4) {
+    state.refBuild = corners;
+    updateRubber();
+    hint(TOOL_MSG.refCorner(corners.length));
+    return;
+  }
+  state.refBuild = null;
+  updateRubber();
+  const o = orderCorners(corners);
+  if ('problem' in o) {
+    hint(o.problem === 'crossing' ? TOOL_MSG.refCrossing : TOOL_MSG.refDegenerate);
+    return;
+  }
+  clearHint();
+  void placeReferenceRect(o.corners, takeId, state.color);
+}
+
+/** The zoom's precision when the pending first point was taken. */
+let firstScale = 1;
 
 /** First tap stores the point; the closing tap clears it and hands both on. */
 function twoPoint(p: Point, firstHint: string, close: (p1: Point, p2: Point) => void): void {
   const first = state.pendingTwoPoint;
   if (!first) {
+    firstScale = placementScale();
     state.pendingTwoPoint = p;
     updateRubber();
     hint(firstHint);
@@ -100,6 +129,9 @@ function closeMeasure(p1: Point, p2: Point): void {
     return;
   }
   const a = newMeasure(takeId(), state.color, p1, p2);
+  // How precisely each point was placed (image px per screen px at its zoom), for derived ranges.
+  a.s1 = firstScale;
+  a.s2 = placementScale();
   add(a);
   state.angleDrag = { annoId: a.id, mode: 'create' };
   hint(TOOL_MSG.place);

@@ -10,7 +10,8 @@ import { doBack } from '../lifecycle/lifecycle';
 import { clearTransientStates } from '../lifecycle/pending';
 import { syncCursor } from '../stage/cursor';
 import { updateRubber } from '../stage/rubber';
-import { EXPORT_ENTRY, SHAPES, TOOLS } from './registry';
+import { hint } from '../messages';
+import { EXPORT_ENTRY, SHAPES, TOOL_MSG, TOOLS } from './registry';
 
 const ICONS = {
   back: () => icon(['M15 5l-7 7 7 7']),
@@ -149,6 +150,8 @@ export function buildToolbar(): void {
     const b = panelEntry(t.label, t.title, () => {
       setTool(t.id);
       toggleTools(false);
+      // A tool nobody has seen elsewhere says what it wants.
+      if (t.id === 'refrect') hint(TOOL_MSG.refStart);
     });
     b.dataset.tool = t.id;
     entries.set(t.id, b);

@@ -1,0 +1,122 @@
+// The editor's own small modal dialogs: a question with two answers, and number fields.
+// They sit above the stage, so no touch on them reaches the ball or the photo.
+import { asDialog } from '../../ui/a11y';
+import { clock } from '../../ui/clock';
+import { el } from '../../ui/dom';
+import { dom } from '../context';
+import { filterDecimal } from '../inline/geom';
+
+interface Shell {
+  ov: HTMLElement;
+  box: HTMLElement;
+  close: () => void;
+}
+
+function shell(title: string, message: string, onEscape: () => void): Shell {
+  const ov = el('div', 'ed-dlg-ov');
+  ov.hidden = true;
+  const box = el('div', 'ed-dlg', ov);
+  const h = el('h2', 'ed-dlg-title', box, title);
+  const p = message ? el('p', 'ed-dlg-msg', box, message) : null;
+  for (const t of ['touchstart', 'touchmove', 'touchend', 'mousedown', 'pointerdown'] as const) {
+    ov.addEventListener(t, (e) => e.stopPropagation(), { passive: true });
+  }
+  asDialog(ov, box, { labelledBy: h, describedBy: p ?? undefined, escape: onEscape });
+  (dom.root ?? document.body).append(ov);
+  ov.hidden = false;
+  return {
+    ov,
+    box,
+    close: () => {
+      ov.hidden = true;
+      // the focus goes back once the dialog is hidden; the element goes a turn later
+      clock.setTimeout(() => ov.remove(), 0);
+    },
+  };
+}
+
+function buttons(
+  box: HTMLElement,
+  no: string,
+  yes: string,
+): [HTMLButtonElement, HTMLButtonElement] {
+  const row = el('div', 'ed-dlg-btns', box);
+  const b1 = el('button', 'ed-dlg-btn', row, no);
+  const b2 = el('button', 'ed-dlg-btn primary', row, yes);
+  b1.type = b2.type = 'button';
+  return [b1, b2];
+}
+
+/** A question: true for `yes`, false for `no` or Escape. */
+export function ask(title: string, message: string, yes: string, no = '取消'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const answer = (v: boolean): void => {
+      s.close();
+      resolve(v);
+    };
+    const s = shell(title, message, () => answer(false));
+    const [b1, b2] = buttons(s.box, no, yes);
+    b1.addEventListener('click', () => answer(false));
+    b2.addEventListener('click', () => answer(true));
+  });
+}
+
+export interface NumberField {
+  label: string;
+  value?: number;
+}
+
+/** Positive numbers for every field, or null when cancelled. */
+export function askNumbers(
+  title: string,
+  message: string,
+  fields: readonly NumberField[],
+): Promise<number[] | null> {
+  return new Promise((resolve) => {
+    const done = (v: number[] | null): void => {
+      s.close();
+      resolve(v);
+    };
+    const s = shell(title, message, () => done(null));
+    const inputs = fields.map((f) => {
+      const row = el('label', 'ed-dlg-field', s.box);
+      el('span', '', row, f.label);
+      const input = el('input', '', row);
+      input.type = 'text';
+      input.inputMode = 'decimal';
+      input.autocomplete = 'off';
+      input.placeholder = '输入数值';
+      if (f.value !== undefined) input.value = String(f.value);
+      input.addEventListener('input', () => {
+        const v = filterDecimal(input.value);
+        if (v !== input.value) input.value = v;
+      });
+      return input;
+    });
+    const err = el('p', 'ed-dlg-err', s.box);
+    err.setAttribute('role', 'alert');
+    const [b1, b2] = buttons(s.box, '取消', '确定');
+    const submit = (): void => {
+      const vals = inputs.map((i) => Number(i.value.trim()));
+      const bad = vals.findIndex(
+        (v, i) => inputs[i]!.value.trim() === '' || !(v > 0) || !Number.isFinite(v),
+      );
+      if (bad >= 0) {
+        err.textContent = `请输入${fields[bad]!.label}（大于 0 的数）`;
+        inputs[bad]!.focus();
+        return;
+      }
+      done(vals);
+    };
+    b1.addEventListener('click', () => done(null));
+    b2.addEventListener('click', submit);
+    for (const i of inputs) {
+      i.addEventListener('keydown', (e) => {
+        if (e.isComposing || e.key !== 'Enter') return;
+        e.preventDefault();
+        submit();
+      });
+    }
+    clock.setTimeout(() => inputs[0]?.focus(), 30);
+  });
+}
