@@ -1,0 +1,104 @@
+// Derived values keep their own look in what leaves the editor: the card, batch and ZIP images
+// (drawn by the raster renderer) and the editor's export and thumbnail (a copy of the overlay).
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Annotation } from '../../src/annotations/types';
+import { composeBlob } from '../../src/backup/compose';
+import { loadSvgImage, overlaySvgText } from '../../src/editor/export/snapshot';
+import { prepareOverlay, renderAll } from '../../src/editor/render/overlay';
+import { bindRenderContext } from '../../src/editor/render/render-context';
+
+const W = 1000;
+const H = 800;
+
+const doc = (): Annotation[] => [
+  {
+    id: 'a1',
+    type: 'refrect',
+    color: '#1E90FF',
+    pts: [
+      { x: 350, y: 100 },
+      { x: 650, y: 100 },
+      { x: 650, y: 250 },
+      { x: 350, y: 250 },
+    ],
+    w: 1000,
+    h: 500,
+  },
+  // Derived: drawn hollow, so the photo shows through its box.
+  { id: 'a2', type: 'measure', x1: 300, y1: 400, x2: 700, y2: 400, label: '', cx: 500, cy: 400 },
+  // Typed: its box is white.
+  {
+    id: 'a3',
+    type: 'measure',
+    x1: 300,
+    y1: 600,
+    x2: 700,
+    y2: 600,
+    label: '1333',
+    cx: 500,
+    cy: 600,
+  },
+];
+
+/** Inside each box, between its top edge and its text. */
+const DERIVED_BOX = { x: 500, y: 385 };
+const TYPED_BOX = { x: 500, y: 585 };
+
+async function greyPhoto(): Promise<Blob> {
+  const c = document.createElement('canvas');
+  [c.width, c.height] = [W, H];
+  const g = c.getContext('2d')!;
+  g.fillStyle = '#808080';
+  g.fillRect(0, 0, W, H);
+  return new Promise((res, rej) =>
+    c.toBlob((b) => (b ? res(b) : rej(new Error('toBlob failed'))), 'image/jpeg', 0.95),
+  );
+}
+
+function brightness(c: HTMLCanvasElement, p: { x: number; y: number }): number {
+  const d = c.getContext('2d')!.getImageData(p.x, p.y, 1, 1).data;
+  return (d[0]! + d[1]! + d[2]!) / 3;
+}
+
+/** White pixels around a point: the halo of a derived value's text (none without a value). */
+function whites(c: HTMLCanvasElement, p: { x: number; y: number }): number {
+  const d = c.getContext('2d')!.getImageData(p.x - 60, p.y - 12, 120, 24).data;
+  let n = 0;
+  for (let i = 0; i < d.length; i += 4) if (d[i]! > 240 && d[i + 1]! > 240 && d[i + 2]! > 240) n++;
+  return n;
+}
+
+const DERIVED_TEXT = { x: 500, y: 400 };
+
+afterEach(() => document.body.replaceChildren());
+
+describe('derived values in images', () => {
+  it('the card, batch and ZIP image draws a derived box hollow and a typed one white', async () => {
+    const c = await composeBlob(await greyPhoto(), doc(), 2400);
+    expect(brightness(c, TYPED_BOX)).toBeGreaterThan(240);
+    expect(Math.abs(brightness(c, DERIVED_BOX) - 128)).toBeLessThan(16);
+    expect(whites(c, DERIVED_TEXT)).toBeGreaterThan(50);
+  });
+
+  it('the overlay copy that the editor exports and thumbnails keeps the same look', async () => {
+    const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    prepareOverlay(svg, W, H);
+    document.body.append(svg);
+    bindRenderContext({
+      state: { imgW: W, imgH: H, color: '#1E90FF', annotations: doc() },
+      overlay: svg,
+    });
+    renderAll();
+    expect(svg.querySelector('[data-id="a2"] text')!.textContent).toMatch(/^≈\d+ ±\d+$/);
+    const img = await loadSvgImage(overlaySvgText(svg, { x: 0, y: 0, w: W, h: H }));
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [W, H];
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#808080';
+    g.fillRect(0, 0, W, H);
+    g.drawImage(img, 0, 0);
+    expect(brightness(c, TYPED_BOX)).toBeGreaterThan(240);
+    expect(Math.abs(brightness(c, DERIVED_BOX) - 128)).toBeLessThan(16);
+    expect(whites(c, DERIVED_TEXT)).toBeGreaterThan(50);
+  });
+});
