@@ -6,3 +6,6 @@ export * from './measure-core';
 export * from './layout';
 export * from './bounds';
 export * from './text-measure';
+export * from './homography';
+export * from './sampling';
+export * from './derive';
