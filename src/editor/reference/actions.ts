@@ -168,7 +168,7 @@ export function measureRole(a: Annotation): MeasureRole {
   if (a.type !== 'measure') return 'plain';
   const d = derivationOf(a);
   if (d?.look === 'reference' || a.ref === 1) return 'reference';
-  if (d?.look === 'derived' && d.derived) return 'derived';
+  if (d?.look === 'derived' && d.derived && Number.isFinite(d.derived.range)) return 'derived';
   return numericValue(a.label) !== null ? 'typed' : 'plain';
 }
 
