@@ -10,7 +10,8 @@ import { doBack } from '../lifecycle/lifecycle';
 import { clearTransientStates } from '../lifecycle/pending';
 import { syncCursor } from '../stage/cursor';
 import { updateRubber } from '../stage/rubber';
-import { EXPORT_ENTRY, SHAPES, TOOLS } from './registry';
+import { setSnapOn, snapOn } from '../stage/snap';
+import { EXPORT_ENTRY, SHAPES, SNAP_ENTRY, TOOLS } from './registry';
 
 const ICONS = {
   back: () => icon(['M15 5l-7 7 7 7']),
@@ -157,6 +158,15 @@ export function buildToolbar(): void {
     toggleTools(false);
     void exportPng();
   });
+  // A setting, not a tool: the panel stays open to show it.
+  const snap = panelEntry(SNAP_ENTRY.label, SNAP_ENTRY.title, () => {
+    setSnapOn(!snapOn());
+    snap.setAttribute('aria-pressed', String(snapOn()));
+    syncCursor();
+  });
+  snap.classList.add('ed-switch');
+  snap.setAttribute('aria-label', SNAP_ENTRY.title);
+  snap.setAttribute('aria-pressed', String(snapOn()));
   buildShapeBar(drop);
   buildColorBar(drop);
   toggleTools(false);
