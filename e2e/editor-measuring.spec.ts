@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openEmpty, openPhoto, seed } from './editor-support';
 import { live, savedDoc, Touch } from './editor-touch';
+import { applyHomography, solveHomography } from '../src/annotations/homography';
 
 type Doc = Record<string, unknown>[];
 
@@ -156,4 +157,43 @@ test('a typed length becomes the reference once the photo is confirmed square; a
   doc = (await savedDoc(page, 'p')) as Doc;
   expect(doc.some((a) => a.ref === 1)).toBe(false);
   await expect(labelOf(page, 'a2')).toHaveCount(0);
+});
+
+test('on a photo with a reference rectangle a second point snaps level along the wall, not the photo', async ({
+  page,
+}) => {
+  // A wall seen from the side: its level lines slope on the photo.
+  const pts = [
+    { x: 300, y: 200 },
+    { x: 700, y: 260 },
+    { x: 700, y: 540 },
+    { x: 300, y: 600 },
+  ];
+  const t = await open(page, [
+    { id: 'a1', type: 'refrect', color: '#1E90FF', pts, w: 1000, h: 1000 },
+  ]);
+  const plane = [
+    { x: 0, y: 0 },
+    { x: 1000, y: 0 },
+    { x: 1000, y: 1000 },
+    { x: 0, y: 1000 },
+  ];
+  const toPlane = solveHomography(pts, plane)!;
+  const fromPlane = solveHomography(plane, pts)!;
+  const p1 = { x: 360, y: 240 };
+  const q = applyHomography(toPlane, p1);
+  // 1.5° off the wall's level: within the snap.
+  const aim = applyHomography(fromPlane, {
+    x: q.x + 700,
+    y: q.y + 700 * Math.tan((1.5 * Math.PI) / 180),
+  });
+  await takeAt(t, p1);
+  await t.crossToImage(aim);
+  await t.tapBall();
+  const a = (await live(page)).annotations.find((m) => m.type === 'measure')!;
+  const e1 = applyHomography(toPlane, { x: a.x1 as number, y: a.y1 as number });
+  const e2 = applyHomography(toPlane, { x: a.x2 as number, y: a.y2 as number });
+  expect(Math.abs(e2.y - e1.y)).toBeLessThan(1e-6 * 1000);
+  // Not level on the photo.
+  expect(Math.abs((a.y2 as number) - (a.y1 as number))).toBeGreaterThan(20);
 });

@@ -62,8 +62,9 @@ export interface EditorState {
   ty: number;
   /** Container space. */
   ballS: Point;
+  /** Where the ball puts the cross; while it is snapped, it is drawn on `cursor` instead. */
   crossS: Point;
-  /** Image space: the point every tool takes. */
+  /** Image space: the point every tool takes (the snapped one while the cross is snapped). */
   cursor: Point;
   pendingTwoPoint: Point | null;
   leaderBuild: LeaderBuild | null;

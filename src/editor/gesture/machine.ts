@@ -203,7 +203,8 @@ export function onMove(p: PointerInput): void {
   if (down && beyondTap(p.x - down.x, p.y - down.y)) vars.moved = true;
   const at = clientToWrap(p);
   // The lens magnifies the point while the finger drags the ball there; a tap never shows it.
-  moveBall({ x: at.x + vars.grabOff.x, y: at.y + vars.grabOff.y }, vars.moved);
+  // Only the plain drag of the ball snaps: not a stroke, a move or a placement.
+  moveBall({ x: at.x + vars.grabOff.x, y: at.y + vars.grabOff.y }, vars.moved, mode === 'maybe');
   switch (mode) {
     case 'move-drag':
       applyMove();

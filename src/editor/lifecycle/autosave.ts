@@ -13,6 +13,7 @@ import { dom, screen, state } from '../context';
 import { renderAll } from '../render/overlay';
 import { bindRenderContext } from '../render/render-context';
 import { updateRubber } from '../stage/rubber';
+import { invalidateAnchors } from '../stage/snap';
 import { saveThumbnail } from '../export/thumbnail';
 import { toast } from '../messages';
 
@@ -45,6 +46,7 @@ export function bindRendering(): void {
 }
 
 function afterRender(): void {
+  invalidateAnchors();
   updateRubber();
   if (screen._loaded && screen._armTimers) {
     scheduleSave();

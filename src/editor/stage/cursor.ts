@@ -4,7 +4,8 @@ import type { Point } from '../../annotations/types';
 import { dom, parts, state } from '../context';
 import { updateLens } from './lens';
 import { updateRubber } from './rubber';
-import { containerSize, screenToImage, sideInsets, topBarRect } from './view';
+import { currentSnap, drawSnapMarker, showSnapMarker, snapCursor } from './snap';
+import { containerSize, imageToScreen, screenToImage, sideInsets, topBarRect } from './view';
 import {
   ballForCross,
   BALL_R,
@@ -25,14 +26,19 @@ const place = (e: HTMLElement, x: number, y: number, extra = ''): void => {
 
 export function showCursor(on: boolean): void {
   for (const e of [dom.ball, dom.cross, dom.line]) e.classList.toggle('ed-hidden', !on);
+  showSnapMarker(on);
 }
 
-export function syncCursor(showLens = false): void {
+/**
+ * Places the cursor for the ball. `snap` (a drag of the ball) lets the cross snap; `crossS`
+ * stays where the ball puts the cross, and the cross is drawn on the snapped point.
+ */
+export function syncCursor(showLens = false, snap = false): void {
   if (!state.img) return;
   state.crossS = computeCrossScreen(state.ballS);
-  state.cursor = screenToImage(state.crossS);
+  state.cursor = snapCursor(screenToImage(state.crossS), snap);
   const b = state.ballS;
-  const c = state.crossS;
+  const c = currentSnap() ? imageToScreen(state.cursor) : state.crossS;
   place(dom.ball, b.x - BALL_R, b.y - BALL_R);
   place(dom.cross, c.x - CROSS_HALF, c.y - CROSS_HALF);
   dom.guideH.classList.toggle('ed-hidden', !state.normals);
@@ -44,17 +50,18 @@ export function syncCursor(showLens = false): void {
   const len = Math.hypot(c.x - b.x, c.y - b.y) || 1;
   dom.line.style.width = `${len}px`;
   place(dom.line, b.x, b.y - CUR.lineH / 2, ` rotate(${Math.atan2(c.y - b.y, c.x - b.x)}rad)`);
+  drawSnapMarker();
   updateLens(showLens);
   parts.updateMenuHover();
   updateRubber();
   parts.updateHoverSelection(state.cursor);
 }
 
-export function moveBall(p: Point, showLens = false): void {
+export function moveBall(p: Point, showLens = false, snap = false): void {
   const box = containerSize();
   const ins = sideInsets();
   state.ballS = clampBall(clearOfBar(clampBall(p, box, ins), topBarRect()), box, ins);
-  syncCursor(showLens);
+  syncCursor(showLens, snap);
 }
 
 export function initCursor(): void {

@@ -2,6 +2,7 @@
 // cross. At most one drawing per frame; the backdrop picture is set only when it changes.
 import { clock, type TimerId } from '../../ui/clock';
 import { dom, state } from '../context';
+import { drawLensSnapMarker } from './snap';
 import { LENS_FALLBACK, lensBackdrop } from './stage-geom';
 
 let frame: TimerId | undefined;
@@ -38,6 +39,7 @@ function draw(): void {
     shownSize = bgSize;
   }
   lens.style.backgroundPosition = `${b.x}px ${b.y}px`;
+  drawLensSnapMarker(size, b);
 }
 
 export function updateLens(show: boolean): void {

@@ -10,6 +10,7 @@ import { clearHint, hint, toast } from '../messages';
 import { hitTest, isEditHit } from '../render/hit-test';
 import { renderAll } from '../render/overlay';
 import { updateRubber } from '../stage/rubber';
+import { onSnappedAnchor } from '../stage/snap';
 import { inlineEdit } from '../inline/inline';
 import { openAnnoMenu } from '../menu/menu';
 import {
@@ -49,7 +50,8 @@ export function onStageTap(): void {
     else hint(TOOL_MSG.missed);
     return;
   }
-  if (!state.pendingTwoPoint && !state.leaderBuild && !state.refBuild) {
+  // Snapped onto a mark's point, the point is taken over the mark: marks chain end to end.
+  if (!state.pendingTwoPoint && !state.leaderBuild && !state.refBuild && !onSnappedAnchor()) {
     const h = hitTest(p);
     if (h && isEditHit(h)) {
       state.selectedId = h.anno.id;

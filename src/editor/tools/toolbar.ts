@@ -11,7 +11,8 @@ import { clearTransientStates } from '../lifecycle/pending';
 import { syncCursor } from '../stage/cursor';
 import { updateRubber } from '../stage/rubber';
 import { hint } from '../messages';
-import { EXPORT_ENTRY, SHAPES, TOOL_MSG, TOOLS } from './registry';
+import { setSnapOn, snapOn } from '../stage/snap';
+import { EXPORT_ENTRY, SHAPES, SNAP_ENTRY, TOOL_MSG, TOOLS } from './registry';
 
 const ICONS = {
   back: () => icon(['M15 5l-7 7 7 7']),
@@ -160,6 +161,15 @@ export function buildToolbar(): void {
     toggleTools(false);
     void exportPng();
   });
+  // A setting, not a tool: the panel stays open to show it.
+  const snap = panelEntry(SNAP_ENTRY.label, SNAP_ENTRY.title, () => {
+    setSnapOn(!snapOn());
+    snap.setAttribute('aria-pressed', String(snapOn()));
+    syncCursor();
+  });
+  snap.classList.add('ed-switch');
+  snap.setAttribute('aria-label', SNAP_ENTRY.title);
+  snap.setAttribute('aria-pressed', String(snapOn()));
   buildShapeBar(drop);
   buildColorBar(drop);
   toggleTools(false);
