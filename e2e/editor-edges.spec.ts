@@ -28,7 +28,7 @@ test('a dimension 200 px long opens its menu with the cross in its value box', a
   // The same length below it with the value "5": its box is 139 wide, so 55 of line show at each end.
   const dim2 = { ...dim, id: 'a2', y1: 1800, y2: 1800, label: '5' };
   const t = await open(page, [dim, dim2], 4000, 3000);
-  const items = ['编辑', '外观', '移动', '删除'];
+  const items = ['编辑', '设为基准', '外观', '移动', '删除'];
 
   // Fitted, the whole dimension is 24 px long: the box still wins over its end points.
   await t.crossToImage({ x: 2025, y: 1500 });

@@ -43,8 +43,13 @@ test('a dimension: two taps, a placement drag, the confirming tap, 1200 committe
     'angle',
     'cx',
     'cy',
+    's1',
+    's2',
   ]);
   expect(a).toMatchObject({ id: 'a1', color: '#1E90FF', type: 'measure', label: '' });
+  // Each point with how many image px one screen px was when it was placed.
+  expect(a.s1).toBeCloseTo(1 / s.scale, 2);
+  expect(a.s2).toBeCloseTo(1 / s.scale, 2);
   expect([a.x1, a.y1, a.x2, a.y2]).toEqual([p1.x, p1.y, p2.x, p2.y]);
   expect(s.angleDrag).toEqual({ annoId: 'a1', mode: 'create' });
 

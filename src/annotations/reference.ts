@@ -38,17 +38,17 @@ export function numericValue(label: unknown): number | null {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export const isRefRect = (a: Annotation): a is RefRectAnnotation =>
-  a.type === 'refrect' &&
+  a?.type === 'refrect' &&
   Array.isArray((a as RefRectAnnotation).pts) &&
   (a as RefRectAnnotation).pts.length === 4 &&
   (a as RefRectAnnotation).pts.every((p) => p && finite(p.x) && finite(p.y));
 
 /** Whether the user confirmed, on this photo, that it was taken square to the surface. */
 export const confirmedSquare = (doc: readonly Annotation[]): boolean =>
-  doc.some((a) => a.type === 'measure' && a.square === 1);
+  doc.some((a) => a?.type === 'measure' && a.square === 1);
 
 const isRefLength = (a: Annotation): a is MeasureAnnotation =>
-  a.type === 'measure' && a.ref === 1 && numericValue(a.label) !== null;
+  a?.type === 'measure' && a.ref === 1 && numericValue(a.label) !== null;
 
 /** The marks that are or could be the photo's reference; the last one is active. */
 export const referenceMarks = (doc: readonly Annotation[]): Annotation[] =>
