@@ -1,44 +1,17 @@
 // Derived values keep their own look in what leaves the editor: the card, batch and ZIP images
 // (drawn by the raster renderer) and the editor's export and thumbnail (a copy of the overlay).
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Annotation } from '../../src/annotations/types';
 import { composeBlob } from '../../src/backup/compose';
 import { loadSvgImage, overlaySvgText } from '../../src/editor/export/snapshot';
 import { prepareOverlay, renderAll } from '../../src/editor/render/overlay';
 import { bindRenderContext } from '../../src/editor/render/render-context';
+import { referenceDoc } from '../fixtures/reference';
 
 const W = 1000;
 const H = 800;
 
-const doc = (): Annotation[] => [
-  {
-    id: 'a1',
-    type: 'refrect',
-    color: '#1E90FF',
-    pts: [
-      { x: 350, y: 100 },
-      { x: 650, y: 100 },
-      { x: 650, y: 250 },
-      { x: 350, y: 250 },
-    ],
-    w: 1000,
-    h: 500,
-  },
-  // Derived: drawn hollow, so the photo shows through its box.
-  { id: 'a2', type: 'measure', x1: 300, y1: 400, x2: 700, y2: 400, label: '', cx: 500, cy: 400 },
-  // Typed: its box is white.
-  {
-    id: 'a3',
-    type: 'measure',
-    x1: 300,
-    y1: 600,
-    x2: 700,
-    y2: 600,
-    label: '1333',
-    cx: 500,
-    cy: 600,
-  },
-];
+// Derived at y 400: drawn hollow, so the photo shows through its box; typed at y 600: white.
+const doc = () => referenceDoc(400, 600);
 
 /** Inside each box, between its top edge and its text. */
 const DERIVED_BOX = { x: 500, y: 385 };

@@ -1,6 +1,7 @@
 // Snapping of the cursor: the marks' anchors, the snap to a point in screen px, and the angle
 // snap in the image and through a plane.
 import { describe, expect, it } from 'vitest';
+import { applyHomography, invertHomography, type Mat3 } from '../../src/annotations/homography';
 
 import {
   collectAnchors,
@@ -289,39 +290,11 @@ describe('angle snap in the image', () => {
   });
 });
 
-/** Image of the plane point q under a homography (plane → image), and its inverse. */
+/** A plane seen through the homography `h` (plane → image, row-major, last entry 1). */
 function homography(h: number[]): Plane {
-  const [a, b, c, d, e, f, g, k] = h as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const map = (m: number[], p: Point): Point => {
-    const w = m[6]! * p.x + m[7]! * p.y + m[8]!;
-    return {
-      x: (m[0]! * p.x + m[1]! * p.y + m[2]!) / w,
-      y: (m[3]! * p.x + m[4]! * p.y + m[5]!) / w,
-    };
-  };
-  const m = [a, b, c, d, e, f, g, k, 1];
-  // adjugate: the inverse up to a factor, which the division drops
-  const inv = [
-    e - f * k,
-    c * k - b,
-    b * f - c * e,
-    f * g - d,
-    a - c * g,
-    c * d - a * f,
-    d * k - e * g,
-    b * g - a * k,
-    a * e - b * d,
-  ];
-  return { fromPlane: (p) => map(m, p), toPlane: (p) => map(inv, p) };
+  const m = [...h, 1] as unknown as Mat3;
+  const inv = invertHomography(m)!;
+  return { fromPlane: (p) => applyHomography(m, p), toPlane: (p) => applyHomography(inv, p) };
 }
 
 describe('angle snap through a plane', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { arrowSize, drawAnno, type RasterSurface } from '../../src/annotations/raster';
 import { deriveDocument } from '../../src/annotations/reference';
+import { referenceDoc } from '../fixtures/reference';
 import type { Annotation } from '../../src/annotations/types';
 
 type Call = { op: string; args: unknown[]; state: Record<string, unknown> };
@@ -248,33 +249,7 @@ describe('drawAnno', () => {
 });
 
 describe('measuring from the photo', () => {
-  const doc = (): Annotation[] => [
-    {
-      id: 'a1',
-      type: 'refrect',
-      color: '#1E90FF',
-      pts: [
-        { x: 350, y: 100 },
-        { x: 650, y: 100 },
-        { x: 650, y: 250 },
-        { x: 350, y: 250 },
-      ],
-      w: 1000,
-      h: 500,
-    },
-    { id: 'a2', type: 'measure', x1: 300, y1: 300, x2: 700, y2: 300, label: '', cx: 500, cy: 300 },
-    {
-      id: 'a3',
-      type: 'measure',
-      x1: 300,
-      y1: 400,
-      x2: 700,
-      y2: 400,
-      label: '1333',
-      cx: 500,
-      cy: 400,
-    },
-  ];
+  const doc = () => referenceDoc(300, 400);
 
   it('draws a derived value dashed, in a hollow box, its text haloed; a typed one as before', () => {
     const d = doc();
