@@ -1,13 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openEmpty, openPhoto, seed, storedDoc } from './editor-support';
-import { live, savedDoc, Touch } from './editor-touch';
+import { expect, test } from '@playwright/test';
+import { openEmpty, storedDoc } from './editor-support';
+import { live, openWithMarks, savedDoc } from './editor-touch';
 
-async function open(page: Page, annotations?: unknown[]): Promise<Touch> {
-  await openEmpty(page);
-  await seed(page, [{ id: 'p', w: 1000, h: 800, annotations }]);
-  await openPhoto(page, 'p');
-  return Touch.on(page);
-}
+const open = openWithMarks;
 
 const DIM = {
   id: 'a1',

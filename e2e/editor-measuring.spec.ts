@@ -1,16 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openEmpty, openPhoto, seed } from './editor-support';
-import { live, savedDoc, Touch } from './editor-touch';
+import { live, openWithMarks, savedDoc, type Touch } from './editor-touch';
 import { applyHomography, solveHomography } from '../src/annotations/homography';
 
 type Doc = Record<string, unknown>[];
 
-async function open(page: Page, annotations: unknown[]): Promise<Touch> {
-  await openEmpty(page);
-  await seed(page, [{ id: 'p', w: 1000, h: 800, annotations }]);
-  await openPhoto(page, 'p');
-  return Touch.on(page);
-}
+const open = openWithMarks;
 
 const dim = (id: string, y: number, label = '', x1 = 300, x2 = 700) => ({
   id,

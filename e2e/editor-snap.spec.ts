@@ -1,17 +1,12 @@
 // Snapping of the cross by real touch: onto a mark's end, to 0°, 45°, 90° and 135° at the fit
 // and at zoom 30, the "吸附" switch, and the taps that still open a mark's menu.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { Fingers, openEmpty, openPhoto, RECT, seed } from './editor-support';
-import { live, savedDoc, Touch } from './editor-touch';
+import { Fingers, openPhoto, RECT } from './editor-support';
+import { live, openWithMarks, savedDoc } from './editor-touch';
 
 type Pt = { x: number; y: number };
 
-async function open(page: Page, annotations?: unknown[]): Promise<Touch> {
-  await openEmpty(page);
-  await seed(page, [{ id: 'p', w: 1000, h: 800, annotations }]);
-  await openPhoto(page, 'p');
-  return Touch.on(page);
-}
+const open = openWithMarks;
 
 /** Numbers with all their bits in use, so that only the stored ones themselves are equal. */
 const DIM = {

@@ -1,6 +1,7 @@
 // Touch drivers for the editor's gesture tests: taps and drags of the ball by real fingers
 // (trusted CDP touch events), and reads of the screen's state after them.
 import type { CDPSession, Page } from '@playwright/test';
+import { openEmpty, openPhoto, seed } from './editor-support';
 
 type Pt = { x: number; y: number };
 
@@ -141,4 +142,12 @@ export async function savedDoc(page: Page, id: string): Promise<Record<string, u
       ).__edb.getAnnotations(photoId),
     id,
   );
+}
+
+/** Opens the editor on a grey 1000 × 800 photo "p" holding `annotations`, ready for touch. */
+export async function openWithMarks(page: Page, annotations?: unknown[]): Promise<Touch> {
+  await openEmpty(page);
+  await seed(page, [{ id: 'p', w: 1000, h: 800, annotations }]);
+  await openPhoto(page, 'p');
+  return Touch.on(page);
 }
