@@ -13,6 +13,7 @@ import {
   needsImageSize,
   type CsvPhoto,
 } from '../../src/backup/dimensions-csv';
+import { dimensionsFileName } from '../../src/backup/names';
 
 // Local time is the phone's: pinned to UTC+8, so 00:30 UTC reads 08:30.
 const zone = process.env.TZ;
@@ -186,4 +187,9 @@ it('decodes the photo only for a reference length, the one case that uses its si
   expect(needsImageSize(typedRef!.doc)).toBe(true);
   // a reference length not confirmed square is no reference
   expect(needsImageSize([measure('x', 0, 0, 1, 0, { label: '5', ref: 1 })])).toBe(false);
+});
+
+it('names the file as the images are named, made safe the same way', () => {
+  expect(dimensionsFileName('东墙:1/2', '尺寸表')).toBe('东墙_1_2_尺寸.csv');
+  expect(dimensionsFileName('', '尺寸表')).toBe('尺寸表_尺寸.csv');
 });
