@@ -23,11 +23,17 @@ async function centre(page: Page, selector: string): Promise<Point> {
   return [box.x + box.width / 2, box.y + box.height / 2];
 }
 
-/** On the right half of a full-width menu button: where the confirm box puts its own button. */
-async function rightHalf(page: Page, selector: string): Promise<Point> {
+/**
+ * On the right half of a full-width menu button, `fy` down its height: where the confirm box puts
+ * its own button.
+ */
+async function rightHalf(page: Page, selector: string, fy = 0.5): Promise<Point> {
   const box = (await page.locator(selector).boundingBox())!;
-  return [box.x + box.width * 0.75, box.y + box.height / 2];
+  return [box.x + box.width * 0.75, box.y + box.height * fy];
 }
+
+// A project menu's 删除 sits half a row below the confirm box's: its upper part is under it.
+const PROJECT_DELETE_FY = 0.25;
 
 /** The confirm box's button is where the finger was: the second tap did land on it. */
 async function under(page: Page, selector: string, [x, y]: Point): Promise<void> {
@@ -98,7 +104,7 @@ for (const gap of GAPS) {
         photos: [...photos(3, '一号楼'), ...photos(9)],
       });
       await press(page, homeGrid(page).locator('.folder-card'), 600);
-      const at = await rightHalf(page, menuBtn('删除'));
+      const at = await rightHalf(page, menuBtn('删除'), PROJECT_DELETE_FY);
       await doubleTap(page, at, gap);
       await page.waitForTimeout(400);
       expect(await dbCall(page, 'listTrash')).toEqual([]);
@@ -198,7 +204,7 @@ test.describe('a press that began before the confirm box was shown does not conf
     await gotoHome(page);
     await seedLibrary(page, { folders: [{ name: '一号楼' }], photos: photos(2, '一号楼') });
     await press(page, homeGrid(page).locator('.folder-card'), 600);
-    const at = await rightHalf(page, menuBtn('删除'));
+    const at = await rightHalf(page, menuBtn('删除'), PROJECT_DELETE_FY);
     const f = await Fingers.on(page);
     await f.start([at]);
     await page.locator(menuBtn('删除')).focus();

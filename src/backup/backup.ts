@@ -3,6 +3,7 @@
 // home screen starts without them.
 import type { exportBackup, importBackup } from './archive';
 import type { redrawCardThumb } from './compose';
+import type { exportDimensions } from './export-dimensions';
 import type { exportPhotoImage, exportPhotos } from './export-images';
 import { _mustBeReady } from './ready';
 
@@ -14,13 +15,20 @@ export const backup = {
     (await import('./export-images')).exportPhotoImage(...a),
   exportPhotos: async (...a: Args<typeof exportPhotos>) =>
     (await import('./export-images')).exportPhotos(...a),
+  exportDimensions: async (...a: Args<typeof exportDimensions>) =>
+    (await import('./export-dimensions')).exportDimensions(...a),
   export: async (...a: Args<typeof exportBackup>) => (await import('./archive')).exportBackup(...a),
   import: async (...a: Args<typeof importBackup>) => (await import('./archive')).importBackup(...a),
   redrawCardThumb: async (...a: Args<typeof redrawCardThumb>) =>
     (await import('./compose')).redrawCardThumb(...a),
   /** Loads every part ahead of its use, once the screen has what it shows first. */
   async preload(): Promise<void> {
-    await Promise.all([import('./archive'), import('./export-images'), import('./compose')]);
+    await Promise.all([
+      import('./archive'),
+      import('./export-images'),
+      import('./compose'),
+      import('./export-dimensions'),
+    ]);
   },
 };
 

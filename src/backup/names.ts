@@ -35,3 +35,7 @@ export function archiveFileName(base: string | null | undefined, fallback: strin
 
 export const IMAGES_ARCHIVE_BASE = 'K4标注图片';
 export const BACKUP_ARCHIVE_BASE = 'K4标注备份';
+
+/** "{name}_尺寸.csv", the table of dimensions; the name is made safe as the images' are. */
+export const dimensionsFileName = (base: string | null | undefined, fallback: string): string =>
+  `${base ? sanitizeName(base) : fallback}_尺寸.csv`;

@@ -110,6 +110,8 @@ export interface HomeParts {
   exportPhoto(photo: Photo): Promise<void>;
   exportFolder(name: string): Promise<void>;
   batchExport(cards: readonly Card[]): Promise<void>;
+  /** "导出尺寸表" of one card, or of a selection when given a list. */
+  exportDimensions(subject: Card | readonly Card[]): Promise<void>;
 }
 
 export const parts = {} as HomeParts;

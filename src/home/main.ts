@@ -29,7 +29,7 @@ import { runSelfTest } from './selftest';
 import { showToast } from './toast';
 import { emptyFromSheet, openTrashList, openTrashSheet, viewTrashFromSheet } from './trash/view';
 import { keepStorage, registerWorker } from './offline';
-import { mountExportFlows, type ExportCard } from './export';
+import { mountExportFlows, type DimensionCard, type ExportCard } from './export';
 import { groupPhotos } from './grid/model';
 import { listPhotosCached } from './grid/listing';
 import { mountBackup } from './backup/view';
@@ -68,6 +68,7 @@ wireParts({
   exportPhoto: (photo) => exports.exportPhoto(photo),
   exportFolder: (name) => exports.exportFolder(name),
   batchExport: (cards) => exports.batchExport(cards as readonly ExportCard[]),
+  exportDimensions: (s) => exports.exportDimensions(s as DimensionCard | readonly DimensionCard[]),
 });
 
 const c = buildFrame(document.getElementById('home')!);

@@ -7,9 +7,11 @@ import { selectedCards, toggleSelect, watchSelection } from '../grid/view';
 import { ACTIONS, type MenuAction } from '../overlays/menu';
 import { closeAll } from '../overlays/overlays';
 
-const BATCH: { action: MenuAction; label: string; danger?: boolean }[] = [
+// "导出尺寸表" is shortened to fit a phone's width; its accessible name stays whole.
+const BATCH: { action: MenuAction; label: string; name?: string; danger?: boolean }[] = [
   { action: 'batchRename', label: '重命名' },
   { action: 'batchExport', label: '导出' },
+  { action: 'batchDimensions', label: '尺寸表', name: '导出尺寸表' },
   { action: 'batchDelete', label: '删除', danger: true },
 ];
 
@@ -18,9 +20,10 @@ export function mountSelectBar(): void {
   bar.setAttribute('aria-label', '批量操作');
   bar.hidden = true;
   const count = el('span', 'select-count', bar);
-  const acts = BATCH.map(({ action, label, danger }) => {
-    const b = button(`select-act${danger ? ' danger' : ''}`, label, bar);
+  const acts = BATCH.map(({ action, label, name, danger }) => {
+    const b = button(`select-act${danger ? ' danger' : ''}`, name ?? label, bar);
     b.textContent = label;
+    if (name) b.setAttribute('aria-label', name);
     b.addEventListener('click', () => {
       const selected = selectedCards();
       if (!selected.length) return;
