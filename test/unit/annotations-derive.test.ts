@@ -111,8 +111,9 @@ describe('a door as the rectangle reference', () => {
       expect(shown / runs).toBeGreaterThanOrEqual(0.95);
       expect(raw / runs).toBeGreaterThanOrEqual(0.93);
     }
-    console.log(table.join('\n'));
-  });
+    // SHOW_ACCURACY=1 prints the accuracy table of the synthetic camera
+    if (process.env.SHOW_ACCURACY) console.log(table.join('\n'));
+  }, 60_000);
 
   it('shows a deviation beyond the range for a target 25 cm in front of the wall', () => {
     for (const deg of ANGLES) {
