@@ -1,0 +1,45 @@
+// The device's choice to stamp exported images with their time and place, and its switch in the
+// card menu beside "导出". Off until turned on here.
+import { button } from '../../ui/dom';
+
+/** Device key: "1" while exports carry the stamp. */
+export const STAMP_KEY = 'annot-stamp';
+export const STAMP_LABEL = '加时间地点水印';
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function stampOn(): boolean {
+  try {
+    return storage()?.getItem(STAMP_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function setStampOn(v: boolean): void {
+  try {
+    storage()?.setItem(STAMP_KEY, v ? '1' : '0');
+  } catch (err) {
+    console.warn('[home] 水印设置没存上', err);
+  }
+}
+
+/** A switch that leaves the menu open: the user sets it, then taps "导出". */
+export function stampToggle(): HTMLButtonElement {
+  const b = button('menu-btn menu-toggle', STAMP_LABEL);
+  b.textContent = STAMP_LABEL;
+  const show = () => b.setAttribute('aria-pressed', String(stampOn()));
+  show();
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    setStampOn(!stampOn());
+    show();
+  });
+  return b;
+}
