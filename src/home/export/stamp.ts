@@ -14,19 +14,13 @@ function storage(): Storage | null {
   }
 }
 
-export function stampOn(): boolean {
-  try {
-    return storage()?.getItem(STAMP_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
+export const stampOn = (): boolean => storage()?.getItem(STAMP_KEY) === '1';
 
 export function setStampOn(v: boolean): void {
   try {
     storage()?.setItem(STAMP_KEY, v ? '1' : '0');
-  } catch (err) {
-    console.warn('[home] 水印设置没存上', err);
+  } catch {
+    // a full storage keeps the earlier choice
   }
 }
 

@@ -33,7 +33,7 @@ export function pick(camera: boolean): void {
 type Place = { lat: number; lng: number };
 
 /** How long the camera's photo waits for a position before it is stored without one. */
-const PLACE_WAIT_MS = 6000;
+const PLACE_WAIT_MS = 5000;
 
 /**
  * Where the device is, asked only for a photo just taken while the stamp is on; an answer
@@ -42,21 +42,17 @@ const PLACE_WAIT_MS = 6000;
 function locate(): Promise<Place | undefined> {
   const geo = globalThis.navigator?.geolocation;
   if (!geo || !stampOn()) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    // the browser's own timeout starts only once permission is given
-    const late = setTimeout(() => resolve(undefined), PLACE_WAIT_MS);
-    const done = (p?: Place) => {
-      clearTimeout(late);
-      resolve(p);
-    };
+  return new Promise((done) => {
+    // one limit for all: the browser's own timeout starts only once permission is given
+    setTimeout(done, PLACE_WAIT_MS);
     try {
       geo.getCurrentPosition(
         (pos) => done({ lat: pos.coords.latitude, lng: pos.coords.longitude }),
-        () => done(),
-        { timeout: PLACE_WAIT_MS - 1000, maximumAge: 60_000 },
+        () => done(undefined),
+        { maximumAge: 60_000 },
       );
     } catch {
-      done();
+      done(undefined);
     }
   });
 }
