@@ -5,6 +5,8 @@ import { button } from '../../ui/dom';
 /** Device key: "1" while exports carry the stamp. */
 export const STAMP_KEY = 'annot-stamp';
 export const STAMP_LABEL = '加时间地点水印';
+/** What the row's end has room for beside "导出"; the full name is the switch's label. */
+const SHORT_LABEL = '水印';
 
 function storage(): Storage | null {
   try {
@@ -27,7 +29,8 @@ export function setStampOn(v: boolean): void {
 /** A switch that leaves the menu open: the user sets it, then taps "导出". */
 export function stampToggle(): HTMLButtonElement {
   const b = button('menu-btn menu-toggle', STAMP_LABEL);
-  b.textContent = STAMP_LABEL;
+  b.setAttribute('aria-label', STAMP_LABEL);
+  b.textContent = SHORT_LABEL;
   const show = () => b.setAttribute('aria-pressed', String(stampOn()));
   show();
   b.addEventListener('click', (e) => {

@@ -155,8 +155,10 @@ export function openMenu(card: Card): void {
     }
   }
   for (const it of items(subject)) {
-    box.append(mkBtn(it.label, it.danger ? 'danger' : '', () => ACTIONS[it.action](subject)));
-    if (EXPORTS.has(it.action)) box.append(stampToggle());
+    const b = mkBtn(it.label, it.danger ? 'danger' : '', () => ACTIONS[it.action](subject));
+    // the switch sits at the end of the export row, so the rows below keep their places
+    if (!EXPORTS.has(it.action)) box.append(b);
+    else el('div', 'menu-row', box).append(b, stampToggle());
   }
   showOverlay('menu');
 }
