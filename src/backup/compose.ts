@@ -3,6 +3,7 @@ import { db, fs } from '../app/app';
 import { THUMB_QUALITY, THUMB_SIDE } from '../blobs/scale';
 import { blobToDataUrl, canvasBlob, releaseCanvas } from '../blobs/surface';
 import { drawAnno } from '../annotations/raster';
+import { drawStamp } from '../annotations/stamp';
 import { deriveDocument } from '../annotations/reference';
 import { documentFrom, parseAnnotations } from '../annotations/document';
 import type { Annotation } from '../annotations/types';
@@ -45,15 +46,20 @@ export async function composeAnnotatedCanvas(
   photo: Pick<Photo, 'id' | 'path'>,
   annotations: readonly Annotation[],
   maxEdge = SINGLE_EDGE,
+  stamp: readonly string[] = [],
 ): Promise<HTMLCanvasElement> {
-  return composeBlob(await readPhotoBlob(photo), annotations, maxEdge);
+  return composeBlob(await readPhotoBlob(photo), annotations, maxEdge, stamp);
 }
 
-/** Composes already read bytes, so a batch can read the next photo while this one encodes. */
+/**
+ * Composes already read bytes, so a batch can read the next photo while this one encodes. The
+ * stamp's lines, when given, go over the marks in the bottom-left corner.
+ */
 export async function composeBlob(
   bytes: Blob,
   annotations: readonly Annotation[],
   maxEdge: number,
+  stamp: readonly string[] = [],
 ): Promise<HTMLCanvasElement> {
   let img;
   try {
@@ -77,6 +83,7 @@ export async function composeBlob(
         console.warn('[backup] 渲染标注失败', a, err);
       }
     }
+    drawStamp(g, stamp, w, h);
     return c;
   } catch (err) {
     c.width = c.height = 0;

@@ -2,14 +2,7 @@
 import { db } from '../app/app';
 import { isNative, now } from '../platform/bridge';
 import type { Photo } from '../store/db';
-import {
-  BATCH_EDGE,
-  composeAnnotatedCanvas,
-  composeBlob,
-  getAnnotationsOf,
-  readPhotoBlob,
-  SINGLE_EDGE,
-} from './compose';
+import { BATCH_EDGE, composeBlob, getAnnotationsOf, readPhotoBlob, SINGLE_EDGE } from './compose';
 import type { Annotation } from '../annotations/types';
 import { writeAndShare, downloadBlob } from './deliver';
 import { releaseCanvas } from '../blobs/surface';
@@ -40,6 +33,8 @@ export interface ExportProgress {
 
 export interface ExportOptions {
   onProgress?: (p: ExportProgress) => void;
+  /** The time and place stamp in each image's corner. */
+  stamp?: boolean;
 }
 
 export const EXPORT_FOLDER = 'exports';
@@ -67,15 +62,28 @@ async function toPng(c: HTMLCanvasElement): Promise<Blob> {
   }
 }
 
-const pngOf = async (bytes: Blob, marks: readonly Annotation[], edge: number) =>
-  toPng(await composeBlob(bytes, marks, edge));
+/** The stamp's lines when it is asked for; the EXIF reader loads only then. */
+const linesOf = async (photo: Photo, bytes: Blob, stamp: boolean | undefined) =>
+  stamp ? (await import('./stamp')).stampOf(photo, bytes) : [];
 
-export async function exportPhotoImage(photo: Photo): Promise<string> {
+async function pngOf(
+  photo: Photo,
+  bytes: Blob,
+  marks: readonly Annotation[],
+  edge: number,
+  stamp?: boolean,
+) {
+  return toPng(await composeBlob(bytes, marks, edge, await linesOf(photo, bytes, stamp)));
+}
+
+export async function exportPhotoImage(
+  photo: Photo,
+  opts?: Pick<ExportOptions, 'stamp'>,
+): Promise<string> {
   _mustBeReady('单张导出图片');
   const dump = await db.exportDump();
-  const png = await toPng(
-    await composeAnnotatedCanvas(photo, getAnnotationsOf(dump, photo.id), SINGLE_EDGE),
-  );
+  const bytes = await readPhotoBlob(photo);
+  const png = await pngOf(photo, bytes, getAnnotationsOf(dump, photo.id), SINGLE_EDGE, opts?.stamp);
   const fileName = imageFileName(photo);
   if (isNative) await writeAndShare(EXPORT_FOLDER, fileName, await blobToB64(png));
   else downloadBlob(png, fileName);
@@ -148,7 +156,13 @@ export async function exportPhotos(
     let bytes: Uint8Array | undefined;
     try {
       if ('err' in read) throw read.err;
-      const png = await pngOf(read.b, getAnnotationsOf(dump, photo.id), BATCH_EDGE);
+      const png = await pngOf(
+        photo,
+        read.b,
+        getAnnotationsOf(dump, photo.id),
+        BATCH_EDGE,
+        opts?.stamp,
+      );
       bytes = new Uint8Array(await png.arrayBuffer());
     } catch (err) {
       console.warn('[backup] 导出图片失败', photo.id, err);

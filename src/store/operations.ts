@@ -1,7 +1,7 @@
 // The record operations of `db`, written once over whichever backend is open.
 import { now, PLATFORM, uid } from '../platform/bridge';
 import { conn, FolderNameTakenError, NoBackendError } from './connection';
-import type { Folder, Photo } from './schema';
+import { isCoord, type Folder, type Photo } from './schema';
 import {
   flag,
   num,
@@ -64,6 +64,13 @@ export interface NewPhoto {
   path?: string | null;
   fav?: unknown;
   folder?: string | null;
+  lat?: number;
+  lng?: number;
+}
+
+/** A position kept only whole: both coordinates finite, else neither (a backup's may be junk). */
+function placeOf(e: { lat?: unknown; lng?: unknown }): { lat?: number; lng?: number } {
+  return isCoord(e.lat) && isCoord(e.lng) ? { lat: e.lat, lng: e.lng } : {};
 }
 
 async function addPhoto(rec: NewPhoto): Promise<string> {
@@ -80,6 +87,7 @@ async function addPhoto(rec: NewPhoto): Promise<string> {
     is_synced: 0,
     deleted: 0,
     deleted_at: 0,
+    ...placeOf(rec),
   });
   _notify();
   return id;
@@ -303,6 +311,9 @@ async function importDump(dump?: DumpInput | null): Promise<void> {
       fav: flag(p.fav),
       is_synced: 0,
       ...trashOf(p),
+      lat: undefined,
+      lng: undefined,
+      ...placeOf(p),
     });
   }
   for (const a of entries(dump.annotations)) {

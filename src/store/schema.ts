@@ -20,6 +20,9 @@ export interface Photo {
   deleted: number;
   /** Only the web backend returns it; native reads never carry it. */
   deleted_at?: number;
+  /** Where the camera was, in degrees, when the browser told it; absent otherwise. */
+  lat?: number;
+  lng?: number;
   [extra: string]: unknown;
 }
 
@@ -54,7 +57,7 @@ export const WEB_STORES = [
 export type StoreName = (typeof WEB_STORES)[number][0];
 
 export const SQL_TABLES = [
-  `CREATE TABLE IF NOT EXISTS photos (id TEXT PRIMARY KEY, name TEXT, path TEXT, folder TEXT DEFAULT '', created_at INTEGER, updated_at INTEGER, fav INTEGER DEFAULT 0, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0, deleted_at INTEGER DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS photos (id TEXT PRIMARY KEY, name TEXT, path TEXT, folder TEXT DEFAULT '', created_at INTEGER, updated_at INTEGER, fav INTEGER DEFAULT 0, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0, deleted_at INTEGER DEFAULT 0, lat REAL, lng REAL)`,
   `CREATE TABLE IF NOT EXISTS annotations (photo_id TEXT PRIMARY KEY, data TEXT, updated_at INTEGER, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0)`,
   `CREATE TABLE IF NOT EXISTS folders (name TEXT PRIMARY KEY, created_at INTEGER, updated_at INTEGER, fav INTEGER DEFAULT 0, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0, deleted_at INTEGER DEFAULT 0)`,
 ];
@@ -64,4 +67,9 @@ export const SQL_MIGRATIONS = [
   'ALTER TABLE folders ADD COLUMN fav INTEGER DEFAULT 0',
   'ALTER TABLE photos ADD COLUMN deleted_at INTEGER DEFAULT 0',
   'ALTER TABLE folders ADD COLUMN deleted_at INTEGER DEFAULT 0',
+  'ALTER TABLE photos ADD COLUMN lat REAL',
+  'ALTER TABLE photos ADD COLUMN lng REAL',
 ];
+
+/** A stored latitude or longitude: only a finite number counts. */
+export const isCoord = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

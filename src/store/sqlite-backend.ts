@@ -1,6 +1,6 @@
 import { cap } from '../platform/bridge';
 import { SERVICE, type NativeSqlite, type SqlRow, type SqlValue } from '../platform/native';
-import { DB_VERSION, SQL_MIGRATIONS, SQL_TABLES, type Photo } from './schema';
+import { DB_VERSION, SQL_MIGRATIONS, SQL_TABLES, isCoord, type Photo } from './schema';
 import { conn, DB_NAME, setDbName } from './connection';
 
 export interface CandidateScore {
@@ -120,9 +120,9 @@ export async function sqliteQuery(statement: string, values: SqlValue[] = []): P
   return answer?.values ?? [];
 }
 
-/** The native shape of a photo: nine fields, never `deleted_at`. */
+/** The native shape of a photo: nine fields, never `deleted_at`; `lat`, `lng` when stored. */
 export function sqlPhoto(row: SqlRow): Photo {
-  return {
+  const p: Photo = {
     id: row.id as string,
     name: row.name as string | null,
     path: row.path as string | null,
@@ -133,4 +133,6 @@ export function sqlPhoto(row: SqlRow): Photo {
     is_synced: Number(row.is_synced),
     deleted: Number(row.deleted),
   };
+  if (isCoord(row.lat) && isCoord(row.lng)) [p.lat, p.lng] = [row.lat, row.lng];
+  return p;
 }

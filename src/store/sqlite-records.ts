@@ -24,6 +24,8 @@ const PHOTO_COLUMNS = [
   'is_synced',
   'deleted',
   'deleted_at',
+  'lat',
+  'lng',
 ] as const;
 
 const INSERT_PHOTO = `INSERT OR REPLACE INTO photos (${PHOTO_COLUMNS.join(', ')}) VALUES (${PHOTO_COLUMNS.map(() => '?').join(', ')})`;

@@ -8,6 +8,10 @@ import { backup, type ExportProgress } from '../../src/backup/backup';
 import { composeAnnotatedCanvas } from '../../src/backup/compose';
 import { VOLUME_MAX } from '../../src/backup/volumes';
 import { photoPath } from '../../src/blobs/paths';
+import { bytesToB64 } from '../../src/blobs/base64';
+import { b64ToBytes } from '../../src/backup/encode';
+import { readExifPlace, stampOf } from '../../src/backup/stamp';
+import { withExif } from '../support/exif';
 
 const BG = [40, 40, 40];
 
@@ -262,3 +266,58 @@ async function exportedPngSize(id: string): Promise<number> {
   vi.restoreAllMocks();
   return got[0]!.bytes.length;
 }
+
+describe('the time and place stamp', () => {
+  /** A white JPEG with a camera's EXIF time and GPS position, stored as a photo of a project. */
+  async function exifPhoto(w: number, h: number) {
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [w, h];
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, w, h);
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.95));
+    const jpeg = withExif(new Uint8Array(await blob.arrayBuffer()), {
+      dateTimeOriginal: '2023:04:05 06:07:08',
+      lat: -30.12345,
+      lng: 120.54321,
+    });
+    const id = `pstamp${seq++}`;
+    await fs.writePhoto(id, `data:image/jpeg;base64,${bytesToB64(jpeg)}`);
+    await db.addPhoto({ id, name: `印${seq}`, path: photoPath(id), folder: '一号楼' });
+    return (await db.getPhoto(id))!;
+  }
+
+  it('reads the EXIF of the stored bytes and stamps the ZIP image, leaving the photo as stored', async () => {
+    const photo = await exifPhoto(800, 600);
+    const stored = await fs.readB64(photo.path!);
+    const bytes = b64ToBytes(stored);
+    expect(await readExifPlace(bytes)).toEqual({
+      taken: '2023:04:05 06:07:08',
+      lat: expect.closeTo(-30.12345, 6),
+      lng: expect.closeTo(120.54321, 6),
+    });
+    expect(await stampOf(photo, new Blob([bytes]))).toEqual([
+      '2023-04-05 06:07',
+      '-30.12345, 120.54321',
+      '一号楼',
+    ]);
+
+    const got = catchDownloads();
+    await backup.exportPhotos([photo.id], '印', { stamp: true });
+    await backup.exportPhotos([photo.id], '印');
+    await settled();
+    const [on, off] = got.map((d) => Object.values(unzipSync(d.bytes))[0]!);
+    const corner = async (png: Uint8Array) => {
+      const bmp = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>]));
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      const g = c.getContext('2d')!;
+      g.drawImage(bmp, 0, 0);
+      // just inside the box's lower-left corner (13 px text: margin 8, corner radius 4)
+      return [...g.getImageData(14, bmp.height - 14, 1, 1).data.slice(0, 3)];
+    };
+    const dark = await corner(on!);
+    expect(Math.max(...dark)).toBeLessThan(150);
+    expect(Math.min(...(await corner(off!)))).toBeGreaterThan(240);
+    expect(await fs.readB64(photo.path!)).toBe(stored);
+  });
+});

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nativeApp, uninstallNativeStub } from '../support/fresh';
 import type { NativeStub } from '../support/native-stub';
+import { SQL_MIGRATIONS } from '../../src/store/schema';
 
 afterEach(() => {
   uninstallNativeStub();
@@ -115,6 +116,7 @@ describe('native backend selection', () => {
     expect(dbName).toBe('annok4');
     expect(columns(stub, 'annok4', 'photos')).toContain('deleted_at');
     expect(columns(stub, 'annok4', 'folders')).toContain('fav');
+    expect(columns(stub, 'annok4', 'photos')).toEqual(expect.arrayContaining(['lat', 'lng']));
   });
 
   it('ignores failing migrations and existing connections on a second init', async () => {
@@ -124,8 +126,11 @@ describe('native backend selection', () => {
     const again = stub.sqlite.calls.slice(runs);
     expect(again.filter((c) => c.op === 'createConnection')).toHaveLength(3);
     expect(app.db._ready).toBe(true);
-    // all three migrations ran and failed on up-to-date tables without stopping the start
-    expect(again.filter((c) => c.statement?.startsWith('ALTER TABLE'))).toHaveLength(9);
+    // every migration ran on each of three opens and failed on up-to-date tables without
+    // stopping the start
+    expect(again.filter((c) => c.statement?.startsWith('ALTER TABLE'))).toHaveLength(
+      3 * SQL_MIGRATIONS.length,
+    );
   });
 
   it('scores a candidate whose count query fails as empty, with the error', async () => {

@@ -3,6 +3,7 @@ import { arrowSize, drawAnno, type RasterSurface } from '../../src/annotations/r
 import { deriveDocument } from '../../src/annotations/reference';
 import { referenceDoc } from '../fixtures/reference';
 import type { Annotation } from '../../src/annotations/types';
+import { drawStamp, STAMP_BOX, STAMP_TEXT } from '../../src/annotations/stamp';
 
 type Call = { op: string; args: unknown[]; state: Record<string, unknown> };
 
@@ -284,5 +285,67 @@ describe('measuring from the photo', () => {
     // The grid is faint; nothing of it leaks into the next mark.
     expect(calls.some((c) => c.op === 'stroke' && c.state.globalAlpha === 0.35)).toBe(true);
     expect(depth()).toBe(0);
+  });
+});
+
+describe('drawStamp', () => {
+  const px = (font: unknown) => parseFloat(/(\d+(\.\d+)?)px/.exec(String(font))![1]!);
+  /** The box's corners (from its path's arcTo calls) and each line's text, place and size. */
+  function stamp(lines: string[], w: number, h: number) {
+    const r = recorder(0.5);
+    drawStamp(r.g, lines, w, h);
+    const fill = r.calls.filter((c) => c.op === 'fill');
+    const arcs = r.calls.filter((c) => c.op === 'arcTo').map((c) => c.args as number[]);
+    const xs = arcs.map((a) => a[0]!);
+    const ys = arcs.map((a) => a[1]!);
+    const texts = r.calls.filter((c) => c.op === 'fillText');
+    return {
+      depth: r.depth(),
+      fill,
+      box: { x0: Math.min(...xs), x1: Math.max(...xs), y0: Math.min(...ys), y1: Math.max(...ys) },
+      texts: texts.map((c) => ({
+        text: c.args[0],
+        x: c.args[1] as number,
+        y: c.args[2] as number,
+        size: px(c.state.font),
+        color: c.state.fillStyle,
+      })),
+    };
+  }
+
+  it('draws white lines on a dark box in the bottom-left corner, sized from the shorter side', () => {
+    const s = stamp(['2024-01-02 03:04', '30.12345, 120.54321', '一号楼'], 2400, 1800);
+    expect(s.depth).toBe(0);
+    expect(s.fill).toHaveLength(1);
+    expect(s.fill[0]!.state.fillStyle).toBe(STAMP_BOX);
+    const size = Math.round(0.022 * 1800);
+    expect(s.texts.map((t) => [t.text, t.size, t.color])).toEqual([
+      ['2024-01-02 03:04', size, STAMP_TEXT],
+      ['30.12345, 120.54321', size, STAMP_TEXT],
+      ['一号楼', size, STAMP_TEXT],
+    ]);
+    // near the left and bottom edges, the text inside the box, lines top to bottom
+    expect(s.box.x0).toBeGreaterThan(0);
+    expect(s.box.x0).toBeLessThan(2 * size);
+    expect(s.box.y1).toBeLessThan(1800);
+    expect(s.box.y1).toBeGreaterThan(1800 - 2 * size);
+    const widest = '30.12345, 120.54321'.length * 0.5 * size;
+    for (const t of s.texts) {
+      expect(t.x).toBeGreaterThan(s.box.x0);
+      expect(t.x + widest).toBeLessThan(s.box.x1 + 1e-9);
+      expect(t.y).toBeGreaterThan(s.box.y0);
+      expect(t.y).toBeLessThan(s.box.y1);
+    }
+    expect(s.texts[0]!.y).toBeLessThan(s.texts[1]!.y);
+    expect(s.box.x1).toBeLessThan(1200);
+  });
+
+  it('keeps 12 px on a small image, shrinks lines too wide to fit, and draws nothing for none', () => {
+    expect(stamp(['2024-01-02 03:04'], 400, 300).texts[0]!.size).toBe(12);
+    const long = '很长的项目名称'.repeat(10);
+    const s = stamp(['2024-01-02 03:04', long], 300, 600);
+    expect(s.texts[0]!.size).toBeLessThan(12);
+    expect(s.box.x1).toBeLessThanOrEqual(300);
+    expect(stamp([], 400, 300).fill).toHaveLength(0);
   });
 });

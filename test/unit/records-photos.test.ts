@@ -255,3 +255,35 @@ describe.each(KINDS)('%s page before any backend opened', (kind) => {
     expect(await s.db.exportDump()).toMatchObject({ photos: [], annotations: [], folders: [] });
   });
 });
+
+describe.each(KINDS)('a photo’s position on the %s backend', (kind) => {
+  it('is kept whole, survives a backup round trip, and an old backup restores without one', async () => {
+    const s = await open(kind);
+    await s.db.addPhoto({ id: 'here', path: 'photos/here.jpg', lat: -30.12345, lng: 120.54321 });
+    await s.db.addPhoto({ id: 'half', path: 'photos/half.jpg', lat: 30, lng: Number.NaN });
+    await s.db.addPhoto({ id: 'none', path: 'photos/none.jpg' });
+    expect(await s.db.getPhoto('here')).toMatchObject({ lat: -30.12345, lng: 120.54321 });
+    for (const id of ['half', 'none']) {
+      const p = await s.db.getPhoto(id);
+      expect([p!.lat, p!.lng]).toEqual([undefined, undefined]);
+    }
+    // through JSON, as a backup file carries it
+    const dump = JSON.parse(JSON.stringify(await s.db.exportDump()));
+
+    const t = await open(kind);
+    await t.db.importDump({
+      ...dump,
+      photos: [
+        ...dump.photos,
+        { id: 'old', path: 'photos/old.jpg', created_at: T0, updated_at: T0 },
+        { id: 'junk', path: 'photos/junk.jpg', lat: '30', lng: 120 },
+      ],
+    });
+    expect(await t.db.getPhoto('here')).toMatchObject({ lat: -30.12345, lng: 120.54321 });
+    for (const id of ['none', 'old', 'junk']) {
+      const p = await t.db.getPhoto(id);
+      expect(p, id).toBeDefined();
+      expect([p!.lat, p!.lng], id).toEqual([undefined, undefined]);
+    }
+  });
+});

@@ -4,6 +4,7 @@ import { db } from '../../app/app';
 import { backup } from '../../backup/backup';
 import type { Photo } from '../../store/db';
 import type { ExportBar } from './bar';
+import { stampOn } from './stamp';
 import {
   BATCH_ARCHIVE_NAME,
   BATCH_FLOW,
@@ -41,6 +42,7 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
     bar.show(texts.running, texts.start, 0);
     try {
       const file = await backup.exportPhotos(ids, archive, {
+        stamp: stampOn(),
         onProgress: (p) => bar.show(texts.running, p.message, p.percent),
       });
       bar.show(texts.done, exportedMsg(file), 100);
@@ -82,7 +84,7 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
       try {
         const rec = typeof p === 'string' ? await db.getPhoto(p) : p;
         if (!rec) throw new Error('照片不存在');
-        const file = await backup.exportPhotoImage(rec);
+        const file = await backup.exportPhotoImage(rec, { stamp: stampOn() });
         toast(exportedMsg(file), TOAST_MS);
       } catch (err) {
         console.error('[backup] 单张导出失败', err);

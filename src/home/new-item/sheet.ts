@@ -6,6 +6,7 @@ import { dom, hs, parts } from '../context';
 import { autoName } from '../names';
 import { openEditor } from '../navigate';
 import { hideOverlay, showOverlay } from '../overlays/overlays';
+import { stampOn } from '../export/stamp';
 import {
   CANVAS_BG,
   CANVAS_PREFIX,
@@ -29,8 +30,40 @@ export function pick(camera: boolean): void {
   p.click();
 }
 
+type Place = { lat: number; lng: number };
+
+/** How long the camera's photo waits for a position before it is stored without one. */
+const PLACE_WAIT_MS = 5000;
+
+/**
+ * Where the device is, asked only for a photo just taken while the stamp is on; an answer
+ * that is late, refused or missing leaves the photo without a place.
+ */
+function locate(): Promise<Place | undefined> {
+  const geo = globalThis.navigator?.geolocation;
+  if (!geo || !stampOn()) return Promise.resolve(undefined);
+  return new Promise((done) => {
+    // one limit for all: the browser's own timeout starts only once permission is given
+    setTimeout(done, PLACE_WAIT_MS);
+    try {
+      geo.getCurrentPosition(
+        (pos) => done({ lat: pos.coords.latitude, lng: pos.coords.longitude }),
+        () => done(undefined),
+        { maximumAge: 60_000 },
+      );
+    } catch {
+      done(undefined);
+    }
+  });
+}
+
 /** Bytes, then record; a failed record takes its bytes back with it. */
-async function storeNew(dataUrl: string, name: string, folder: string): Promise<string | null> {
+async function storeNew(
+  dataUrl: string,
+  name: string,
+  folder: string,
+  place?: Place,
+): Promise<string | null> {
   const id = db.newId();
   let path: string;
   try {
@@ -41,7 +74,7 @@ async function storeNew(dataUrl: string, name: string, folder: string): Promise<
     return null;
   }
   try {
-    await db.addPhoto({ id, name, folder, path });
+    await db.addPhoto({ id, name, folder, path, ...place });
   } catch (err) {
     console.error('[home] 记录写入失败', err);
     await fs.deletePhoto(path).catch(() => undefined);
@@ -55,6 +88,8 @@ export async function onPicked(): Promise<void> {
   const p = dom.picker;
   const file = p.files?.[0];
   if (!file) return;
+  // the camera's photo was taken just now, here; an imported one is from anywhere
+  const place = p.hasAttribute('capture') ? locate() : undefined;
   let dataUrl: string;
   try {
     dataUrl = await blobToDataUrl(file);
@@ -65,7 +100,7 @@ export async function onPicked(): Promise<void> {
     p.value = '';
   }
   const folder = hs.pendingFolder ?? '';
-  const id = await storeNew(dataUrl, autoName(), folder);
+  const id = await storeNew(dataUrl, autoName(), folder, await place);
   if (!id) return;
   openEditor(id, 'photo', folder || undefined);
   hs.pendingFolder = undefined;

@@ -10,6 +10,7 @@ import { selectedCards, setCardFav } from '../grid/view';
 import { cancelLongPress } from './longpress';
 import { hideOverlay, isShown, showOverlay } from './overlays';
 import { fillBatch } from './dialogs';
+import { stampToggle } from '../export/stamp';
 
 export type MenuAction =
   | 'batchRename'
@@ -71,6 +72,9 @@ export function items(s: MenuSubject): MenuItem[] {
 }
 
 const closeMenu = () => hideOverlay('menu');
+
+/** The image exports, each followed by the stamp's switch. */
+const EXPORTS = new Set<MenuAction>(['batchExport', 'exportFolder', 'exportPhoto']);
 
 export async function toggleFav(p: Photo, card: Card): Promise<void> {
   const next = p.fav ? 0 : 1;
@@ -160,7 +164,10 @@ export function openMenu(card: Card): void {
     }
   }
   for (const it of items(subject)) {
-    box.append(mkBtn(it.label, it.danger ? 'danger' : '', () => ACTIONS[it.action](subject)));
+    const b = mkBtn(it.label, it.danger ? 'danger' : '', () => ACTIONS[it.action](subject));
+    // the switch sits at the end of the export row, so the rows below keep their places
+    if (!EXPORTS.has(it.action)) box.append(b);
+    else el('div', 'menu-row', box).append(b, stampToggle());
   }
   showOverlay('menu');
 }
