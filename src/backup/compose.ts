@@ -49,11 +49,15 @@ export async function composeAnnotatedCanvas(
   return composeBlob(await readPhotoBlob(photo), annotations, maxEdge);
 }
 
+/** Drawn over the composed photo: its surface, the scale and the photo's natural size. */
+export type ComposeExtra = (g: CanvasRenderingContext2D, S: number, iw: number, ih: number) => void;
+
 /** Composes already read bytes, so a batch can read the next photo while this one encodes. */
 export async function composeBlob(
   bytes: Blob,
   annotations: readonly Annotation[],
   maxEdge: number,
+  extra?: ComposeExtra,
 ): Promise<HTMLCanvasElement> {
   let img;
   try {
@@ -77,6 +81,7 @@ export async function composeBlob(
         console.warn('[backup] 渲染标注失败', a, err);
       }
     }
+    extra?.(g, S, img.width, img.height);
     return c;
   } catch (err) {
     c.width = c.height = 0;

@@ -110,6 +110,9 @@ export interface HomeParts {
   exportPhoto(photo: Photo): Promise<void>;
   exportFolder(name: string): Promise<void>;
   batchExport(cards: readonly Card[]): Promise<void>;
+  reportPhoto(photo: Photo): Promise<void>;
+  reportFolder(name: string): Promise<void>;
+  batchReport(cards: readonly Card[]): Promise<void>;
 }
 
 export const parts = {} as HomeParts;

@@ -68,6 +68,9 @@ wireParts({
   exportPhoto: (photo) => exports.exportPhoto(photo),
   exportFolder: (name) => exports.exportFolder(name),
   batchExport: (cards) => exports.batchExport(cards as readonly ExportCard[]),
+  reportPhoto: (photo) => exports.reportPhoto(photo),
+  reportFolder: (name) => exports.reportFolder(name),
+  batchReport: (cards) => exports.batchReport(cards as readonly ExportCard[]),
 });
 
 const c = buildFrame(document.getElementById('home')!);

@@ -14,14 +14,17 @@ import { fillBatch } from './dialogs';
 export type MenuAction =
   | 'batchRename'
   | 'batchExport'
+  | 'batchReport'
   | 'batchDelete'
   | 'renameFolder'
   | 'favFolder'
   | 'exportFolder'
+  | 'reportFolder'
   | 'deleteFolder'
   | 'renamePhoto'
   | 'favPhoto'
   | 'exportPhoto'
+  | 'reportPhoto'
   | 'deletePhoto'
   | 'cancel';
 
@@ -41,6 +44,7 @@ export function items(s: MenuSubject): MenuItem[] {
     return [
       { action: 'batchRename', label: '重命名' },
       { action: 'batchExport', label: '导出' },
+      { action: 'batchReport', label: '导出报告' },
       { action: 'batchDelete', label: '删除', danger: true },
       { action: 'cancel', label: '取消' },
     ];
@@ -50,6 +54,7 @@ export function items(s: MenuSubject): MenuItem[] {
       { action: 'renameFolder', label: '重命名' },
       { action: 'favFolder', label: s.card.fav ? '取消收藏' : '收藏' },
       { action: 'exportFolder', label: '导出' },
+      { action: 'reportFolder', label: '导出报告' },
       { action: 'deleteFolder', label: '删除', danger: true },
       { action: 'cancel', label: '取消' },
     ];
@@ -59,6 +64,7 @@ export function items(s: MenuSubject): MenuItem[] {
     { action: 'renamePhoto', label: '重命名' },
     { action: 'favPhoto', label: p.fav ? '取消收藏' : '收藏' },
     { action: 'exportPhoto', label: '导出' },
+    { action: 'reportPhoto', label: '导出报告' },
     { action: 'deletePhoto', label: '删除', danger: true },
     { action: 'cancel', label: '取消' },
   ];
@@ -92,6 +98,7 @@ const quiet = (p: Promise<unknown>) => void p.catch((err) => console.warn('[home
 export const ACTIONS: Record<MenuAction, (s: MenuSubject) => void> = {
   batchRename: (s) => batchRename(s.selected),
   batchExport: (s) => void parts.batchExport(s.selected),
+  batchReport: (s) => void parts.batchReport(s.selected),
   batchDelete: (s) => {
     fillBatch(s.selected);
     parts.confirmBox('删除后进入回收站，7天后自动清空，确认继续？', 'batch');
@@ -99,6 +106,7 @@ export const ACTIONS: Record<MenuAction, (s: MenuSubject) => void> = {
   renameFolder: (s) => parts.openDlg('renameFolder', '重命名项目', s.card.payload as string),
   favFolder: (s) => quiet(toggleFolderFav(s.card.payload as string, s.card)),
   exportFolder: (s) => void parts.exportFolder(s.card.payload as string),
+  reportFolder: (s) => void parts.reportFolder(s.card.payload as string),
   deleteFolder: (s) =>
     parts.confirmBox(
       `删除项目「${s.card.payload as string}」后进入回收站，7天后自动清空，确认继续？`,
@@ -107,6 +115,7 @@ export const ACTIONS: Record<MenuAction, (s: MenuSubject) => void> = {
   renamePhoto: (s) => parts.openDlg('renamePhoto', '重命名', (s.card.payload as Photo).name ?? ''),
   favPhoto: (s) => quiet(toggleFav(s.card.payload as Photo, s.card)),
   exportPhoto: (s) => void parts.exportPhoto(s.card.payload as Photo),
+  reportPhoto: (s) => void parts.reportPhoto(s.card.payload as Photo),
   deletePhoto: (s) =>
     parts.confirmBox(
       `删除「${(s.card.payload as Photo).name ?? ''}」后进入回收站，7天后自动清空，确认继续？`,
