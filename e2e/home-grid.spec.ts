@@ -101,7 +101,14 @@ test('a long press opens the menu only after 450 ms of a still finger; favourite
 
   await press(page, card, 600);
   const menu = shown(page, 'menu');
-  await expect(menu.locator('button')).toHaveText(['重命名', '收藏', '导出', '导出报告', '删除', '取消']);
+  await expect(menu.locator('button')).toHaveText([
+    '重命名',
+    '收藏',
+    '导出',
+    '导出报告',
+    '删除',
+    '取消',
+  ]);
   // a single card's menu carries no label line; only the batch menu counts its items
   await expect(menu.locator('.menu-label')).toHaveCount(0);
   await menu.getByText('收藏', { exact: true }).tap();
