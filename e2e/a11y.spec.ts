@@ -127,7 +127,9 @@ test.describe('home', () => {
     await expect(shown(page, 'backupProgress')).toHaveCount(0, { timeout: 20_000 });
 
     await press(page, card(page, '一号楼'), 600);
-    await shown(page, 'menu').locator('.menu-btn', { hasText: '导出' }).tap();
+    await shown(page, 'menu')
+      .locator('.menu-btn', { hasText: /^导出$/ })
+      .tap();
     await expect(page.locator('.export-status')).toBeVisible();
     await scan(page, 'export status');
   });
@@ -336,7 +338,9 @@ test.describe('names, focus and announcements', () => {
     // a status without a box of its own is read out from the same region
     await library(page);
     await press(page, card(page, '一号楼'), 600);
-    await shown(page, 'menu').locator('.menu-btn', { hasText: '导出' }).tap();
+    await shown(page, 'menu')
+      .locator('.menu-btn', { hasText: /^导出$/ })
+      .tap();
     await expect(region).toContainText('项目导出中');
     await expect(page.locator('[aria-live]')).toHaveCount(1);
 

@@ -16,7 +16,7 @@ const entries = (file: string): string[] =>
     .split('\n');
 
 const menuButton = (page: import('@playwright/test').Page, label: string) =>
-  shown(page, 'menu').locator('.menu-btn', { hasText: label });
+  shown(page, 'menu').locator('.menu-btn', { hasText: new RegExp(`^${label}$`) });
 
 test('the card menu exports a photo, a project and a selection', async ({ page }) => {
   await gotoHome(page);

@@ -24,10 +24,16 @@ async function centre(page: Page, selector: string): Promise<Point> {
 }
 
 /** On the right half of a full-width menu button: where the confirm box puts its own button. */
-async function rightHalf(page: Page, selector: string): Promise<Point> {
+async function rightHalf(page: Page, selector: string, down = 0.5): Promise<Point> {
   const box = (await page.locator(selector).boundingBox())!;
-  return [box.x + box.width * 0.75, box.y + box.height / 2];
+  return [box.x + box.width * 0.75, box.y + box.height * down];
 }
+
+/**
+ * A point on a project menu's 删除 that its confirm box's 删除 covers too: the centred menu has
+ * more rows than the box, so its 删除 sits a little lower.
+ */
+const onProjectDelete = (page: Page) => rightHalf(page, menuBtn('删除'), 0.25);
 
 /** The confirm box's button is where the finger was: the second tap did land on it. */
 async function under(page: Page, selector: string, [x, y]: Point): Promise<void> {
@@ -98,7 +104,7 @@ for (const gap of GAPS) {
         photos: [...photos(3, '一号楼'), ...photos(9)],
       });
       await press(page, homeGrid(page).locator('.folder-card'), 600);
-      const at = await rightHalf(page, menuBtn('删除'));
+      const at = await onProjectDelete(page);
       await doubleTap(page, at, gap);
       await page.waitForTimeout(400);
       expect(await dbCall(page, 'listTrash')).toEqual([]);
@@ -180,7 +186,7 @@ test('three taps in a burst on 删除 still leave the choice to the confirm box'
   await gotoHome(page);
   await seedLibrary(page, { folders: [{ name: '一号楼' }], photos: photos(2, '一号楼') });
   await press(page, homeGrid(page).locator('.folder-card'), 600);
-  const at = await rightHalf(page, menuBtn('删除'));
+  const at = await onProjectDelete(page);
   const f = await Fingers.on(page);
   // the third tap comes more than 350 ms after the confirm box showed, but within the burst
   for (let i = 0; i < 3; i++) {
@@ -198,7 +204,7 @@ test.describe('a press that began before the confirm box was shown does not conf
     await gotoHome(page);
     await seedLibrary(page, { folders: [{ name: '一号楼' }], photos: photos(2, '一号楼') });
     await press(page, homeGrid(page).locator('.folder-card'), 600);
-    const at = await rightHalf(page, menuBtn('删除'));
+    const at = await onProjectDelete(page);
     const f = await Fingers.on(page);
     await f.start([at]);
     await page.locator(menuBtn('删除')).focus();
