@@ -4,7 +4,15 @@
 // by the dev server too) and the characters it really holds, read back from its cmap, so the
 // report can draw anything else as an image. The subset is cached under node_modules/.cache.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
@@ -140,7 +148,10 @@ export async function makeReportFont(root: string): Promise<ReportFont> {
     const { default: subsetFont } = await import('subset-font');
     const out = await subsetFont(readFileSync(source), wanted, { targetFormat: 'truetype' });
     mkdirSync(dir, { recursive: true });
-    writeFileSync(file, out);
+    // builds run side by side in the tests: none may read a half-written file
+    const part = `${file}.${process.pid}.part`;
+    writeFileSync(part, out);
+    renameSync(part, file);
   }
   const held = cmapCodePoints(readFileSync(file));
   const chars = [...wanted].filter((c) => held.has(c.codePointAt(0)!)).join('');
