@@ -28,7 +28,7 @@ const LIBRARY = 100;
 const PHOTO_MB = 3;
 const MB = 1024 * 1024;
 
-async function photoJpeg(rand: () => number): Promise<Blob> {
+export async function photoJpeg(rand: () => number): Promise<Blob> {
   const c = document.createElement('canvas');
   c.width = W;
   c.height = H;

@@ -3,9 +3,9 @@ import type { Annotation } from '../src/annotations/types';
 
 export interface Figure {
   name: string;
-  /** A ratio against a baseline measured in the same run, or a time in ms. */
+  /** A ratio against a baseline measured in the same run, a time in ms, or a size in MB. */
   value: number;
-  unit: 'ratio' | 'ms';
+  unit: 'ratio' | 'ms' | 'MB';
   /** Upper bound that meets the goal, when there is one. */
   goal?: number;
   detail?: string;

@@ -54,7 +54,7 @@ async function exposeHeap(page) {
 }
 function print(name, figures) {
   for (const f of figures) {
-    const value = f.unit === 'ratio' ? `${f.value.toFixed(3)}×` : `${f.value.toFixed(3)} ms`;
+    const value = f.unit === 'ratio' ? `${f.value.toFixed(3)}×` : `${f.value.toFixed(3)} ${f.unit}`;
     const goal =
       f.goal === undefined ? '' : ` (goal ≤ ${f.goal}: ${f.value <= f.goal ? 'met' : 'MISSED'})`;
     console.log(`${name} | ${f.name}: ${value}${goal}${f.detail ? ` — ${f.detail}` : ''}`);

@@ -83,6 +83,7 @@ test('the card menu and the batch menu export the dimensions as a CSV table', as
     '收藏',
     '导出',
     '水印',
+    '导出报告',
     '导出尺寸表',
     '删除',
     '取消',

@@ -106,6 +106,7 @@ test('a long press opens the menu only after 450 ms of a still finger; favourite
     '收藏',
     '导出',
     '水印',
+    '导出报告',
     '导出尺寸表',
     '删除',
     '取消',

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Makes sure this machine can build and test the app: npm packages, Chromium, a CJK font and an
-# emoji font.
+# Makes sure this machine can build and test the app: npm packages, Chromium, a CJK font, an
+# emoji font and poppler's tools, which read the PDF reports back.
 # Installs Debian packages only when they are missing and we run as root; never downloads a browser.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -48,6 +48,15 @@ if [ "$need_browser" = browser ]; then
       echo "installed fonts-noto-color-emoji"
     else
       echo "No emoji font is installed: install Debian's package 'fonts-noto-color-emoji' so the panel's icons show in screenshots." >&2
+    fi
+  fi
+  # The report tests read the PDF as a person's viewer would: text, pages, fonts, images.
+  if ! command -v pdftotext >/dev/null || ! command -v pdfimages >/dev/null; then
+    if apt_install poppler-utils; then
+      echo "installed poppler-utils"
+    else
+      echo "poppler's tools are missing: install Debian's package 'poppler-utils' so the report tests can read PDFs." >&2
+      exit 1
     fi
   fi
 fi

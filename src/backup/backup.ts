@@ -5,6 +5,7 @@ import type { exportBackup, importBackup } from './archive';
 import type { redrawCardThumb } from './compose';
 import type { exportDimensions } from './export-dimensions';
 import type { exportPhotoImage, exportPhotos } from './export-images';
+import type { exportReport } from './report/report';
 import { _mustBeReady } from './ready';
 
 type Args<F> = F extends (...args: infer A) => unknown ? A : never;
@@ -17,6 +18,9 @@ export const backup = {
     (await import('./export-images')).exportPhotos(...a),
   exportDimensions: async (...a: Args<typeof exportDimensions>) =>
     (await import('./export-dimensions')).exportDimensions(...a),
+  /** The PDF report; pdfmake and its font load only here, never ahead. */
+  exportReport: async (...a: Args<typeof exportReport>) =>
+    (await import('./report/report')).exportReport(...a),
   export: async (...a: Args<typeof exportBackup>) => (await import('./archive')).exportBackup(...a),
   import: async (...a: Args<typeof importBackup>) => (await import('./archive')).importBackup(...a),
   redrawCardThumb: async (...a: Args<typeof redrawCardThumb>) =>

@@ -51,15 +51,19 @@ export async function composeAnnotatedCanvas(
   return composeBlob(await readPhotoBlob(photo), annotations, maxEdge, stamp);
 }
 
+/** Drawn over the composed photo: its surface, the scale and the photo's natural size. */
+export type ComposeExtra = (g: CanvasRenderingContext2D, S: number, iw: number, ih: number) => void;
+
 /**
  * Composes already read bytes, so a batch can read the next photo while this one encodes. The
- * stamp's lines, when given, go over the marks in the bottom-left corner.
+ * stamp's lines, when given, go over the marks in the bottom-left corner; `extra` draws last.
  */
 export async function composeBlob(
   bytes: Blob,
   annotations: readonly Annotation[],
   maxEdge: number,
   stamp: readonly string[] = [],
+  extra?: ComposeExtra,
 ): Promise<HTMLCanvasElement> {
   let img;
   try {
@@ -84,6 +88,7 @@ export async function composeBlob(
       }
     }
     drawStamp(g, stamp, w, h);
+    extra?.(g, S, img.width, img.height);
     return c;
   } catch (err) {
     c.width = c.height = 0;

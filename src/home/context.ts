@@ -112,6 +112,9 @@ export interface HomeParts {
   batchExport(cards: readonly Card[]): Promise<void>;
   /** "导出尺寸表" of one card, or of a selection when given a list. */
   exportDimensions(subject: Card | readonly Card[]): Promise<void>;
+  reportPhoto(photo: Photo): Promise<void>;
+  reportFolder(name: string): Promise<void>;
+  batchReport(cards: readonly Card[]): Promise<void>;
 }
 
 export const parts = {} as HomeParts;

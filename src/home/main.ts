@@ -69,6 +69,9 @@ wireParts({
   exportFolder: (name) => exports.exportFolder(name),
   batchExport: (cards) => exports.batchExport(cards as readonly ExportCard[]),
   exportDimensions: (s) => exports.exportDimensions(s as DimensionCard | readonly DimensionCard[]),
+  reportPhoto: (photo) => exports.reportPhoto(photo),
+  reportFolder: (name) => exports.reportFolder(name),
+  batchReport: (cards) => exports.batchReport(cards as readonly ExportCard[]),
 });
 
 const c = buildFrame(document.getElementById('home')!);

@@ -1,6 +1,6 @@
 // The JavaScript that the home page loads at its start, read from a real build: a feature that is
 // big and used only sometimes must load when it is used, not weigh on every start.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -56,4 +56,28 @@ test('the home page starts with less than 60 kB of gzipped JavaScript, without t
   // what the start leaves out is still in the build, for when it is used
   const lazy = manifest['index.html']!.dynamicImports ?? [];
   expect(lazy.length).toBeGreaterThan(0);
+});
+
+/** Every file of the build, relative to its folder. */
+function buildFiles(dir = out, base = ''): string[] {
+  return readdirSync(join(dir, base), { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? buildFiles(dir, join(base, e.name)) : [join(base, e.name)],
+  );
+}
+
+test('the report loads with its use, and the service worker precaches it for offline use', () => {
+  const start = startChunks('index.html')
+    .map((f) => readFileSync(join(out, f), 'utf8'))
+    .join('\n');
+  // pdfmake's own error text: none of its code is in the start chunks
+  expect(start.includes('docDefinition')).toBe(false);
+  expect(start.includes('NotoSansSC')).toBe(false);
+  const files = buildFiles().filter((f) => f !== 'sw.js' && !f.startsWith('.vite/'));
+  const pdf = files.find((f) => readFileSync(join(out, f), 'utf8').includes('docDefinition'));
+  expect(pdf, 'pdfmake is in the build').toBeDefined();
+  expect(files.some((f) => /NotoSansSC-report-.*\.ttf$/.test(f))).toBe(true);
+  expect(files).toContain('assets/NotoSansSC-OFL.txt');
+  const sw = readFileSync(join(out, 'sw.js'), 'utf8');
+  const listed = JSON.parse(/const FILES = (\[.*\]);/.exec(sw)![1]!) as string[];
+  expect(files.filter((f) => !listed.includes(`./${f}`))).toEqual([]);
 });

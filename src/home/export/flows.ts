@@ -2,6 +2,7 @@
 // failure sentences. The screen gives its toast and, when it has one, its project grouping.
 import { db } from '../../app/app';
 import { backup } from '../../backup/backup';
+import { photoLabel } from '../../backup/names';
 import type { Photo } from '../../store/db';
 import type { ExportBar } from './bar';
 import { stampOn } from './stamp';
@@ -15,6 +16,7 @@ import {
   FAIL_HIDE_MS,
   FAIL_TOAST_MS,
   PROJECT_FLOW,
+  REPORT_FLOW,
   TOAST_MS,
   type ExportCard,
   type FlowTexts,
@@ -31,17 +33,30 @@ export interface ExportFlows {
   exportPhoto(photo: Photo | string): Promise<void>;
   exportFolder(name: string): Promise<void>;
   batchExport(cards: readonly ExportCard[]): Promise<void>;
+  /** "导出报告": one PDF of the photo, the project or the selection. */
+  reportPhoto(photo: Photo | string): Promise<void>;
+  reportFolder(name: string): Promise<void>;
+  batchReport(cards: readonly ExportCard[]): Promise<void>;
 }
+
+type Make = (
+  ids: readonly string[],
+  name: string,
+  opts: { stamp: boolean; onProgress: (p: { message: string; percent: number }) => void },
+) => Promise<string>;
+
+const archive: Make = (ids, name, opts) => backup.exportPhotos(ids, name, opts);
+const report: Make = (ids, name, opts) => backup.exportReport(ids, name, opts);
 
 export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
   const { bar, toast } = deps;
   const idsOf = async (folder: string): Promise<readonly string[]> =>
     deps.idsOf ? deps.idsOf(folder) : (await db.getPhotosByFolder(folder)).map((p) => p.id);
 
-  async function run(ids: readonly string[], archive: string, texts: FlowTexts) {
+  async function run(make: Make, ids: readonly string[], name: string, texts: FlowTexts) {
     bar.show(texts.running, texts.start, 0);
     try {
-      const file = await backup.exportPhotos(ids, archive, {
+      const file = await make(ids, name, {
         stamp: stampOn(),
         onProgress: (p) => bar.show(texts.running, p.message, p.percent),
       });
@@ -59,9 +74,10 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
 
   /** The ids first (a failure to read them is said like an export failure), then the archive. */
   async function collectThenRun(
+    make: Make,
     collect: () => Promise<readonly string[]>,
     none: string,
-    archive: string,
+    name: string,
     texts: FlowTexts,
   ) {
     let ids: readonly string[];
@@ -76,7 +92,7 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
       toast(none, TOAST_MS);
       return;
     }
-    await run(ids, archive, texts);
+    await run(make, ids, name, texts);
   }
 
   return {
@@ -91,8 +107,44 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
         toast(exportFailMsg(err), FAIL_TOAST_MS);
       }
     },
-    exportFolder: (name) => collectThenRun(() => idsOf(name), '该项目暂无照片', name, PROJECT_FLOW),
+    exportFolder: (name) =>
+      collectThenRun(archive, () => idsOf(name), '该项目暂无照片', name, PROJECT_FLOW),
     batchExport: (cards) =>
-      collectThenRun(() => collectIds(cards, idsOf), '无可导出项', BATCH_ARCHIVE_NAME, BATCH_FLOW),
+      collectThenRun(
+        archive,
+        () => collectIds(cards, idsOf),
+        '无可导出项',
+        BATCH_ARCHIVE_NAME,
+        BATCH_FLOW,
+      ),
+    async reportPhoto(p) {
+      let rec: Photo | undefined;
+      try {
+        rec = typeof p === 'string' ? await db.getPhoto(p) : p;
+        if (!rec) throw new Error('照片不存在');
+      } catch (err) {
+        console.error('[backup] 照片读取失败', err);
+        toast(exportFailMsg(err), FAIL_TOAST_MS);
+        return;
+      }
+      // the file is named as the photo's PNG is; its header names its project
+      await run(
+        (ids, _name, opts) =>
+          backup.exportReport(ids, rec.folder || photoLabel(rec), opts, photoLabel(rec)),
+        [rec.id],
+        '',
+        REPORT_FLOW,
+      );
+    },
+    reportFolder: (name) =>
+      collectThenRun(report, () => idsOf(name), '该项目暂无照片', name, REPORT_FLOW),
+    batchReport: (cards) =>
+      collectThenRun(
+        report,
+        () => collectIds(cards, idsOf),
+        '无可导出项',
+        BATCH_ARCHIVE_NAME,
+        REPORT_FLOW,
+      ),
   };
 }

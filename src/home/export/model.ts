@@ -21,6 +21,13 @@ export const BATCH_FLOW: FlowTexts = {
   start: '正在准备批量导出…',
 };
 
+export const REPORT_FLOW: FlowTexts = {
+  running: '报告生成中',
+  done: '报告导出完成',
+  failed: '报告导出失败',
+  start: '正在准备报告…',
+};
+
 export const BATCH_ARCHIVE_NAME = '批量导出';
 export const DEFAULT_TITLE = BATCH_FLOW.running;
 export const DEFAULT_MESSAGE = '正在准备…';

@@ -15,16 +15,19 @@ import { stampToggle } from '../export/stamp';
 export type MenuAction =
   | 'batchRename'
   | 'batchExport'
+  | 'batchReport'
   | 'batchDimensions'
   | 'batchDelete'
   | 'renameFolder'
   | 'favFolder'
   | 'exportFolder'
+  | 'reportFolder'
   | 'dimensionsFolder'
   | 'deleteFolder'
   | 'renamePhoto'
   | 'favPhoto'
   | 'exportPhoto'
+  | 'reportPhoto'
   | 'dimensionsPhoto'
   | 'deletePhoto'
   | 'cancel';
@@ -45,6 +48,7 @@ export function items(s: MenuSubject): MenuItem[] {
     return [
       { action: 'batchRename', label: '重命名' },
       { action: 'batchExport', label: '导出' },
+      { action: 'batchReport', label: '导出报告' },
       { action: 'batchDimensions', label: '导出尺寸表' },
       { action: 'batchDelete', label: '删除', danger: true },
       { action: 'cancel', label: '取消' },
@@ -55,6 +59,7 @@ export function items(s: MenuSubject): MenuItem[] {
       { action: 'renameFolder', label: '重命名' },
       { action: 'favFolder', label: s.card.fav ? '取消收藏' : '收藏' },
       { action: 'exportFolder', label: '导出' },
+      { action: 'reportFolder', label: '导出报告' },
       { action: 'dimensionsFolder', label: '导出尺寸表' },
       { action: 'deleteFolder', label: '删除', danger: true },
       { action: 'cancel', label: '取消' },
@@ -65,6 +70,7 @@ export function items(s: MenuSubject): MenuItem[] {
     { action: 'renamePhoto', label: '重命名' },
     { action: 'favPhoto', label: p.fav ? '取消收藏' : '收藏' },
     { action: 'exportPhoto', label: '导出' },
+    { action: 'reportPhoto', label: '导出报告' },
     { action: 'dimensionsPhoto', label: '导出尺寸表' },
     { action: 'deletePhoto', label: '删除', danger: true },
     { action: 'cancel', label: '取消' },
@@ -75,6 +81,15 @@ const closeMenu = () => hideOverlay('menu');
 
 /** The image exports, each followed by the stamp's switch. */
 const EXPORTS = new Set<MenuAction>(['batchExport', 'exportFolder', 'exportPhoto']);
+/** The report and the table share one row, so the menu keeps its height and 删除 its place. */
+const PAIRED = new Set<MenuAction>([
+  'batchReport',
+  'reportFolder',
+  'reportPhoto',
+  'batchDimensions',
+  'dimensionsFolder',
+  'dimensionsPhoto',
+]);
 
 export async function toggleFav(p: Photo, card: Card): Promise<void> {
   const next = p.fav ? 0 : 1;
@@ -102,6 +117,7 @@ const quiet = (p: Promise<unknown>) => void p.catch((err) => console.warn('[home
 export const ACTIONS: Record<MenuAction, (s: MenuSubject) => void> = {
   batchRename: (s) => batchRename(s.selected),
   batchExport: (s) => void parts.batchExport(s.selected),
+  batchReport: (s) => void parts.batchReport(s.selected),
   batchDimensions: (s) => void parts.exportDimensions(s.selected),
   batchDelete: (s) => {
     fillBatch(s.selected);
@@ -110,6 +126,7 @@ export const ACTIONS: Record<MenuAction, (s: MenuSubject) => void> = {
   renameFolder: (s) => parts.openDlg('renameFolder', '重命名项目', s.card.payload as string),
   favFolder: (s) => quiet(toggleFolderFav(s.card.payload as string, s.card)),
   exportFolder: (s) => void parts.exportFolder(s.card.payload as string),
+  reportFolder: (s) => void parts.reportFolder(s.card.payload as string),
   dimensionsFolder: (s) => void parts.exportDimensions(s.card),
   deleteFolder: (s) =>
     parts.confirmBox(
@@ -119,6 +136,7 @@ export const ACTIONS: Record<MenuAction, (s: MenuSubject) => void> = {
   renamePhoto: (s) => parts.openDlg('renamePhoto', '重命名', (s.card.payload as Photo).name ?? ''),
   favPhoto: (s) => quiet(toggleFav(s.card.payload as Photo, s.card)),
   exportPhoto: (s) => void parts.exportPhoto(s.card.payload as Photo),
+  reportPhoto: (s) => void parts.reportPhoto(s.card.payload as Photo),
   dimensionsPhoto: (s) => void parts.exportDimensions(s.card),
   deletePhoto: (s) =>
     parts.confirmBox(
@@ -163,11 +181,13 @@ export function openMenu(card: Card): void {
         .catch(() => undefined);
     }
   }
+  let pair: HTMLElement | null = null;
   for (const it of items(subject)) {
     const b = mkBtn(it.label, it.danger ? 'danger' : '', () => ACTIONS[it.action](subject));
     // the switch sits at the end of the export row, so the rows below keep their places
-    if (!EXPORTS.has(it.action)) box.append(b);
-    else el('div', 'menu-row', box).append(b, stampToggle());
+    if (EXPORTS.has(it.action)) el('div', 'menu-row', box).append(b, stampToggle());
+    else if (PAIRED.has(it.action)) (pair ??= el('div', 'menu-row menu-pair', box)).append(b);
+    else box.append(b);
   }
   showOverlay('menu');
 }
