@@ -9,7 +9,18 @@ import { gotoHome, homeGrid, jpegBytes, press, seedLibrary, shown } from './home
 
 /** Serious and critical findings on the page as it is now, one line each. */
 async function findings(page: Page): Promise<string[]> {
+  // A toast caught fading out reads as low contrast: every animation is judged where it shows
+  // whole, its start, and goes on afterwards.
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) {
+      a.pause();
+      a.currentTime = 0;
+    }
+  });
   const { violations } = await new AxeBuilder({ page }).analyze();
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) a.play();
+  });
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary}`));
