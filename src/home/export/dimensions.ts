@@ -3,14 +3,11 @@
 import { db } from '../../app/app';
 import { backup } from '../../backup/backup';
 import { photoLabel } from '../../backup/names';
-import type { ExportFlowDeps } from './flows';
+import { runOnBar, type ExportFlowDeps } from './flows';
 import {
   BATCH_ARCHIVE_NAME,
   collectIds,
-  DONE_HIDE_MS,
-  exportedMsg,
   exportFailMsg,
-  FAIL_HIDE_MS,
   FAIL_TOAST_MS,
   TOAST_MS,
   type FlowTexts,
@@ -34,33 +31,18 @@ export interface DimensionFlows {
 }
 
 export function createDimensionFlows(deps: ExportFlowDeps): DimensionFlows {
-  const { bar, toast } = deps;
+  const { toast } = deps;
   const idsOf = async (folder: string): Promise<readonly string[]> =>
     deps.idsOf ? deps.idsOf(folder) : (await db.getPhotosByFolder(folder)).map((p) => p.id);
   const T = DIMENSIONS_FLOW;
 
-  async function run(ids: readonly string[], base: string) {
-    bar.show(T.running, T.start, 0);
-    try {
-      const file = await backup.exportDimensions(ids, base, {
-        onProgress: (p) => bar.show(T.running, p.message, p.percent),
-      });
-      if (file === null) {
-        bar.hide();
-        toast(NO_DIMENSIONS, TOAST_MS);
-        return;
-      }
-      bar.show(T.done, exportedMsg(file), 100);
-      toast(exportedMsg(file), TOAST_MS);
-      bar.hide(DONE_HIDE_MS);
-    } catch (err) {
-      console.error('[backup]', T.failed, err);
-      const m = exportFailMsg(err);
-      toast(m, FAIL_TOAST_MS);
-      bar.show(T.failed, m, 100);
-      bar.hide(FAIL_HIDE_MS);
-    }
-  }
+  const run = (ids: readonly string[], base: string) =>
+    runOnBar(
+      deps,
+      T,
+      (onProgress) => backup.exportDimensions(ids, base, { onProgress }),
+      NO_DIMENSIONS,
+    );
 
   return {
     async exportDimensions(subject) {

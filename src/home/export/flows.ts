@@ -48,29 +48,46 @@ type Make = (
 const archive: Make = (ids, name, opts) => backup.exportPhotos(ids, name, opts);
 const report: Make = (ids, name, opts) => backup.exportReport(ids, name, opts);
 
-export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
+type OnProgress = (p: { message: string; percent: number }) => void;
+
+/**
+ * One export job on the status bar: its start, its progress, then its file or its failure, each
+ * also said in a toast. A job that writes nothing (null) hides the bar and says `nothing`.
+ */
+export async function runOnBar(
+  deps: Pick<ExportFlowDeps, 'bar' | 'toast'>,
+  texts: FlowTexts,
+  job: (onProgress: OnProgress) => Promise<string | null>,
+  nothing = '',
+): Promise<void> {
   const { bar, toast } = deps;
+  bar.show(texts.running, texts.start, 0);
+  try {
+    const file = await job((p) => bar.show(texts.running, p.message, p.percent));
+    if (file === null) {
+      bar.hide();
+      toast(nothing, TOAST_MS);
+      return;
+    }
+    bar.show(texts.done, exportedMsg(file), 100);
+    toast(exportedMsg(file), TOAST_MS);
+    bar.hide(DONE_HIDE_MS);
+  } catch (err) {
+    console.error('[backup]', texts.failed, err);
+    const m = exportFailMsg(err);
+    toast(m, FAIL_TOAST_MS);
+    bar.show(texts.failed, m, 100);
+    bar.hide(FAIL_HIDE_MS);
+  }
+}
+
+export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
+  const { toast } = deps;
   const idsOf = async (folder: string): Promise<readonly string[]> =>
     deps.idsOf ? deps.idsOf(folder) : (await db.getPhotosByFolder(folder)).map((p) => p.id);
 
-  async function run(make: Make, ids: readonly string[], name: string, texts: FlowTexts) {
-    bar.show(texts.running, texts.start, 0);
-    try {
-      const file = await make(ids, name, {
-        stamp: stampOn(),
-        onProgress: (p) => bar.show(texts.running, p.message, p.percent),
-      });
-      bar.show(texts.done, exportedMsg(file), 100);
-      toast(exportedMsg(file), TOAST_MS);
-      bar.hide(DONE_HIDE_MS);
-    } catch (err) {
-      console.error('[backup]', texts.failed, err);
-      const m = exportFailMsg(err);
-      toast(m, FAIL_TOAST_MS);
-      bar.show(texts.failed, m, 100);
-      bar.hide(FAIL_HIDE_MS);
-    }
-  }
+  const run = (make: Make, ids: readonly string[], name: string, texts: FlowTexts) =>
+    runOnBar(deps, texts, (onProgress) => make(ids, name, { stamp: stampOn(), onProgress }));
 
   /** The ids first (a failure to read them is said like an export failure), then the archive. */
   async function collectThenRun(
