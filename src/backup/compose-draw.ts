@@ -5,8 +5,9 @@ import { drawStamp } from '../annotations/stamp';
 import { deriveDocument } from '../annotations/reference';
 import type { Annotation } from '../annotations/types';
 
-/** WebKit refuses a canvas of more pixels than this. */
-export const MAX_SURFACE_PIXELS = 16_777_216;
+import { MAX_SURFACE_PIXELS } from '../blobs/scale';
+
+export { MAX_SURFACE_PIXELS };
 
 /**
  * Output size for a photo: never enlarged, the longer side at most `maxEdge`, and never more
