@@ -5,7 +5,7 @@ import { drawStamp } from '../annotations/stamp';
 import { deriveDocument } from '../annotations/reference';
 import type { Annotation } from '../annotations/types';
 
-import { MAX_SURFACE_PIXELS } from '../blobs/scale';
+import { MAX_SURFACE_PIXELS } from '../blobs/limits';
 
 export { MAX_SURFACE_PIXELS };
 

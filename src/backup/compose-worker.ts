@@ -29,8 +29,9 @@ export type ToWorker = ComposeJob & { n: number };
 export type FromWorker =
   { ready: true } | ({ n: number } & ({ out: Composed } | { error: string }));
 
-export const TOO_BIG = '画布太大（手机内存不够）';
-export const UNDECODABLE = '图片解码失败';
+const TOO_BIG = '画布太大（手机内存不够）';
+/** Also in the pool, which must not import this file. */
+const UNDECODABLE = '图片解码失败';
 
 async function compose(job: ComposeJob): Promise<Composed> {
   let bmp: ImageBitmap;

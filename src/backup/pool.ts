@@ -4,6 +4,9 @@
 // canvas are missing, or none starts, there is no pool and the caller composes on its own thread.
 import type { ComposeJob, Composed, FromWorker, ToWorker } from './compose-worker';
 
+/** The worker's word for bytes that do not decode; the worker file is not loaded for it. */
+const UNDECODABLE = '图片解码失败';
+
 export type { ComposeJob, Composed };
 
 /** One worker fewer than the cores, for the page; at most four, for the phone's memory. */
@@ -117,8 +120,10 @@ export async function openPool(
       try {
         return await run(s, job);
       } catch (err) {
-        if (err instanceof WorkerDied) return fallback(job);
-        throw err;
+        // bytes no decoder reads fail here too; anything else may be the worker's own lack
+        // (no 2D context, less memory), so the page's thread tries as the one-thread path would
+        if (err instanceof Error && err.message === UNDECODABLE) throw err;
+        return fallback(job);
       }
     },
     close() {

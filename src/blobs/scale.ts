@@ -2,8 +2,6 @@
 
 export const THUMB_SIDE = 420;
 export const THUMB_QUALITY = 0.7;
-/** WebKit refuses a canvas of more pixels than this. */
-export const MAX_SURFACE_PIXELS = 16_777_216;
 
 /** Target size: never enlarged, rounded halves up, at least 1 px. */
 export function scaledSize(w: number, h: number, side = THUMB_SIDE): { w: number; h: number } {

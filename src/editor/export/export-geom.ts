@@ -1,6 +1,6 @@
 // Pure rules of the editor's images: the export's extended rectangle and scale, the
 // thumbnail's size, file names and the share sheet's failure wording.
-import { MAX_SURFACE_PIXELS } from '../../blobs/scale';
+import { MAX_SURFACE_PIXELS } from '../../blobs/limits';
 import type { Bounds } from '../render/render-context';
 
 /** Longest output side of an export; a full-size photo at twice its size would not fit a phone. */
