@@ -13,7 +13,8 @@ import { photoPath } from '../src/blobs/paths';
 import { createBackupFlows } from '../src/home/backup/model';
 import { progressSheet } from '../src/home/backup/progress';
 import { zipSync } from 'fflate';
-import { ratio, rng, type Figure } from './lib';
+import { poolSize } from '../src/backup/pool';
+import { ratio, rng, timeMedian, type Figure } from './lib';
 
 declare global {
   var __benchHeap: (gc: boolean) => Promise<number>;
@@ -98,6 +99,12 @@ async function batch(): Promise<Figure[]> {
   };
   const subject = () => backup.exportPhotos(ids, 'bench');
   const r = await ratio(subject, bare, 3);
+  // the same batch on the page's thread alone, as where there is no OffscreenCanvas
+  const offscreen = globalThis.OffscreenCanvas;
+  (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas = undefined;
+  const oneMs = await timeMedian(subject, 1, 0);
+  globalThis.OffscreenCanvas = offscreen;
+  const workers = poolSize(navigator.hardwareConcurrency);
 
   await __benchHeap(true);
   await backup.exportPhotos(ids.slice(0, 5), 'bench5');
@@ -109,8 +116,14 @@ async function batch(): Promise<Figure[]> {
       name: `exportPhotos of ${BATCH} photos ${W} × ${H} with ${MARKS} marks, against decode + scale to 1600 + PNG of the bare photos`,
       value: r.ratio,
       unit: 'ratio',
-      goal: 1.25,
-      detail: `batch ${r.subjectMs.toFixed(0)} ms, bare ${r.baselineMs.toFixed(0)} ms`,
+      goal: 0.5,
+      detail: `batch ${r.subjectMs.toFixed(0)} ms in ${workers} workers (hardwareConcurrency ${navigator.hardwareConcurrency}), bare ${r.baselineMs.toFixed(0)} ms`,
+    },
+    {
+      name: 'the same batch on the page thread alone, against the same bare photos',
+      value: oneMs / r.baselineMs,
+      unit: 'ratio',
+      detail: `one thread ${oneMs.toFixed(0)} ms`,
     },
     {
       name: 'JS heap after a batch of 20, against after a batch of 5',

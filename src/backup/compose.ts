@@ -2,14 +2,15 @@
 import { db, fs } from '../app/app';
 import { THUMB_QUALITY, THUMB_SIDE } from '../blobs/scale';
 import { blobToDataUrl, canvasBlob, releaseCanvas } from '../blobs/surface';
-import { drawAnno } from '../annotations/raster';
-import { drawStamp } from '../annotations/stamp';
-import { deriveDocument } from '../annotations/reference';
 import { documentFrom, parseAnnotations } from '../annotations/document';
 import type { Annotation } from '../annotations/types';
 import type { Photo } from '../store/db';
 import type { Dump } from '../store/records';
+import type { ComposeJob, Composed } from './compose-worker';
 import { b64ToBytes, loadImage } from './encode';
+import { composeSize, drawComposed, type ComposeExtra } from './compose-draw';
+
+export { composeSize, MAX_SURFACE_PIXELS, type ComposeExtra } from './compose-draw';
 
 export const SINGLE_EDGE = 2400;
 export const BATCH_EDGE = 1600;
@@ -21,12 +22,6 @@ export function getAnnotationsOf(dump: Pick<Dump, 'annotations'>, photoId: strin
     if (row && row.photo_id === photoId) out.push(...parseAnnotations(row.data));
   }
   return out;
-}
-
-/** Output size for a photo: never enlarged, the longer side at most `maxEdge`. */
-export function composeSize(iw: number, ih: number, maxEdge: number) {
-  const S = Math.min(1, maxEdge / Math.max(iw, ih));
-  return { S, w: Math.max(1, Math.round(iw * S)), h: Math.max(1, Math.round(ih * S)) };
 }
 
 /** The photo's stored bytes; an empty or failing read is "读图失败". */
@@ -51,9 +46,6 @@ export async function composeAnnotatedCanvas(
   return composeBlob(await readPhotoBlob(photo), annotations, maxEdge, stamp);
 }
 
-/** Drawn over the composed photo: its surface, the scale and the photo's natural size. */
-export type ComposeExtra = (g: CanvasRenderingContext2D, S: number, iw: number, ih: number) => void;
-
 /**
  * Composes already read bytes, so a batch can read the next photo while this one encodes. The
  * stamp's lines, when given, go over the marks in the bottom-left corner; `extra` draws last.
@@ -65,6 +57,17 @@ export async function composeBlob(
   stamp: readonly string[] = [],
   extra?: ComposeExtra,
 ): Promise<HTMLCanvasElement> {
+  return (await composeCanvas(bytes, annotations, maxEdge, stamp, extra)).c;
+}
+
+/** The composed surface with the photo's natural size, which the derived document was made at. */
+async function composeCanvas(
+  bytes: Blob,
+  annotations: readonly Annotation[],
+  maxEdge: number,
+  stamp: readonly string[],
+  extra?: ComposeExtra,
+): Promise<{ c: HTMLCanvasElement; iw: number; ih: number }> {
   let img;
   try {
     img = await loadImage(bytes);
@@ -73,28 +76,30 @@ export async function composeBlob(
   }
   const c = document.createElement('canvas');
   try {
-    const { S, w, h } = composeSize(img.width, img.height, maxEdge);
-    c.width = w;
-    c.height = h;
+    const size = composeSize(img.width, img.height, maxEdge);
+    c.width = size.w;
+    c.height = size.h;
     const g = c.getContext('2d');
     if (!g) throw new Error('画布太大（手机内存不够）');
-    g.drawImage(img.source, 0, 0, w, h);
-    deriveDocument(annotations, img.width, img.height);
-    for (const a of annotations) {
-      try {
-        drawAnno(g, a, S, img.width);
-      } catch (err) {
-        console.warn('[backup] 渲染标注失败', a, err);
-      }
-    }
-    drawStamp(g, stamp, w, h);
-    extra?.(g, S, img.width, img.height);
-    return c;
+    drawComposed(g, img.source, img.width, img.height, size, annotations, stamp, extra);
+    return { c, iw: img.width, ih: img.height };
   } catch (err) {
     c.width = c.height = 0;
     throw err;
   } finally {
     img.close();
+  }
+}
+
+/** A pool's job done on this thread, where no worker can take it: the same surface and bytes. */
+export async function composeHere(job: ComposeJob, extra?: ComposeExtra): Promise<Composed> {
+  const { c, iw, ih } = await composeCanvas(job.bytes, job.marks, job.edge, job.stamp, extra);
+  try {
+    const blob = await canvasBlob(c, job.type, job.quality);
+    if (!blob || !blob.size) throw new Error('画布太大（手机内存不够）');
+    return { blob, width: c.width, height: c.height, iw, ih };
+  } finally {
+    releaseCanvas(c);
   }
 }
 

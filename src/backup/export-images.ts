@@ -2,7 +2,14 @@
 import { db } from '../app/app';
 import { isNative, now } from '../platform/bridge';
 import type { Photo } from '../store/db';
-import { BATCH_EDGE, composeBlob, getAnnotationsOf, readPhotoBlob, SINGLE_EDGE } from './compose';
+import {
+  BATCH_EDGE,
+  composeBlob,
+  composeHere,
+  getAnnotationsOf,
+  readPhotoBlob,
+  SINGLE_EDGE,
+} from './compose';
 import type { Annotation } from '../annotations/types';
 import { writeAndShare, downloadBlob } from './deliver';
 import { releaseCanvas } from '../blobs/surface';
@@ -39,6 +46,7 @@ export interface ExportOptions {
 
 export const EXPORT_FOLDER = 'exports';
 export const TOO_BIG = '画布太大（手机内存不够）';
+const PNG = 'image/png';
 export const NOTHING_TO_EXPORT = '没有可导出的照片';
 export const ALL_FAILED = '导出失败：所有图片都画不出来，可能内存不足或图太大，请分几次导出';
 
@@ -130,19 +138,8 @@ export async function exportPhotos(
   const entries = new Set<string>();
   let ok = 0;
   let skipped = 0;
-  // The next photo's bytes are read while this one is drawn and encoded; only one is decoded.
-  const readAt = (i: number) =>
-    i < total
-      ? readPhotoBlob(photos[i]!).then(
-          (b) => ({ b }),
-          (err: unknown) => ({ err }),
-        )
-      : undefined;
-  let next = readAt(0);
-  for (let i = 0; i < total; i++) {
+  const startOf = (i: number) => {
     const photo = photos[i]!;
-    const read = (await next)!;
-    next = readAt(i + 1);
     const label = photoLabel(photo);
     report({
       stage: 'render',
@@ -153,29 +150,75 @@ export async function exportPhotos(
       photoId: photo.id,
       photoName: label,
     });
-    let bytes: Uint8Array | undefined;
-    try {
-      if ('err' in read) throw read.err;
-      const png = await pngOf(
-        photo,
-        read.b,
-        getAnnotationsOf(dump, photo.id),
-        BATCH_EDGE,
-        opts?.stamp,
-      );
-      bytes = new Uint8Array(await png.arrayBuffer());
-    } catch (err) {
-      console.warn('[backup] 导出图片失败', photo.id, err);
+  };
+  // A volume that cannot be written fails the export: it is not one photo's fault.
+  const add = async (photo: Photo, bytes: Uint8Array | undefined) => {
+    if (!bytes) {
       skipped++;
+      return;
     }
-    // A volume that cannot be written fails the export: it is not one photo's fault.
-    if (bytes) {
-      const entry = uniqueEntry(entries, archiveEntryName(photo));
-      if (vol.entries > 0 && !vol.fits(entryCost(entry, bytes.length))) await vol.next();
-      await vol.add(entry, bytes);
-      ok++;
+    const entry = uniqueEntry(entries, archiveEntryName(photo));
+    if (vol.entries > 0 && !vol.fits(entryCost(entry, bytes.length))) await vol.next();
+    await vol.add(entry, bytes);
+    ok++;
+  };
+  const { openPool, inOrder } = await import('./pool');
+  const pool = await openPool((job) => composeHere(job));
+  if (pool) {
+    try {
+      await inOrder(
+        total,
+        pool.size,
+        async (i) => {
+          const photo = photos[i]!;
+          startOf(i);
+          const bytes = await readPhotoBlob(photo);
+          const stamp = await linesOf(photo, bytes, opts?.stamp);
+          const marks = getAnnotationsOf(dump, photo.id);
+          const out = await pool.compose({ bytes, marks, edge: BATCH_EDGE, stamp, type: PNG });
+          return new Uint8Array(await out.blob.arrayBuffer());
+        },
+        async (i, r) => {
+          if (r.status === 'rejected')
+            console.warn('[backup] 导出图片失败', photos[i]!.id, r.reason);
+          await add(photos[i]!, r.status === 'fulfilled' ? r.value : undefined);
+        },
+      );
+    } finally {
+      pool.close();
     }
-    await nextTurn();
+  } else {
+    // The next photo's bytes are read while this one is drawn and encoded; only one is decoded.
+    const readAt = (i: number) =>
+      i < total
+        ? readPhotoBlob(photos[i]!).then(
+            (b) => ({ b }),
+            (err: unknown) => ({ err }),
+          )
+        : undefined;
+    let next = readAt(0);
+    for (let i = 0; i < total; i++) {
+      const photo = photos[i]!;
+      const read = (await next)!;
+      next = readAt(i + 1);
+      startOf(i);
+      let bytes: Uint8Array | undefined;
+      try {
+        if ('err' in read) throw read.err;
+        const png = await pngOf(
+          photo,
+          read.b,
+          getAnnotationsOf(dump, photo.id),
+          BATCH_EDGE,
+          opts?.stamp,
+        );
+        bytes = new Uint8Array(await png.arrayBuffer());
+      } catch (err) {
+        console.warn('[backup] 导出图片失败', photo.id, err);
+      }
+      await add(photo, bytes);
+      await nextTurn();
+    }
   }
   if (!ok) throw new Error(ALL_FAILED);
 

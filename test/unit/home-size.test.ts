@@ -77,6 +77,10 @@ test('the report loads with its use, and the service worker precaches it for off
   expect(pdf, 'pdfmake is in the build').toBeDefined();
   expect(files.some((f) => /NotoSansSC-report-.*\.ttf$/.test(f))).toBe(true);
   expect(files).toContain('assets/NotoSansSC-OFL.txt');
+  // the compose workers' file is a chunk of its own, outside the start, listed like the rest
+  const worker = files.find((f) => /compose-worker-.*\.js$/.test(f));
+  expect(worker, 'the compose worker is in the build').toBeDefined();
+  expect(startChunks('index.html')).not.toContain(worker);
   const sw = readFileSync(join(out, 'sw.js'), 'utf8');
   const listed = JSON.parse(/const FILES = (\[.*\]);/.exec(sw)![1]!) as string[];
   expect(files.filter((f) => !listed.includes(`./${f}`))).toEqual([]);

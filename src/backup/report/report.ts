@@ -2,11 +2,18 @@
 // tags beside its dimensions, set in an A4 PDF with the embedded font and delivered as the
 // other exports are. pdfmake and the font load here, at the first report.
 import { APP_VERSION, db } from '../../app/app';
-import { measureLayout } from '../../annotations/layout';
-import { rasterFont } from '../../annotations/raster';
 import { isNative, now } from '../../platform/bridge';
 import { canvasBlob, blobToDataUrl, releaseCanvas } from '../../blobs/surface';
-import { composeBlob, getAnnotationsOf, readPhotoBlob } from '../compose';
+import { deriveDocument } from '../../annotations/reference';
+import type { Photo } from '../../store/db';
+import {
+  composeBlob,
+  composeHere,
+  getAnnotationsOf,
+  readPhotoBlob,
+  type ComposeExtra,
+} from '../compose';
+import type { Composed } from '../pool';
 import { downloadBlob, writeAndShare } from '../deliver';
 import { blobToB64 } from '../encode';
 import {
@@ -29,10 +36,10 @@ import {
   REPORT_FONT,
   REPORT_JPEG_QUALITY,
   reportFileName,
-  tagCentre,
   type ReportPhoto,
   type TextPicture,
 } from './model';
+import { drawTags } from './tags';
 
 type PdfMake = (typeof import('pdfmake/build/pdfmake.js'))['default'];
 
@@ -61,39 +68,6 @@ function loadEngine() {
   return engine;
 }
 
-/** The numbered tags, drawn over the composed photo where the table's numbers refer. */
-function drawTags(
-  doc: Parameters<typeof dimensionMarks>[0],
-  g: CanvasRenderingContext2D,
-  S: number,
-  iw: number,
-  ih: number,
-) {
-  const measure = (text: string, px: number) => {
-    g.font = rasterFont(px * S);
-    return g.measureText(text).width / S;
-  };
-  dimensionMarks(doc).forEach((a, i) => {
-    const m = measureLayout(a, iw, '#000000', measure);
-    const r = Math.max(9 / S, 0.45 * m.fs);
-    const c = tagCentre(m, r, iw, ih);
-    const x = c.x * S;
-    const y = c.y * S;
-    g.beginPath();
-    g.arc(x, y, r * S, 0, 2 * Math.PI);
-    g.fillStyle = '#1d4ed8';
-    g.fill();
-    g.lineWidth = Math.max(1.5, 0.12 * r * S);
-    g.strokeStyle = '#ffffff';
-    g.stroke();
-    g.fillStyle = '#ffffff';
-    g.font = `700 ${Math.round(r * S * (i < 9 ? 1.25 : 1))}px sans-serif`;
-    g.textAlign = 'center';
-    g.textBaseline = 'middle';
-    g.fillText(String(i + 1), x, y);
-  });
-}
-
 /** A text the embedded font lacks glyphs for, drawn with the system font at 4× for print. */
 function picture(text: string, sizePt: number): TextPicture {
   const k = 4;
@@ -114,15 +88,17 @@ function picture(text: string, sizePt: number): TextPicture {
   return { image, width: w / k, height: h / k };
 }
 
-async function photoEntry(
-  bytes: Blob,
-  marks: Parameters<typeof dimensionMarks>[0],
-  stamp: readonly string[],
-): Promise<Pick<ReportPhoto, 'image' | 'width' | 'height' | 'rows' | 'captions'>> {
+type Entry = Pick<ReportPhoto, 'image' | 'width' | 'height' | 'rows' | 'captions'>;
+type Marks = Parameters<typeof dimensionMarks>[0];
+
+const tagsOver =
+  (marks: Marks): ComposeExtra =>
+  (g, S, iw, ih) =>
+    drawTags(marks, g, S, iw, ih);
+
+async function photoEntry(bytes: Blob, marks: Marks, stamp: readonly string[]): Promise<Entry> {
   // composeBlob derives the document first, so tags and rows see each dimension's value
-  const c = await composeBlob(bytes, marks, REPORT_EDGE, stamp, (g, S, iw, ih) =>
-    drawTags(marks, g, S, iw, ih),
-  );
+  const c = await composeBlob(bytes, marks, REPORT_EDGE, stamp, tagsOver(marks));
   try {
     const jpeg = await canvasBlob(c, 'image/jpeg', REPORT_JPEG_QUALITY);
     if (!jpeg || !jpeg.size) throw new Error(TOO_BIG);
@@ -136,6 +112,18 @@ async function photoEntry(
   } finally {
     releaseCanvas(c);
   }
+}
+
+/** A photo composed elsewhere: the document is derived here too, for the rows' values. */
+async function entryOf(out: Composed, marks: Marks): Promise<Entry> {
+  deriveDocument(marks, out.iw, out.ih);
+  return {
+    image: await blobToDataUrl(out.blob),
+    width: out.width,
+    height: out.height,
+    rows: dimensionRows(marks),
+    captions: captions(marks),
+  };
 }
 
 const nextTurn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
@@ -166,7 +154,7 @@ export async function exportReport(
   }
   const entries: ReportPhoto[] = [];
   const skipped: string[] = [];
-  for (let i = 0; i < total; i++) {
+  const startOf = (i: number) => {
     const photo = photos[i]!;
     const label = photoLabel(photo);
     report({
@@ -178,17 +166,63 @@ export async function exportReport(
       photoId: photo.id,
       photoName: label,
     });
+    return label;
+  };
+  // the time and place stamp, when asked for: the EXIF reader loads only then
+  const stampOf = async (photo: Photo, bytes: Blob) =>
+    opts?.stamp ? (await import('../stamp')).stampOf(photo, bytes) : [];
+  const { openPool, inOrder } = await import('../pool');
+  const pool = await openPool((job) => composeHere(job, tagsOver(job.marks)));
+  if (pool) {
     try {
-      const bytes = await readPhotoBlob(photo);
-      // the time and place stamp, when asked for: the EXIF reader loads only then
-      const stamp = opts?.stamp ? await (await import('../stamp')).stampOf(photo, bytes) : [];
-      const e = await photoEntry(bytes, getAnnotationsOf(dump, photo.id), stamp);
-      entries.push({ name: label, time: Number(photo.created_at), ...e });
-    } catch (err) {
-      console.warn('[backup] 报告照片没画成', photo.id, err);
-      skipped.push(label);
+      await inOrder(
+        total,
+        pool.size,
+        async (i) => {
+          const photo = photos[i]!;
+          startOf(i);
+          const bytes = await readPhotoBlob(photo);
+          const stamp = await stampOf(photo, bytes);
+          const marks = getAnnotationsOf(dump, photo.id);
+          const out = await pool.compose({
+            bytes,
+            marks,
+            edge: REPORT_EDGE,
+            stamp,
+            tags: true,
+            type: 'image/jpeg',
+            quality: REPORT_JPEG_QUALITY,
+          });
+          return entryOf(out, marks);
+        },
+        (i, r) => {
+          const photo = photos[i]!;
+          if (r.status === 'fulfilled') {
+            entries.push({ name: photoLabel(photo), time: Number(photo.created_at), ...r.value });
+          } else {
+            console.warn('[backup] 报告照片没画成', photo.id, r.reason);
+            skipped.push(photoLabel(photo));
+          }
+        },
+      );
+    } finally {
+      pool.close();
     }
-    await nextTurn();
+  } else {
+    for (let i = 0; i < total; i++) {
+      const photo = photos[i]!;
+      const label = startOf(i);
+      try {
+        const bytes = await readPhotoBlob(photo);
+        const stamp = await stampOf(photo, bytes);
+        const e = await photoEntry(bytes, getAnnotationsOf(dump, photo.id), stamp);
+        entries.push({ name: label, time: Number(photo.created_at), ...e });
+      } catch (err) {
+        console.warn('[backup] 报告照片没画成', photo.id, err);
+        skipped.push(label);
+      }
+      await nextTurn();
+    }
   }
   if (!entries.length) throw new Error(ALL_FAILED);
 

@@ -1,5 +1,6 @@
 // Pure rules of the editor's images: the export's extended rectangle and scale, the
 // thumbnail's size, file names and the share sheet's failure wording.
+import { MAX_SURFACE_PIXELS } from '../../blobs/limits';
 import type { Bounds } from '../render/render-context';
 
 /** Longest output side of an export; a full-size photo at twice its size would not fit a phone. */
@@ -41,8 +42,17 @@ export function exportRect(imgW: number, imgH: number, bounds: (Bounds | null)[]
 export const exportScale = (cw: number, ch: number): number =>
   Math.max(EXPORT_SCALE_MIN, Math.min(EXPORT_SCALE_MAX, OUT_MAX / Math.max(cw, ch)));
 
+/** Within WebKit's pixel cap too, rounded down where the cap decides, so it holds exactly. */
 export function exportOutputSize(r: ExportRect): { w: number; h: number; s: number } {
   const s = exportScale(r.cw, r.ch);
+  const byArea = Math.sqrt(MAX_SURFACE_PIXELS / (r.cw * r.ch));
+  if (byArea < s) {
+    return {
+      s: byArea,
+      w: Math.max(1, Math.floor(r.cw * byArea)),
+      h: Math.max(1, Math.floor(r.ch * byArea)),
+    };
+  }
   return { s, w: Math.max(1, Math.round(r.cw * s)), h: Math.max(1, Math.round(r.ch * s)) };
 }
 
