@@ -119,6 +119,20 @@ describe('report document', () => {
     expect(doc.footer(2, 5).text).toBe('第 2 页 共 5 页');
   });
 
+  it('heads each photo with its time, its EXIF time when it has one, and its place', () => {
+    const doc = buildReport(
+      input({
+        photos: [
+          photo('阳台'),
+          { ...photo('客厅'), taken: '2023-11-30 17:45', place: '30.12345, 120.54321' },
+        ],
+      }),
+    ) as { content: unknown[] };
+    const json = JSON.stringify(doc.content);
+    expect(json).toContain('"text":"2024-03-05 09:07"');
+    expect(json).toContain('"text":"2023-11-30 17:45  地点 30.12345, 120.54321"');
+  });
+
   it('draws a text with a character the font lacks as a picture in its place', () => {
     const doc = buildReport(input()) as { content: unknown[] };
     const json = JSON.stringify(doc.content);

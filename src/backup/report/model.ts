@@ -112,6 +112,10 @@ export interface TextPicture {
 export interface ReportPhoto {
   name: string;
   time: number;
+  /** When it was taken by its EXIF ("YYYY-MM-DD HH:mm"); absent: `time` is shown. */
+  taken?: string;
+  /** "30.12345, 120.54321" when its EXIF or its record has a position. */
+  place?: string;
   /** JPEG data URL and its size in px. */
   image: string;
   width: number;
@@ -181,7 +185,15 @@ export function buildReport(input: ReportInput): Node {
     const head: Node = {
       columns: [
         txt(`${i + 1}. ${p.name}`, 14, { width: '*' }),
-        { text: dateTime(p.time), width: 'auto', fontSize: 10, color: '#555555', margin: [0, 4] },
+        {
+          text: p.place
+            ? `${p.taken ?? dateTime(p.time)}  地点 ${p.place}`
+            : (p.taken ?? dateTime(p.time)),
+          width: 'auto',
+          fontSize: 10,
+          color: '#555555',
+          margin: [0, 4],
+        },
       ],
       margin: [0, 0, 0, 6],
       // each photo after the first starts a page

@@ -40,6 +40,7 @@ import {
   type TextPicture,
 } from './model';
 import { drawTags } from './tags';
+import { exifTime, placeText, stampLines } from '../../annotations/stamp';
 
 type PdfMake = (typeof import('pdfmake/build/pdfmake.js'))['default'];
 
@@ -168,9 +169,19 @@ export async function exportReport(
     });
     return label;
   };
-  // the time and place stamp, when asked for: the EXIF reader loads only then
-  const stampOf = async (photo: Photo, bytes: Blob) =>
-    opts?.stamp ? (await import('../stamp')).stampOf(photo, bytes) : [];
+  // Each photo's time and place as its EXIF says (else its record), for its heading and, when
+  // asked for, its stamp.
+  const { readExifPlace } = await import('../stamp');
+  const whenWhere = async (photo: Photo, bytes: Blob) => {
+    const ex = await readExifPlace(bytes);
+    return {
+      stamp: opts?.stamp ? stampLines(ex, photo) : [],
+      seen: {
+        taken: exifTime(ex.taken),
+        place: placeText(ex.lat, ex.lng) ?? placeText(photo.lat, photo.lng),
+      },
+    };
+  };
   const { openPool, inOrder } = await import('../pool');
   const pool = await openPool((job) => composeHere(job, tagsOver(job.marks)));
   if (pool) {
@@ -182,7 +193,7 @@ export async function exportReport(
           const photo = photos[i]!;
           startOf(i);
           const bytes = await readPhotoBlob(photo);
-          const stamp = await stampOf(photo, bytes);
+          const { stamp, seen } = await whenWhere(photo, bytes);
           const marks = getAnnotationsOf(dump, photo.id);
           const out = await pool.compose({
             bytes,
@@ -193,7 +204,7 @@ export async function exportReport(
             type: 'image/jpeg',
             quality: REPORT_JPEG_QUALITY,
           });
-          return entryOf(out, marks);
+          return { ...(await entryOf(out, marks)), ...seen };
         },
         (i, r) => {
           const photo = photos[i]!;
@@ -214,9 +225,9 @@ export async function exportReport(
       const label = startOf(i);
       try {
         const bytes = await readPhotoBlob(photo);
-        const stamp = await stampOf(photo, bytes);
+        const { stamp, seen } = await whenWhere(photo, bytes);
         const e = await photoEntry(bytes, getAnnotationsOf(dump, photo.id), stamp);
-        entries.push({ name: label, time: Number(photo.created_at), ...e });
+        entries.push({ name: label, time: Number(photo.created_at), ...e, ...seen });
       } catch (err) {
         console.warn('[backup] 报告照片没画成', photo.id, err);
         skipped.push(label);
