@@ -91,7 +91,8 @@ test('the camera asks for the position only while the stamp is on, and keeps it'
     geo.getCurrentPosition = (...a: Parameters<Geolocation['getCurrentPosition']>) => {
       const n = Number(sessionStorage.getItem('asked') ?? 0) + 1;
       sessionStorage.setItem('asked', String(n));
-      ask(...a);
+      // a fix takes a moment: long enough to see that the wait is said
+      setTimeout(() => ask(...a), 600);
     };
   });
   await gotoHome(page);
@@ -129,7 +130,11 @@ test('the camera asks for the position only while the stamp is on, and keeps it'
   expect(await asked()).toBe(0);
 
   await gotoHome(page);
+  const toast = page
+    .locator('.toast', { hasText: '正在记录拍摄位置…' })
+    .waitFor({ state: 'visible' });
   const on = await take();
+  await toast;
   expect(on).toMatchObject({ lat: 30.12345, lng: 120.54321 });
   expect(await asked()).toBe(1);
 });

@@ -34,6 +34,7 @@ type Place = { lat: number; lng: number };
 
 /** How long the camera's photo waits for a position before it is stored without one. */
 const PLACE_WAIT_MS = 5000;
+export const LOCATING = '正在记录拍摄位置…';
 
 /**
  * Where the device is, asked only for a photo just taken while the stamp is on; an answer
@@ -42,6 +43,8 @@ const PLACE_WAIT_MS = 5000;
 function locate(): Promise<Place | undefined> {
   const geo = globalThis.navigator?.geolocation;
   if (!geo || !stampOn()) return Promise.resolve(undefined);
+  // the wait (up to 5 s, and the browser may ask first) is said, so no one wonders
+  parts.showToast(LOCATING, PLACE_WAIT_MS);
   return new Promise((done) => {
     // one limit for all: the browser's own timeout starts only once permission is given
     setTimeout(done, PLACE_WAIT_MS);
