@@ -1,9 +1,8 @@
 // "导出尺寸表" for a photo, a project and a selection: the table of their dimensions, with the
 // export status bar; when none of the photos has a dimension it says so and writes nothing.
-import { db } from '../../app/app';
 import { backup } from '../../backup/backup';
 import { photoLabel } from '../../backup/names';
-import { runOnBar, type ExportFlowDeps } from './flows';
+import { projectIds, runOnBar, type ExportFlowDeps } from './flows';
 import {
   BATCH_ARCHIVE_NAME,
   collectIds,
@@ -32,8 +31,7 @@ export interface DimensionFlows {
 
 export function createDimensionFlows(deps: ExportFlowDeps): DimensionFlows {
   const { toast } = deps;
-  const idsOf = async (folder: string): Promise<readonly string[]> =>
-    deps.idsOf ? deps.idsOf(folder) : (await db.getPhotosByFolder(folder)).map((p) => p.id);
+  const idsOf = projectIds(deps);
   const T = DIMENSIONS_FLOW;
 
   const run = (ids: readonly string[], base: string) =>

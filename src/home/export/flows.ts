@@ -48,6 +48,12 @@ type Make = (
 const archive: Make = (ids, name, opts) => backup.exportPhotos(ids, name, opts);
 const report: Make = (ids, name, opts) => backup.exportReport(ids, name, opts);
 
+/** A project's photo ids: the screen's own listing when it gives one, else the store's. */
+export const projectIds =
+  (deps: Pick<ExportFlowDeps, 'idsOf'>) =>
+  async (folder: string): Promise<readonly string[]> =>
+    deps.idsOf ? deps.idsOf(folder) : (await db.getPhotosByFolder(folder)).map((p) => p.id);
+
 type OnProgress = (p: { message: string; percent: number }) => void;
 
 /**
@@ -83,8 +89,7 @@ export async function runOnBar(
 
 export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
   const { toast } = deps;
-  const idsOf = async (folder: string): Promise<readonly string[]> =>
-    deps.idsOf ? deps.idsOf(folder) : (await db.getPhotosByFolder(folder)).map((p) => p.id);
+  const idsOf = projectIds(deps);
 
   const run = (make: Make, ids: readonly string[], name: string, texts: FlowTexts) =>
     runOnBar(deps, texts, (onProgress) => make(ids, name, { stamp: stampOn(), onProgress }));

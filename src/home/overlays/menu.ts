@@ -36,6 +36,11 @@ export interface MenuItem {
   action: MenuAction;
   label: string;
   danger?: boolean;
+  /**
+   * How the entry sits: "stamp" with the stamp's switch at its end, "pair" beside the next
+   * "pair" entry in one row (the report and the table, so 删除 keeps its place).
+   */
+  row?: 'stamp' | 'pair';
 }
 
 export interface MenuSubject {
@@ -47,9 +52,9 @@ export function items(s: MenuSubject): MenuItem[] {
   if (hs.selecting && s.selected.length) {
     return [
       { action: 'batchRename', label: '重命名' },
-      { action: 'batchExport', label: '导出' },
-      { action: 'batchReport', label: '导出报告' },
-      { action: 'batchDimensions', label: '导出尺寸表' },
+      { action: 'batchExport', label: '导出', row: 'stamp' },
+      { action: 'batchReport', label: '导出报告', row: 'pair' },
+      { action: 'batchDimensions', label: '导出尺寸表', row: 'pair' },
       { action: 'batchDelete', label: '删除', danger: true },
       { action: 'cancel', label: '取消' },
     ];
@@ -58,9 +63,9 @@ export function items(s: MenuSubject): MenuItem[] {
     return [
       { action: 'renameFolder', label: '重命名' },
       { action: 'favFolder', label: s.card.fav ? '取消收藏' : '收藏' },
-      { action: 'exportFolder', label: '导出' },
-      { action: 'reportFolder', label: '导出报告' },
-      { action: 'dimensionsFolder', label: '导出尺寸表' },
+      { action: 'exportFolder', label: '导出', row: 'stamp' },
+      { action: 'reportFolder', label: '导出报告', row: 'pair' },
+      { action: 'dimensionsFolder', label: '导出尺寸表', row: 'pair' },
       { action: 'deleteFolder', label: '删除', danger: true },
       { action: 'cancel', label: '取消' },
     ];
@@ -69,27 +74,15 @@ export function items(s: MenuSubject): MenuItem[] {
   return [
     { action: 'renamePhoto', label: '重命名' },
     { action: 'favPhoto', label: p.fav ? '取消收藏' : '收藏' },
-    { action: 'exportPhoto', label: '导出' },
-    { action: 'reportPhoto', label: '导出报告' },
-    { action: 'dimensionsPhoto', label: '导出尺寸表' },
+    { action: 'exportPhoto', label: '导出', row: 'stamp' },
+    { action: 'reportPhoto', label: '导出报告', row: 'pair' },
+    { action: 'dimensionsPhoto', label: '导出尺寸表', row: 'pair' },
     { action: 'deletePhoto', label: '删除', danger: true },
     { action: 'cancel', label: '取消' },
   ];
 }
 
 const closeMenu = () => hideOverlay('menu');
-
-/** The image exports, each followed by the stamp's switch. */
-const EXPORTS = new Set<MenuAction>(['batchExport', 'exportFolder', 'exportPhoto']);
-/** The report and the table share one row, so the menu keeps its height and 删除 its place. */
-const PAIRED = new Set<MenuAction>([
-  'batchReport',
-  'reportFolder',
-  'reportPhoto',
-  'batchDimensions',
-  'dimensionsFolder',
-  'dimensionsPhoto',
-]);
 
 export async function toggleFav(p: Photo, card: Card): Promise<void> {
   const next = p.fav ? 0 : 1;
@@ -185,8 +178,8 @@ export function openMenu(card: Card): void {
   for (const it of items(subject)) {
     const b = mkBtn(it.label, it.danger ? 'danger' : '', () => ACTIONS[it.action](subject));
     // the switch sits at the end of the export row, so the rows below keep their places
-    if (EXPORTS.has(it.action)) el('div', 'menu-row', box).append(b, stampToggle());
-    else if (PAIRED.has(it.action)) (pair ??= el('div', 'menu-row menu-pair', box)).append(b);
+    if (it.row === 'stamp') el('div', 'menu-row', box).append(b, stampToggle());
+    else if (it.row === 'pair') (pair ??= el('div', 'menu-row menu-pair', box)).append(b);
     else box.append(b);
   }
   showOverlay('menu');
