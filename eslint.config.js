@@ -3,7 +3,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // Layers point one way: platform <- store, blobs <- app (the wiring) <- annotations <- ui <- the
-// two screens and backup. Screens never import each other.
+// two screens and backup. Screens never import each other. Team sync (src/sync) sits beside ui,
+// under the screens.
 const layer = (files, forbidden) => ({
   files,
   rules: {
@@ -41,14 +42,18 @@ export default tseslint.config(
   },
   layer(
     ['src/annotations/**'],
-    ['platform', 'store', 'blobs', 'app', 'ui', 'editor', 'home', 'backup'],
+    ['platform', 'store', 'blobs', 'app', 'ui', 'editor', 'home', 'backup', 'sync'],
   ),
-  layer(['src/store/**', 'src/blobs/**'], ['app', 'annotations', 'ui', 'editor', 'home', 'backup']),
-  layer(['src/app/**'], ['annotations', 'ui', 'editor', 'home', 'backup']),
-  layer(['src/ui/**'], ['platform', 'store', 'blobs', 'app', 'editor', 'home', 'backup']),
+  layer(
+    ['src/store/**', 'src/blobs/**'],
+    ['app', 'annotations', 'ui', 'editor', 'home', 'backup', 'sync'],
+  ),
+  layer(['src/app/**'], ['annotations', 'ui', 'editor', 'home', 'backup', 'sync']),
+  layer(['src/ui/**'], ['platform', 'store', 'blobs', 'app', 'editor', 'home', 'backup', 'sync']),
   layer(['src/editor/**'], ['home', 'backup']),
   layer(['src/home/**'], ['editor']),
   layer(['src/backup/**'], ['editor', 'home']),
+  layer(['src/sync/**'], ['editor', 'home', 'backup']),
   {
     files: ['src/platform/**'],
     rules: {
