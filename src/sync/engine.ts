@@ -135,6 +135,8 @@ export function createEngine(
   };
   let running: Promise<void> | null = null;
   let again = false;
+  /** A change seen while a run was under way: it may have come after that run's push. */
+  let changedMeanwhile = false;
   let runCount = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let listening = false;
@@ -185,8 +187,10 @@ export function createEngine(
     if (listening || !opts.auto || typeof addEventListener !== 'function') return;
     listening = true;
     addEventListener('db:changed', () => {
-      // our own writes raise it too; a run already under way takes those along
-      if (!running) schedule();
+      // Our own writes raise it too: the follow-up run then finds nothing to do, which is cheap,
+      // while a user's edit made after this run's push must not wait for the next start.
+      if (running) changedMeanwhile = true;
+      else schedule();
     });
     addEventListener('online', () => schedule(0));
   }
@@ -207,6 +211,10 @@ export function createEngine(
         }
       } finally {
         running = null;
+        if (changedMeanwhile) {
+          changedMeanwhile = false;
+          schedule();
+        }
       }
     })();
     return running;

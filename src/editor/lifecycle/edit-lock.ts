@@ -2,7 +2,13 @@
 // writes the annotation record of a photo open in an editor and leaves it for a later sync.
 let held: { id: string; release: () => void } | null = null;
 
-/** Resolves once the lock is held (at once where the browser has no Web Locks). */
+/** A sync holds the lock for one write; longer means another tab has this photo open. */
+const WAIT_MS = 3000;
+
+/**
+ * Resolves once the lock is held, at once where the browser has no Web Locks, and after
+ * `WAIT_MS` when another tab keeps it: that tab's lock keeps the sync off the document too.
+ */
 export function holdEditLock(id: string): Promise<void> {
   if (held?.id === id) return Promise.resolve();
   releaseEditLock();
@@ -12,8 +18,9 @@ export function holdEditLock(id: string): Promise<void> {
   const kept = new Promise<void>((r) => (release = r));
   held = { id, release };
   return new Promise<void>((granted) => {
+    const signal = AbortSignal.timeout(WAIT_MS);
     locks
-      .request(`annot-edit:${id}`, { mode: 'exclusive' }, () => {
+      .request(`annot-edit:${id}`, { mode: 'exclusive', signal }, () => {
         granted();
         return kept;
       })
