@@ -211,6 +211,8 @@ export function createEngine(
         }
       } finally {
         running = null;
+        // every run tells the screens, scheduled ones too
+        flushRedrawn();
         if (changedMeanwhile) {
           changedMeanwhile = false;
           schedule();
@@ -642,7 +644,7 @@ export function createEngine(
       path: p.digest ? path : (local?.path ?? null),
       is_synced: 1,
     };
-    await db.writeSynced({ photos: [rec] });
+    await write({ photos: [rec] });
     const back = await db.getPhotoRaw(p.id);
     await state.putDoc({
       id: docId,
@@ -670,7 +672,7 @@ export function createEngine(
         return 'done';
       }
     }
-    await db.writeSynced({ folders: [{ ...(p.fields as unknown as Folder), is_synced: 1 }] });
+    await write({ folders: [{ ...(p.fields as unknown as Folder), is_synced: 1 }] });
     await state.putDoc({ id: docId, rev, base: sig(p.fields), digest: null, gone: 0 });
     return 'done';
   }
@@ -698,7 +700,7 @@ export function createEngine(
     const localText = local ? JSON.stringify(local.marks) : null;
     if (!local || localText === st?.base || localText === remoteText) {
       if (localText !== remoteText || !local) {
-        await db.writeSynced({
+        await write({
           annotations: [
             {
               photo_id: p.photoId,
@@ -731,7 +733,7 @@ export function createEngine(
       await takeCases(p.photoId, cases);
     }
     const text = JSON.stringify(r.marks);
-    await db.writeSynced({
+    await write({
       annotations: [
         {
           photo_id: p.photoId,
@@ -799,7 +801,7 @@ export function createEngine(
         await fs.deleteThumb(key);
       } else if (local) {
         const t = now();
-        await db.writeSynced({
+        await write({
           photos: [{ ...local, deleted: 1, deleted_at: t, updated_at: t, is_synced: 1 }],
         });
       }
@@ -818,7 +820,7 @@ export function createEngine(
       else if (local) {
         const t = now();
         const rec = { ...local, deleted: 1, deleted_at: t, updated_at: t, is_synced: 1 };
-        await db.writeSynced({ folders: [rec] });
+        await write({ folders: [rec] });
         base = sig(folderFields(rec));
       }
       await state.putDoc({ id: docId, rev, base, digest: null, gone: 1 });
@@ -837,13 +839,23 @@ export function createEngine(
 
   /** Photos whose marks changed here by sync: their cards draw again. */
   const redrawn = new Set<string>();
+  /** Whether a run wrote any record here: the grid lists afresh. */
+  let wrote = false;
+
+  async function write(batch: Parameters<typeof db.writeSynced>[0]): Promise<void> {
+    await db.writeSynced(batch);
+    wrote = true;
+  }
 
   function flushRedrawn(): void {
-    if (!redrawn.size || typeof dispatchEvent !== 'function') return;
+    if (typeof dispatchEvent !== 'function') return;
     const ids = [...redrawn];
+    const pulled = wrote;
     redrawn.clear();
+    wrote = false;
     try {
-      dispatchEvent(new CustomEvent('sync:annotations', { detail: { ids } }));
+      if (pulled) dispatchEvent(new CustomEvent('sync:pulled'));
+      if (ids.length) dispatchEvent(new CustomEvent('sync:annotations', { detail: { ids } }));
     } catch {
       // a screen without listeners
     }
@@ -861,8 +873,6 @@ export function createEngine(
         await run();
       } catch {
         // the status says why
-      } finally {
-        flushRedrawn();
       }
     },
 
@@ -891,19 +901,13 @@ export function createEngine(
       emit({ state: 'idle', server: next.db, user, lastError: null });
       listen();
       // the first sync runs on; its progress and its end show in the status
-      run()
-        .catch(() => {})
-        .finally(flushRedrawn);
+      run().catch(() => {});
     },
 
     async syncNow() {
       await load();
       if (!server) throw new SyncError(SYNC_TEXT.expired);
-      try {
-        await run();
-      } finally {
-        flushRedrawn();
-      }
+      await run();
     },
 
     async stop() {
