@@ -8,6 +8,8 @@ import { DB_VERSION, FALLBACK_DB } from '../../src/store/schema';
 import { freshIndexedDb, webApp } from '../support/fresh';
 
 const B64 = '/9j/AAAA';
+const read = (factory: IDBFactory, id: string) =>
+  readStored(factory, id, EARLY_DB, EARLY_DB_VERSION, 8000);
 
 async function library(put?: (idb: IDBDatabase) => void) {
   const { app } = await webApp();
@@ -47,7 +49,7 @@ describe('the early read', () => {
     ['../p1', null],
   ])('reads %s', async (id, want) => {
     await library();
-    expect(await readStored(indexedDB, id)).toEqual(want);
+    expect(await read(indexedDB, id)).toEqual(want);
   });
 
   it('leaves bytes that are not text to the blob store', async () => {
@@ -55,12 +57,12 @@ describe('the early read', () => {
       const tx = idb.transaction('blobs', 'readwrite');
       tx.objectStore('blobs').put({ path: 'photos/p1.jpg', b64: 42 });
     });
-    expect(await readStored(indexedDB, 'p1')).toBeNull();
+    expect(await read(indexedDB, 'p1')).toBeNull();
   });
 
   it('leaves a new database to the record store, which then creates every store', async () => {
     const { app } = await webApp();
-    expect(await readStored(indexedDB, 'p1')).toBeNull();
+    expect(await read(indexedDB, 'p1')).toBeNull();
     await app.db.init();
     const idb = await new Promise<IDBDatabase>((resolve) => {
       const req = indexedDB.open(EARLY_DB);
@@ -86,9 +88,9 @@ describe('the early read', () => {
         resolve();
       };
     });
-    expect(await readStored(factory, 'p1')).toBeNull();
+    expect(await read(factory, 'p1')).toBeNull();
     await library();
-    await readStored(indexedDB, 'p1');
+    await read(indexedDB, 'p1');
     const blocked = await new Promise<boolean>((resolve) => {
       const req = indexedDB.open(EARLY_DB, DB_VERSION + 1);
       req.onblocked = () => resolve(true);
@@ -109,21 +111,94 @@ describe('the inlined script', () => {
       URLSearchParams,
       setTimeout,
       clearTimeout,
+      Blob,
       ...extra,
     };
     w.window = w;
     return w;
   };
 
-  it('hands the read of the address photo to the lifecycle', async () => {
+  /** A worker that runs its script in a context of its own, as a browser's does. */
+  const workers = (indexedDB: IDBFactory) => {
+    const urls = new Map<string, Blob>();
+    const URL = {
+      createObjectURL: (b: Blob) => {
+        const url = `blob:${urls.size}`;
+        urls.set(url, b);
+        return url;
+      },
+      revokeObjectURL: () => undefined,
+    };
+    class Worker {
+      onmessage: ((e: { data: unknown }) => void) | null = null;
+      private scope: { onmessage: ((e: { data: unknown }) => void) | null } | undefined;
+      private sent: unknown[] = [];
+      constructor(url: string) {
+        void urls
+          .get(url)!
+          .text()
+          .then((src) => {
+            const scope: Record<string, unknown> = {
+              indexedDB,
+              onmessage: null,
+              postMessage: (data: unknown) => this.onmessage?.({ data }),
+              setTimeout,
+              clearTimeout,
+              Uint8Array,
+              atob,
+              Blob,
+            };
+            scope.self = scope;
+            runInNewContext(src, scope);
+            this.scope = scope as typeof this.scope;
+            for (const data of this.sent) this.scope!.onmessage?.({ data });
+          });
+      }
+      postMessage(data: unknown) {
+        if (this.scope) this.scope.onmessage?.({ data });
+        else this.sent.push(data);
+      }
+      terminate() {}
+    }
+    class Image {
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      decoding = '';
+      set src(_: string) {
+        setTimeout(() => this.onload?.());
+      }
+      decode = () => Promise.resolve();
+    }
+    return { URL, Worker, Image, urls };
+  };
+
+  it('reads the address photo in a worker made from its own source', async () => {
+    await library();
     const code = await earlyScript(process.cwd());
     expect(code).not.toMatch(/\bexport\b|\bimport\b/);
-    const w = page('?photo=p1&np=photo');
+    const env = workers(indexedDB);
+    const w = page('?photo=p1&np=photo', env);
+    w.indexedDB = indexedDB;
     runInNewContext(code, w);
-    const early = w.__earlyPhoto as { id: string; read: Promise<void>; opening: Promise<unknown> };
+    const early = w.__earlyPhoto as {
+      id: string;
+      read: Promise<void>;
+      opening: Promise<{ path: string; url: string; img: unknown } | null>;
+    };
     expect(early.id).toBe('p1');
     await early.read;
-    // no database yet: nothing read, the lifecycle reads for itself
+    const got = await early.opening;
+    expect(got).toMatchObject({ path: 'photos/p1.jpg', url: 'blob:1' });
+    expect(got!.img).toBeInstanceOf(env.Image);
+    const bytes = new Uint8Array(await env.urls.get('blob:1')!.arrayBuffer());
+    expect(Buffer.from(bytes).toString('base64')).toBe(B64);
+  });
+
+  it('reads on its own thread where no worker can be made, and leaves a new database alone', async () => {
+    const w = page('?photo=p1');
+    runInNewContext(await earlyScript(process.cwd()), w);
+    const early = w.__earlyPhoto as { read: Promise<void>; opening: Promise<unknown> };
+    await early.read;
     expect(await early.opening).toBeNull();
   });
 

@@ -4,6 +4,8 @@
 // otherwise wait behind the editor's set-up. It runs as a classic script, so it imports nothing;
 // the lifecycle takes its result when it names the same photo and path, and reads as before
 // otherwise. Anything out of the ordinary answers null: the lifecycle's own read then says why.
+// The reading and the base64 run in a worker where there is one: the page's thread is then
+// free for the bundle, and its own busy start does not hold the database's answers back.
 
 /** The window property that hands the read to the lifecycle. */
 export const EARLY_GLOBAL = '__earlyPhoto';
@@ -34,20 +36,21 @@ export interface EarlyStored {
   b64: string;
 }
 
-/** Only the plain ids the app makes; any other path goes through the blob store's checks. */
-const PLAIN_ID = /^[A-Za-z0-9_-]{1,100}$/;
-
 /**
  * Reads the record and, in the same transaction, the bytes under the path photos of this app
  * always have, so that both cost one trip. A database that needs its upgrade is left to the
- * record store, which is the one to create its stores.
+ * record store, which is the one to create its stores. Runs in a worker too, made from its
+ * source: it uses nothing but its arguments and the platform.
  */
 export function readStored(
   factory: IDBFactory,
   id: string,
-  timeoutMs = EARLY_TIMEOUT_MS,
+  name: string,
+  version: number,
+  timeoutMs: number,
 ): Promise<EarlyStored | null> {
-  if (!PLAIN_ID.test(id)) return Promise.resolve(null);
+  // only the plain ids the app makes; any other path goes through the blob store's checks
+  if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) return Promise.resolve(null);
   const path = `photos/${id}.jpg`;
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(null), timeoutMs);
@@ -57,7 +60,7 @@ export function readStored(
     };
     let req: IDBOpenDBRequest;
     try {
-      req = factory.open(EARLY_DB, EARLY_DB_VERSION);
+      req = factory.open(name, version);
     } catch {
       done(null);
       return;
@@ -91,30 +94,104 @@ export function readStored(
   });
 }
 
+/** The bytes as the blob store makes them on the web; null when the text is no base64. */
+export function storedBlob(b64: string): Blob | null {
+  try {
+    const fromBase64 = (Uint8Array as { fromBase64?: (b: string) => Uint8Array<ArrayBuffer> })
+      .fromBase64;
+    const bytes = fromBase64 ? fromBase64(b64) : Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    return new Blob([bytes], { type: 'image/jpeg' });
+  } catch {
+    return null;
+  }
+}
+
+/** What the worker answers: the bytes (null: none stored), or null when nothing usable was read. */
+export type EarlyBytes = { path: string; blob: Blob | null } | null;
+
+/** Asked for a photo, a worker reads it and answers once. Made from its source, as `readStored`. */
+export function earlyWorker(
+  scope: {
+    indexedDB: IDBFactory;
+    onmessage: ((e: MessageEvent) => void) | null;
+    postMessage(v: unknown): void;
+  },
+  read: typeof readStored,
+  toBlob: typeof storedBlob,
+): void {
+  scope.onmessage = (e) => {
+    const { id, name, version, timeoutMs } = e.data as {
+      id: string;
+      name: string;
+      version: number;
+      timeoutMs: number;
+    };
+    read(scope.indexedDB, id, name, version, timeoutMs).then(
+      (s) => {
+        if (!s) return scope.postMessage(null);
+        const blob = s.b64 ? toBlob(s.b64) : null;
+        scope.postMessage(s.b64 && !blob ? null : { path: s.path, blob });
+      },
+      () => scope.postMessage(null),
+    );
+  };
+}
+
+/** The read in a worker; null when no worker can be made here. */
+function readInWorker(win: Window & typeof globalThis, id: string): Promise<EarlyBytes> | null {
+  let worker: Worker;
+  let url: string;
+  try {
+    const src = `(${earlyWorker.toString()})(self, ${readStored.toString()}, ${storedBlob.toString()});`;
+    url = win.URL.createObjectURL(new win.Blob([src], { type: 'text/javascript' }));
+    worker = new win.Worker(url);
+  } catch {
+    return null;
+  }
+  return new Promise((resolve) => {
+    const done = (v: EarlyBytes): void => {
+      win.clearTimeout(timer);
+      worker.terminate();
+      win.URL.revokeObjectURL(url);
+      resolve(v);
+    };
+    const timer = win.setTimeout(() => done(null), EARLY_TIMEOUT_MS);
+    worker.onmessage = (e: MessageEvent) => done(e.data as EarlyBytes);
+    worker.onerror = () => done(null);
+    worker.postMessage({
+      id,
+      name: EARLY_DB,
+      version: EARLY_DB_VERSION,
+      timeoutMs: EARLY_TIMEOUT_MS,
+    });
+  });
+}
+
+/** The read on the page's own thread, where no worker can be made. */
+function readHere(win: Window & typeof globalThis, id: string): Promise<EarlyBytes> {
+  return readStored(win.indexedDB, id, EARLY_DB, EARLY_DB_VERSION, EARLY_TIMEOUT_MS).then((s) => {
+    if (!s) return null;
+    const blob = s.b64 ? storedBlob(s.b64) : null;
+    return s.b64 && !blob ? null : { path: s.path, blob };
+  });
+}
+
 /** An image on its way: `loaded` once its bytes are in (decoding goes on off the page's thread). */
 export interface EarlyStarted {
   opened: Promise<EarlyOpened | null>;
   loaded: Promise<void>;
 }
 
-/** As the blob store turns bytes into a URL on the web, then decoded as the lifecycle does. */
-export function openStored(s: EarlyStored): EarlyStarted {
-  const now = (o: EarlyOpened | null): EarlyStarted => ({
-    opened: Promise.resolve(o),
-    loaded: Promise.resolve(),
-  });
-  if (!s.b64) return now({ path: s.path, url: '', img: null });
-  let url: string;
-  try {
-    const fromBase64 = (Uint8Array as { fromBase64?: (b: string) => Uint8Array<ArrayBuffer> })
-      .fromBase64;
-    const bytes = fromBase64
-      ? fromBase64(s.b64)
-      : Uint8Array.from(atob(s.b64), (c) => c.charCodeAt(0));
-    url = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
-  } catch {
-    return now(null);
+/** The bytes as a URL, decoded as the lifecycle decodes them. */
+export function openBytes(got: { path: string; blob: Blob | null }): EarlyStarted {
+  if (!got.blob) {
+    return {
+      opened: Promise.resolve({ path: got.path, url: '', img: null }),
+      loaded: Promise.resolve(),
+    };
   }
+  const { path } = got;
+  const url = URL.createObjectURL(got.blob);
   const img = new Image();
   img.decoding = 'async';
   const loaded = new Promise<void>((resolve) => {
@@ -122,8 +199,8 @@ export function openStored(s: EarlyStored): EarlyStarted {
   });
   img.src = url;
   const opened = img.decode().then(
-    () => ({ path: s.path, url, img }),
-    () => ({ path: s.path, url, img: null }),
+    () => ({ path, url, img }),
+    () => ({ path, url, img: null }),
   );
   // the lifecycle sets the image up as its own: it must find no handlers of this script's
   void loaded.then(() => (img.onload = img.onerror = null));
@@ -140,8 +217,8 @@ export function startEarlyRead(win: Window & typeof globalThis = window): void {
   }
   const id = new URLSearchParams(win.location.search).get('photo');
   if (!id || !win.indexedDB) return;
-  const started = readStored(win.indexedDB, id).then(
-    (s) => (s ? openStored(s) : null),
+  const started = (readInWorker(win, id) ?? readHere(win, id)).then(
+    (got) => (got ? openBytes(got) : null),
     () => null,
   );
   const opening = started.then((o) => (o ? o.opened : null));
