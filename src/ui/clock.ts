@@ -46,6 +46,11 @@ export const clock: Clock = {
   cancelFrame: (id) => current.cancelFrame(id),
 };
 
+/** Runs `fn` once the next frame has been drawn, so that it does not weigh on that frame. */
+export function afterFrame(fn: () => void): void {
+  clock.requestFrame(() => clock.setTimeout(fn, 0));
+}
+
 export function useClock(c: Clock): void {
   current = c;
 }

@@ -77,7 +77,7 @@ function bindCard(c: HTMLElement): void {
 }
 
 export function showFirstUse(text: string): void {
-  if (shown || card || pointTakenHere()) return;
+  if (shown || card || taken || pointTakenHere()) return;
   shown = true;
   card = el('div', 'ed-note', dom.wrap);
   card.setAttribute('role', 'note');

@@ -5,7 +5,7 @@ import { documentFrom, repairIds } from '../../annotations/document';
 import { boot, db, fs, initDb, initFs } from '../../app/app';
 import { JOURNAL_KEPT, replayJournal, type JournalEntry } from '../../app/journal';
 import { isNative, now } from '../../platform/bridge';
-import { clock } from '../../ui/clock';
+import { afterFrame, clock } from '../../ui/clock';
 import {
   adoptJournal,
   flushPendingSave,
@@ -27,6 +27,7 @@ import { prepareOverlay, renderAll } from '../render/overlay';
 import { buildReturnUrl as returnUrlFor } from './route';
 import { fitStage } from '../stage/stage';
 import { saveThumbnail } from '../export/thumbnail';
+import { EARLY_GLOBAL, type EarlyOpened, type EarlyPhoto } from './early';
 
 export const FIRST_USE_TOAST = '拖动灰色圆=移动光标，轻点灰色圆=采集点；双指=缩放画布';
 
@@ -38,11 +39,7 @@ function decode(url: string): Promise<HTMLImageElement> {
 }
 
 /** A photo's bytes as a URL, and its image when it decoded (an empty URL: nothing to read). */
-interface Opened {
-  path: string;
-  url: string;
-  img: HTMLImageElement | null;
-}
+type Opened = EarlyOpened;
 
 const revoke = (url: string): void => {
   if (url.startsWith('blob:')) URL.revokeObjectURL(url);
@@ -61,13 +58,59 @@ async function openPhoto(path: string): Promise<Opened> {
 /** The address's photo, read and decoded while the start replays the journal. */
 let early: { id: string; opening: Promise<Opened> } | null = null;
 
-function openEarly(id: string, fsOpen: Promise<void>): void {
-  const opening = (async () => {
+/** What editor.html's first script has begun to read (a browser only): undefined until looked at. */
+let handed: EarlyPhoto | null | undefined;
+
+function takeHanded(): EarlyPhoto | null {
+  if (handed !== undefined) return handed;
+  const w = window as unknown as Record<string, unknown>;
+  const h = w[EARLY_GLOBAL] as Partial<EarlyPhoto> | undefined;
+  delete w[EARLY_GLOBAL];
+  const usable =
+    !isNative &&
+    typeof h?.id === 'string' &&
+    h.opening instanceof Promise &&
+    h.read instanceof Promise;
+  handed = usable ? (h as EarlyPhoto) : null;
+  return handed;
+}
+
+/**
+ * Settles once editor.html's first script has the photo's bytes in hand and decoding, or after
+ * `ms`; at once when it reads nothing. Set up after this, the screen is built while the photo
+ * decodes, instead of holding the database's answers back behind its own work.
+ */
+export function handedRead(ms: number): Promise<void> {
+  const h = takeHanded();
+  if (!h) return Promise.resolve();
+  return new Promise((resolve) => {
+    clock.setTimeout(resolve, ms);
+    void h.read.then(resolve);
+  });
+}
+
+function openEarly(id: string, fsOpen: Promise<void>, first: EarlyPhoto | null): void {
+  const read = async (): Promise<Opened> => {
     const rec = await db.getPhoto(id);
     const path = String(rec?.path ?? '').trim();
     await fsOpen;
     return path ? openPhoto(path) : { path, url: '', img: null };
-  })();
+  };
+  let opening: Promise<Opened>;
+  if (first?.id === id) {
+    // what the first script could not read is read here as before
+    opening = first.opening.then(
+      (o) => o ?? read(),
+      () => read(),
+    );
+  } else {
+    if (first)
+      void first.opening.then(
+        (o) => o && revoke(o.url),
+        () => undefined,
+      );
+    opening = read();
+  }
   // a load that never takes it must not leave a rejection unseen
   opening.catch(() => undefined);
   early = { id, opening };
@@ -144,7 +187,8 @@ export function applyImage(img: HTMLImageElement, annotations?: unknown, fromSto
   screen._loaded = !fromStore;
   renderAll();
   screen._loaded = true;
-  showFirstUse(FIRST_USE_TOAST);
+  // the photo's first frame draws the photo alone
+  afterFrame(() => showFirstUse(FIRST_USE_TOAST));
 }
 
 /**
@@ -255,7 +299,7 @@ export async function loadPhotoById(id: string): Promise<void> {
     }
     showLoading(false);
     applyImage(img, doc, true);
-    debugToast('照片已载入');
+    afterFrame(() => debugToast('照片已载入'));
   } catch (err) {
     if (stale()) return;
     fail('读取照片失败');
@@ -400,15 +444,24 @@ export function bindBrowserBack(): void {
   });
 }
 
-/** The asynchronous half of the start: the stores, the journal, the photo, then the rest. */
-export async function start(load: (id: string) => Promise<void>): Promise<void> {
+/**
+ * The asynchronous half of the start: the stores, the journal, the photo, then the rest. The
+ * photo loads once the screen is set up (`mounted`).
+ */
+export async function start(
+  load: (id: string) => Promise<void>,
+  mounted: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
+  const first = takeHanded();
   await initDb();
   // the blob store opens while the journal is replayed: neither needs the other
   const fsOpen = initFs();
   // the photo's bytes do not depend on the journal, which holds documents only
-  if (screen.route.photo) openEarly(screen.route.photo, fsOpen);
+  if (screen.route.photo) openEarly(screen.route.photo, fsOpen, first);
   const journal = await replayJournal(db);
   await fsOpen;
+  // a set-up that failed has said so; the load then reports its own failure
+  await mounted.catch(() => undefined);
   (window as unknown as { __edb: unknown }).__edb = db;
   for (const e of journal.kept) keptEntries.set(e.id, e);
   if (screen.route.photo) {
