@@ -1,0 +1,47 @@
+// A new build waits beside the running one: the home screen says so in a quiet line, and a tap
+// moves every open page over to it, the editors' changes written first. Loaded after the first
+// cards, with Workbox's window part.
+import { Workbox } from 'workbox-window';
+import { flushOpenEditors } from '../app/update-flush';
+import { announce } from '../ui/a11y';
+import { button } from '../ui/dom';
+
+export const UPDATE_LINE = '有新版本，点此更新';
+/** A phone left open for days still hears of a new build: the worker is asked this often. */
+const CHECK_MS = 30 * 60_000;
+/** A worker that never takes over: the page reloads all the same, still on the running build. */
+const TAKEOVER_MS = 4000;
+
+let line: HTMLButtonElement | null = null;
+
+function showUpdateLine(accept: () => Promise<void>): void {
+  if (line) return;
+  line = button('update-line', UPDATE_LINE, document.body);
+  line.textContent = UPDATE_LINE;
+  line.addEventListener('click', () => {
+    if (!line || line.disabled) return;
+    line.disabled = true;
+    void accept();
+  });
+  announce(UPDATE_LINE);
+}
+
+/** Registers the worker, and shows the line whenever a new build is waiting. */
+export async function watchUpdates(): Promise<void> {
+  const wb = new Workbox('./sw.js');
+  wb.addEventListener('waiting', () =>
+    showUpdateLine(async () => {
+      // the editors write their changes first: the reload must not lose a mark
+      await flushOpenEditors();
+      navigator.serviceWorker.addEventListener('controllerchange', () => location.reload());
+      setTimeout(() => location.reload(), TAKEOVER_MS);
+      wb.messageSkipWaiting();
+    }),
+  );
+  await wb.register();
+  const check = () => void wb.update().catch(() => undefined);
+  setInterval(check, CHECK_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+}
