@@ -3,7 +3,7 @@
 // cards, with Workbox's window part.
 import { Workbox } from 'workbox-window';
 import { flushOpenEditors } from '../app/update-flush';
-import { announce } from '../ui/a11y';
+import { liveRegion } from '../ui/a11y';
 import { button } from '../ui/dom';
 
 export const UPDATE_LINE = '有新版本，点此更新';
@@ -16,14 +16,14 @@ let line: HTMLButtonElement | null = null;
 
 function showUpdateLine(accept: () => Promise<void>): void {
   if (line) return;
-  line = button('update-line', UPDATE_LINE, document.body);
+  // in the live region: it is read out as it appears, whatever else is said about then
+  line = button('update-line', UPDATE_LINE, liveRegion());
   line.textContent = UPDATE_LINE;
   line.addEventListener('click', () => {
     if (!line || line.disabled) return;
     line.disabled = true;
     void accept();
   });
-  announce(UPDATE_LINE);
 }
 
 /** Registers the worker, and shows the line whenever a new build is waiting. */

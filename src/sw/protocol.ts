@@ -10,5 +10,4 @@ export const SKIP_WAITING = 'SKIP_WAITING';
 export const UPDATE_CHANNEL = 'annot-update';
 
 export type UpdateMessage =
-  | { type: 'flush'; ask: string }
-  | { type: 'flushing' | 'flushed'; ask: string; from: string };
+  { type: 'flush'; ask: string } | { type: 'flushing' | 'flushed'; ask: string; from: string };

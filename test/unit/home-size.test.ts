@@ -83,9 +83,9 @@ test('the report loads with its use, and the service worker precaches every file
   expect(startChunks('index.html')).not.toContain(worker);
   // every file but the worker itself (and the build's own manifest) is in the precache list
   const sw = readFileSync(join(out, 'sw.js'), 'utf8');
-  const listed = (
-    JSON.parse(/(\[\{"revision".*?\}\])/.exec(sw)![1]!) as { url: string }[]
-  ).map((e) => e.url);
+  const listed = (JSON.parse(/(\[\{"revision".*?\}\])/.exec(sw)![1]!) as { url: string }[]).map(
+    (e) => e.url,
+  );
   expect(files.filter((f) => !f.endsWith('.map') && !listed.includes(f))).toEqual([]);
   expect(listed).toEqual(expect.arrayContaining(['index.html', 'editor.html', 'favicon.svg']));
 });
