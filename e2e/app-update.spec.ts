@@ -16,8 +16,8 @@ let server: SwitchServer;
 let one: Build;
 let two: Build;
 
-test.beforeAll(async ({}, info) => {
-  info.setTimeout(90_000);
+test.beforeAll(async () => {
+  test.setTimeout(90_000);
   [one, two] = await twoBuilds();
   server = await switchServer(PORT);
 });
