@@ -111,11 +111,18 @@ test('pages open across a deploy keep working, and the update line moves them to
   expect(lazy(), 'no lazy part was loaded before the deploy').toEqual([]);
   server.serve(two.dir);
 
-  // the editor keeps saving
+  // the browser's periodic check finds build 2, which waits
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  const line = page.getByRole('button', { name: '有新版本，点此更新' });
+  await expect(line).toBeVisible({ timeout: 15_000 });
+  expect((await line.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  await expect(page.locator('.live')).toContainText('有新版本，点此更新');
+
+  // build 2 is installed and waits; the old pages go on: the editor keeps saving…
   await measure(editor, touch, 100, '1200');
   await expect.poll(() => stored(editor, 'pa')).toEqual(['measure']);
 
-  // the old home loads its lazy parts now: a thumbnail for a photo another tab stored…
+  // …and the old home loads its lazy parts now: a thumbnail for a photo another tab stored…
   await seedEditor(editor, [{ id: 'pn', w: 640, h: 480, fill: '#c84' }]);
   await homeGrid(page).locator('.plus-card').tap();
   await shown(page, 'sheet').getByText('新文件夹').tap();
@@ -132,14 +139,7 @@ test('pages open across a deploy keep working, and the update line moves them to
   expect((await download).suggestedFilename()).toMatch(/\.pdf$/);
   await expect(page.locator('.export-status-title')).toHaveText('报告导出完成');
   expect(lazy().length).toBeGreaterThanOrEqual(3);
-
-  // the browser's periodic check finds build 2, which waits
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  const line = page.getByRole('button', { name: '有新版本，点此更新' });
-  await expect(line).toBeVisible({ timeout: 15_000 });
-  expect((await line.boundingBox())!.height).toBeGreaterThanOrEqual(44);
-  await expect(page.locator('.live')).toContainText('有新版本，点此更新');
-  // nothing moved yet: both pages still run build 1
+  // nothing moved yet: the home still runs build 1
   await expect(page.locator('#version')).toHaveText(label(one));
 
   // a last mark, not yet saved by its timer, is written before the pages move over
