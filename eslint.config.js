@@ -49,6 +49,11 @@ export default tseslint.config(
   layer(['src/editor/**'], ['home', 'backup']),
   layer(['src/home/**'], ['editor']),
   layer(['src/backup/**'], ['editor', 'home']),
+  // the service worker runs apart from the pages: it shares only what it says to them
+  layer(
+    ['src/sw/**'],
+    ['platform', 'store', 'blobs', 'app', 'annotations', 'ui', 'editor', 'home', 'backup'],
+  ),
   {
     files: ['src/platform/**'],
     rules: {

@@ -48,10 +48,10 @@ export function flushOpenEditors(limitMs = 1500): Promise<number> {
   });
 }
 
-/** Runs `flush` whenever the home asks before an update, and answers when it is done. */
-export function onUpdateFlush(flush: () => Promise<void>): void {
+/** Runs `flush` whenever the home asks before an update, and answers when it is done; gives a stop. */
+export function onUpdateFlush(flush: () => Promise<void>): () => void {
   const ch = channel();
-  if (!ch) return;
+  if (!ch) return () => undefined;
   const from = token();
   ch.onmessage = ({ data }: MessageEvent<UpdateMessage>) => {
     if (data.type !== 'flush') return;
@@ -61,4 +61,5 @@ export function onUpdateFlush(flush: () => Promise<void>): void {
       .catch((err) => console.warn('[update] 写入失败', err))
       .then(() => ch.postMessage({ type: 'flushed', ask, from } satisfies UpdateMessage));
   };
+  return () => ch.close();
 }
