@@ -33,11 +33,17 @@ export async function watchUpdates(): Promise<void> {
     showUpdateLine(async () => {
       // the editors write their changes first: the reload must not lose a mark
       await flushOpenEditors();
-      navigator.serviceWorker.addEventListener('controllerchange', () => location.reload());
       setTimeout(() => location.reload(), TAKEOVER_MS);
       wb.messageSkipWaiting();
     }),
   );
+  // every home page moves over once the new build has taken over (a first visit's worker
+  // taking the page over is no new build)
+  let had = !!navigator.serviceWorker.controller;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (had) location.reload();
+    had = true;
+  });
   await wb.register();
   const check = () => void wb.update().catch(() => undefined);
   setInterval(check, CHECK_MS);

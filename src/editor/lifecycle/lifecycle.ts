@@ -347,9 +347,14 @@ export function bindUpdate(): void {
   linkWorker();
   onUpdateFlush(flushForUpdate);
   const sw = globalThis.navigator?.serviceWorker;
+  if (!sw) return;
   // a first visit's worker takes the page over too: that is no new build
-  if (!sw?.controller) return;
+  let had = !!sw.controller;
   sw.addEventListener('controllerchange', () => {
+    if (!had) {
+      had = true;
+      return;
+    }
     void flushForUpdate()
       .catch((err) => console.warn('[update] 写入失败', err))
       .then(() => location.reload());
