@@ -11,7 +11,9 @@ export default defineConfig(({ command }) => ({
   base: './',
   define: {
     // shown beside the version; names the worker's cache of this build
-    __BUILD_ID__: JSON.stringify(command === 'build' ? buildId(import.meta.dirname) : 'dev'),
+    'import.meta.env.BUILD_ID': JSON.stringify(
+      command === 'build' ? buildId(import.meta.dirname) : 'dev',
+    ),
   },
   plugins: [
     reportFontPlugin(),

@@ -3,11 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from './scripts/chromium.mjs';
 
-// the build's id, which the build sets from its sources
-const define = { __BUILD_ID__: JSON.stringify('test') };
-
 export default defineConfig({
-  define,
   test: {
     projects: [
       {

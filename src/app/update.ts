@@ -3,7 +3,7 @@
 import { APP_VERSION } from './app';
 import { ASK_BUILD, HELLO } from '../sw/protocol';
 
-export const BUILD_ID = __BUILD_ID__;
+export const BUILD_ID: string = import.meta.env.BUILD_ID ?? 'dev';
 
 /** The version label: the release and the build that is running. */
 export const VERSION_LABEL = `版本 ${APP_VERSION} · ${BUILD_ID}`;

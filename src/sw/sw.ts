@@ -35,7 +35,7 @@ interface Scope {
 }
 
 const sw = self as unknown as Scope;
-const BUILD = __BUILD_ID__;
+const BUILD: string = import.meta.env.BUILD_ID ?? 'dev';
 const CACHE = precacheName(BUILD);
 /** How long a page has to say its build before the worker keeps every cache, to be safe. */
 const ASK_MS = 1000;
