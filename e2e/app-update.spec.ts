@@ -107,6 +107,10 @@ test('pages open across a deploy keep working, and the update line moves them to
     () => (window as unknown as { __state: { img: unknown } }).__state?.img,
   );
   const touch = await Touch.on(editor);
+  // and a second home page, which is not the one tapped
+  const second = await context.newPage();
+  await second.goto('/index.html');
+  await expect(second.locator('#version')).toHaveText(label(one));
 
   expect(lazy(), 'no lazy part was loaded before the deploy').toEqual([]);
   server.serve(two.dir);
@@ -119,11 +123,13 @@ test('pages open across a deploy keep working, and the update line moves them to
   await expect(page.locator('.live')).toContainText('有新版本，点此更新');
 
   // build 2 is installed and waits; the old pages go on: the editor keeps saving…
+  await editor.bringToFront();
   await measure(editor, touch, 100, '1200');
   await expect.poll(() => stored(editor, 'pa')).toEqual(['measure']);
 
   // …and the old home loads its lazy parts now: a thumbnail for a photo another tab stored…
   await seedEditor(editor, [{ id: 'pn', w: 640, h: 480, fill: '#c84' }]);
+  await page.bringToFront();
   await homeGrid(page).locator('.plus-card').tap();
   await shown(page, 'sheet').getByText('新文件夹').tap();
   await shown(page, 'dlg').locator('input').fill('二号楼');
@@ -142,11 +148,14 @@ test('pages open across a deploy keep working, and the update line moves them to
   // nothing moved yet: the home still runs build 1
   await expect(page.locator('#version')).toHaveText(label(one));
 
-  // a last mark, not yet saved by its timer, is written before the pages move over
+  // a last mark just before the update is kept across the reload
+  await editor.bringToFront();
   await measure(editor, touch, 300, '900');
   const reloaded = editor.waitForEvent('load');
+  await page.bringToFront();
   await line.tap();
   await expect(page.locator('#version')).toHaveText(label(two), { timeout: 10_000 });
+  await expect(second.locator('#version')).toHaveText(label(two));
   await reloaded;
   await editor.waitForFunction(
     () => (window as unknown as { __state: { img: unknown } }).__state?.img,
@@ -154,6 +163,7 @@ test('pages open across a deploy keep working, and the update line moves them to
   const doc = (await live(editor)).annotations.filter((a) => a.type === 'measure');
   expect(doc).toHaveLength(2);
   // the editor saves on build 2 as well
+  await editor.bringToFront();
   await measure(editor, await Touch.on(editor), 500, '600');
   await expect.poll(() => stored(editor, 'pa')).toEqual(['measure', 'measure', 'measure']);
   // once no page runs build 1, its cache goes
