@@ -1,6 +1,7 @@
 // A deploy while the app is open: build 1's pages keep loading their lazy parts (served from
 // build 1's cache, never a 404), the home says a new build waits, and its tap moves every page
 // over to build 2, the editor's changes written first. Build 2 then starts offline.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { seed as seedEditor } from './editor-support';
 import { Touch, live } from './editor-touch';
@@ -121,6 +122,8 @@ test('pages open across a deploy keep working, and the update line moves them to
   await expect(line).toBeVisible({ timeout: 15_000 });
   expect((await line.boundingBox())!.height).toBeGreaterThanOrEqual(44);
   await expect(page.locator('.live')).toContainText('有新版本，点此更新');
+  const { violations } = await new AxeBuilder({ page }).include('.update-line').analyze();
+  expect(violations.map((v) => v.id)).toEqual([]);
 
   // build 2 is installed and waits; the old pages go on: the editor keeps saving…
   await editor.bringToFront();
