@@ -6,6 +6,7 @@ import { JOURNAL_KEPT, replayJournal } from '../app/journal';
 import { backup } from '../backup/backup';
 import { purgeExpiredTrash } from '../app/trash';
 import { bindNativeBack } from '../platform/bridge';
+import { deferTask } from '../platform/defer';
 import { dom, hs, isPhoto, wireParts } from './context';
 import { onBack } from './back';
 import { publishDiag } from './diag';
@@ -159,8 +160,8 @@ async function start(): Promise<void> {
   } else {
     await drawn(renderHome());
   }
-  // the first cards are on screen: the worker's own code may load now
-  void registerWorker();
+  // the first cards are on screen: the worker's own code loads when the page is idle
+  deferTask(registerWorker, 300);
   await fsOpen;
   replaceAddress(cleanedAddress(route));
   // The grid lists live items only, so the purge need not hold up its first picture.
