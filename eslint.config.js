@@ -54,6 +54,11 @@ export default tseslint.config(
   layer(['src/home/**'], ['editor']),
   layer(['src/backup/**'], ['editor', 'home']),
   layer(['src/sync/**'], ['editor', 'home', 'backup']),
+  // the service worker runs apart from the pages: it shares only what it says to them
+  layer(
+    ['src/sw/**'],
+    ['platform', 'store', 'blobs', 'app', 'annotations', 'ui', 'editor', 'home', 'backup'],
+  ),
   {
     files: ['src/platform/**'],
     rules: {

@@ -1,13 +1,62 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { pwaPlugin } from './scripts/pwa-plugin.ts';
+import { VitePWA } from 'vite-plugin-pwa';
+import { buildId } from './scripts/build-id.ts';
 import { reportFontPlugin } from './scripts/report-font.ts';
 import { earlyPhotoPlugin } from './scripts/early-photo.ts';
 
-export default defineConfig({
+const NAME = '现场标注';
+
+export default defineConfig(({ command }) => ({
   // Relative asset URLs: the same build runs from a web view's local folder and from a web server.
   base: './',
-  plugins: [reportFontPlugin(), earlyPhotoPlugin(), pwaPlugin()],
+  define: {
+    // shown beside the version; names the worker's cache of this build
+    'import.meta.env.BUILD_ID': JSON.stringify(
+      command === 'build' ? buildId(import.meta.dirname) : 'dev',
+    ),
+  },
+  plugins: [
+    reportFontPlugin(),
+    earlyPhotoPlugin(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      // the home page registers it itself, after its first cards
+      injectRegister: false,
+      // the icons are found with every other file below, and the manifest is added by the plugin
+      includeManifestIcons: false,
+      manifest: {
+        name: NAME,
+        short_name: NAME,
+        lang: 'zh-CN',
+        start_url: './index.html',
+        scope: './',
+        display: 'standalone',
+        orientation: 'any',
+        background_color: '#f4f5f1',
+        theme_color: '#2f7a5d',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      injectManifest: {
+        // every file of the build, the lazy chunks, workers and the report's font included
+        globPatterns: ['**/*'],
+        globIgnores: ['**/*.map', 'sw.js', 'manifest.webmanifest', '.vite/**'],
+        // pdfmake's chunk (about 830 kB) and the font (about 1.2 MB) are precached too
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     // pdfmake is one lazy chunk of about 830 kB that only a report loads
@@ -19,4 +68,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

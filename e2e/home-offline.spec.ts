@@ -10,19 +10,61 @@ test('after one visit both pages open with the network gone', async ({ page, con
       await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
     }
   });
+  // one cache, of this build: its id is the one the version label shows
   const caches = await page.evaluate(() => globalThis.caches.keys());
-  expect(caches.filter((k) => k.startsWith('annot-'))).toHaveLength(1);
+  const build = (await page.locator('#version').textContent())!.split(' · ')[1];
+  expect(caches.filter((k) => k.startsWith('annot-'))).toEqual([`annot-precache-${build}`]);
   const manifest = await page.evaluate(async () => {
     const href = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href;
-    return (await fetch(href)).json();
+    const m = await (await fetch(href)).json();
+    // each icon as the browser fetches it for the home screen
+    const icons = await Promise.all(
+      m.icons.map(async (i: { src: string }) => {
+        const r = await fetch(new URL(i.src, href));
+        return `${r.status} ${r.headers.get('content-type')}`;
+      }),
+    );
+    return { ...m, icons: m.icons.map((i: object, n: number) => ({ ...i, got: icons[n] })) };
   });
-  expect(manifest).toMatchObject({ name: '现场标注', display: 'standalone' });
-  expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toContain('512x512');
+  expect(manifest).toMatchObject({
+    name: '现场标注',
+    short_name: '现场标注',
+    lang: 'zh-CN',
+    start_url: './index.html',
+    scope: './',
+    display: 'standalone',
+    orientation: 'any',
+    background_color: '#f4f5f1',
+    theme_color: '#2f7a5d',
+  });
+  expect(manifest.icons).toEqual([
+    {
+      src: 'icon-192.png',
+      sizes: '192x192',
+      type: 'image/png',
+      purpose: 'any',
+      got: '200 image/png',
+    },
+    {
+      src: 'icon-512.png',
+      sizes: '512x512',
+      type: 'image/png',
+      purpose: 'any',
+      got: '200 image/png',
+    },
+    {
+      src: 'icon-maskable-512.png',
+      sizes: '512x512',
+      type: 'image/png',
+      purpose: 'maskable',
+      got: '200 image/png',
+    },
+  ]);
 
   await context.setOffline(true);
   await page.reload();
   await page.waitForFunction(() => document.body.dataset.ready === '1');
-  await expect(page.getByText('版本 1.0.39', { exact: true })).toBeVisible();
+  await expect(page.getByText(/^版本 1\.0\.39 · [0-9a-f]{7}$/)).toBeVisible();
   await homeGrid(page).locator('.plus-card').tap();
   await shown(page, 'sheet').getByText('空白画布').tap();
   await page.waitForURL(/editor\.html\?photo=/);

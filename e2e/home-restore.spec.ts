@@ -163,6 +163,8 @@ test('crafted archives are refused within 2 s with nothing written', async ({ pa
   test.setTimeout(60_000);
   await gotoHome(page);
   await seedLibrary(page, { photos: [{ id: 'keep', name: '本机' }] });
+  // the worker's install fills the offline cache, which counts in the usage read below
+  await page.evaluate(() => navigator.serviceWorker.ready);
   const jpeg = await jpegBytes(page, 64, 48);
   const big = Buffer.concat([jpeg, Buffer.alloc(2 * 1024 * 1024 - jpeg.length, 7)]);
   const ids = (n: number) => Array.from({ length: n }, (_, i) => `h${i}`);

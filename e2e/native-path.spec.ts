@@ -10,7 +10,7 @@ test('on the phone path the home page opens both SQLite candidates and keeps the
     if (m.type() === 'info') info.push(m.text());
   });
   await page.goto('/index.html');
-  await expect(page.getByText('版本 1.0.39', { exact: true })).toBeVisible();
+  await expect(page.getByText(/^版本 1\.0\.39 · [0-9a-f]{7}$/)).toBeVisible();
   await expect
     .poll(() => info.find((t) => t.startsWith('[db] native database candidates')))
     .toContain('=> use annok4');

@@ -4,7 +4,7 @@ test('home page starts the stores and shows its version', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('/index.html');
-  await expect(page.getByText('版本 1.0.39', { exact: true })).toBeVisible();
+  await expect(page.getByText(/^版本 1\.0\.39 · [0-9a-f]{7}$/)).toBeVisible();
   const layout = await page.evaluate(async () => {
     for (let i = 0; i < 50; i++) {
       const dbs = await indexedDB.databases();
@@ -42,7 +42,7 @@ test('editor page carries the app title', async ({ page }) => {
 
 test('home start purges trash older than seven days and keeps the rest', async ({ page }) => {
   await page.goto('/index.html');
-  await expect(page.getByText('版本 1.0.39', { exact: true })).toBeVisible();
+  await expect(page.getByText(/^版本 1\.0\.39 · [0-9a-f]{7}$/)).toBeVisible();
   await page.evaluate(async () => {
     const idb = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('annok5', 4);
@@ -71,7 +71,7 @@ test('home start purges trash older than seven days and keeps the rest', async (
     idb.close();
   });
   await page.reload();
-  await expect(page.getByText('版本 1.0.39', { exact: true })).toBeVisible();
+  await expect(page.getByText(/^版本 1\.0\.39 · [0-9a-f]{7}$/)).toBeVisible();
   await expect
     .poll(() =>
       page.evaluate(async () => {

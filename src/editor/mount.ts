@@ -7,7 +7,7 @@ import { screen, wireParts, type Route } from './context';
 import { buildDom } from './dom';
 import { publishHooks } from './hooks';
 import { bindInput } from './gesture/input';
-import { bindBrowserBack, bindPageHide, doBack } from './lifecycle/lifecycle';
+import { bindBrowserBack, bindPageHide, bindUpdate, doBack } from './lifecycle/lifecycle';
 import { buildToolbar } from './tools/toolbar';
 import { bindGestureMachine, cancelGesture } from './gesture/machine';
 import { commitInline, repositionInline } from './inline/inline';
@@ -31,6 +31,7 @@ export function mountEditor(root: HTMLElement, route: Route): void {
   bindInput();
   bindGestureMachine();
   bindPageHide();
+  bindUpdate();
   bindBrowserBack();
   bindNativeBack(() => void doBack());
   publishHooks();

@@ -1,11 +1,13 @@
 // The home page: bind every control first, then start the stores, read the route, draw.
 import './home.css';
-import { APP_VERSION, db, fs, initDb, initFs, sync } from '../app/app';
+import { db, fs, initDb, initFs, sync } from '../app/app';
+import { linkWorker, VERSION_LABEL } from '../app/update';
 import { JOURNAL_KEPT, replayJournal } from '../app/journal';
 import { teamSync } from '../sync/index';
 import { backup } from '../backup/backup';
 import { purgeExpiredTrash } from '../app/trash';
 import { bindNativeBack } from '../platform/bridge';
+import { deferTask } from '../platform/defer';
 import { dom, hs, isPhoto, wireParts } from './context';
 import { onBack } from './back';
 import { publishDiag } from './diag';
@@ -81,7 +83,7 @@ dom.statusBar = exports.bar.root;
 mountBackup(dom.homeView.querySelector<HTMLElement>('.tools')!);
 mountSelectBar();
 const version = document.getElementById('version');
-if (version) version.textContent = `版本 ${APP_VERSION}`;
+if (version) version.textContent = VERSION_LABEL;
 
 for (const b of dom.favBtns) b.addEventListener('click', toggleFavBtn);
 for (const b of dom.selBtns) b.addEventListener('click', toggleSelect);
@@ -160,6 +162,8 @@ async function start(): Promise<void> {
   } else {
     await drawn(renderHome());
   }
+  // the first cards are on screen: the worker's own code loads when the page is idle
+  deferTask(registerWorker, 300);
   await fsOpen;
   replaceAddress(cleanedAddress(route));
   // The grid lists live items only, so the purge need not hold up its first picture.
@@ -182,5 +186,5 @@ async function start(): Promise<void> {
 }
 
 keepStorage();
-registerWorker();
+linkWorker();
 void start();

@@ -9,9 +9,12 @@ export function keepStorage(): void {
   }
 }
 
-export function registerWorker(): void {
+/** Registers the worker; its code and the update line load once the first cards are drawn. */
+export async function registerWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch((err) => console.warn('[boot] sw', err));
-  });
+  try {
+    await (await import('./update-line')).watchUpdates();
+  } catch (err) {
+    console.warn('[boot] sw', err);
+  }
 }

@@ -65,7 +65,7 @@ function buildFiles(dir = out, base = ''): string[] {
   );
 }
 
-test('the report loads with its use, and the service worker precaches it for offline use', () => {
+test('the report loads with its use, and the service worker precaches every file of the build', () => {
   const start = startChunks('index.html')
     .map((f) => readFileSync(join(out, f), 'utf8'))
     .join('\n');
@@ -81,7 +81,11 @@ test('the report loads with its use, and the service worker precaches it for off
   const worker = files.find((f) => /compose-worker-.*\.js$/.test(f));
   expect(worker, 'the compose worker is in the build').toBeDefined();
   expect(startChunks('index.html')).not.toContain(worker);
+  // every file but the worker itself (and the build's own manifest) is in the precache list
   const sw = readFileSync(join(out, 'sw.js'), 'utf8');
-  const listed = JSON.parse(/const FILES = (\[.*\]);/.exec(sw)![1]!) as string[];
-  expect(files.filter((f) => !listed.includes(`./${f}`))).toEqual([]);
+  const listed = (JSON.parse(/(\[\{"revision".*?\}\])/.exec(sw)![1]!) as { url: string }[]).map(
+    (e) => e.url,
+  );
+  expect(files.filter((f) => !f.endsWith('.map') && !listed.includes(f))).toEqual([]);
+  expect(listed).toEqual(expect.arrayContaining(['index.html', 'editor.html', 'favicon.svg']));
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DOWNLOADS } from '../../scripts/pwa-plugin';
+import { serveDownloads, type DownloadScope } from '../../src/sw/downloads';
 
 type Listener = (e: unknown) => void;
 const SCOPE = 'https://app.test/k/';
@@ -11,7 +11,7 @@ function worker() {
     registration: { scope: SCOPE },
     addEventListener: (t: string, f: Listener) => (on[t] ??= []).push(f),
   };
-  new Function('self', DOWNLOADS)(self);
+  serveDownloads(self as unknown as DownloadScope);
   const message = (data: unknown, ports: MessagePort[] = []) =>
     on.message!.forEach((f) => f({ data, ports, source: null }));
   async function fetch(url: string, method = 'GET') {

@@ -4,6 +4,8 @@ import { teamSync } from '../../sync/index';
 import { documentFrom, repairIds } from '../../annotations/document';
 import { boot, db, fs, initDb, initFs } from '../../app/app';
 import { JOURNAL_KEPT, replayJournal, type JournalEntry } from '../../app/journal';
+import { linkWorker } from '../../app/update';
+import { onUpdateFlush } from '../../app/update-flush';
 import { isNative, now } from '../../platform/bridge';
 import { afterFrame, clock } from '../../ui/clock';
 import {
@@ -379,6 +381,35 @@ function keepOnHide(): void {
   parts.commitInline();
   if (hasUnsaved()) journalNow();
   void flushPendingSave();
+}
+
+/** Before a new build takes over, the open document is written: the journal first, then the store. */
+async function flushForUpdate(): Promise<void> {
+  parts.commitInline();
+  if (hasUnsaved()) journalNow();
+  await flushPendingWrites();
+}
+
+/**
+ * Tells the worker this page's build, writes the document when the home asks before an update,
+ * and reloads on the new build once it has taken over (the address reopens the same photo).
+ */
+export function bindUpdate(): void {
+  linkWorker();
+  onUpdateFlush(flushForUpdate);
+  const sw = globalThis.navigator?.serviceWorker;
+  if (!sw) return;
+  // a first visit's worker takes the page over too: that is no new build
+  let had = !!sw.controller;
+  sw.addEventListener('controllerchange', () => {
+    if (!had) {
+      had = true;
+      return;
+    }
+    void flushForUpdate()
+      .catch((err) => console.warn('[update] 写入失败', err))
+      .then(() => location.reload());
+  });
 }
 
 export function bindPageHide(): void {

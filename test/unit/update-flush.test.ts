@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushOpenEditors, onUpdateFlush } from '../../src/app/update-flush';
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let stops: (() => void)[] = [];
+const editor = (flush: () => Promise<void>) => void stops.push(onUpdateFlush(flush));
+afterEach(() => {
+  for (const s of stops) s();
+  stops = [];
+});
+
+describe('open editors write their changes before an update', () => {
+  it('waits until every editor that heard has written, and no longer', async () => {
+    const written: string[] = [];
+    editor(async () => {
+      await wait(400);
+      written.push('slow');
+    });
+    editor(async () => void written.push('quick'));
+    const t0 = performance.now();
+    expect(await flushOpenEditors()).toBe(2);
+    expect(written.sort()).toEqual(['quick', 'slow']);
+    expect(performance.now() - t0).toBeLessThan(1000);
+  });
+
+  it('goes on at its limit when an editor never finishes, and a failed write still answers', async () => {
+    editor(() => new Promise(() => undefined));
+    editor(async () => {
+      throw new Error('store full');
+    });
+    const t0 = performance.now();
+    expect(await flushOpenEditors(600)).toBe(1);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(590);
+  });
+});
