@@ -142,6 +142,56 @@ test.describe('home', () => {
     await expect(page.locator('.export-status')).toBeVisible();
     await scan(page, 'export status');
   });
+
+  test('sync: its sheet with a wrong address, connected with cases listed, the stop confirm box', async ({
+    page,
+  }) => {
+    await gotoHome(page);
+    await page.locator('.home-view .sync-btn').tap();
+    const sheet = page.getByRole('dialog', { name: '同步' });
+    await expect(sheet).toBeVisible();
+    await scan(page, 'sync sheet');
+    await sheet.getByLabel('服务器地址').fill('http://couch.example.com/site-a');
+    await sheet.getByRole('button', { name: '连接' }).tap();
+    await expect(sheet.locator('.sync-field-error:not([hidden])')).toBeVisible();
+    await scan(page, 'sync sheet with a wrong address');
+
+    // A phone that was connected, as the status cache tells the home before the engine loads;
+    // the server stays out of reach, so its failure shows as well.
+    await page.route(/couch\.example\.com/, (route) => route.abort());
+    await page.evaluate((now) => {
+      localStorage.setItem(
+        'annot-sync-status',
+        JSON.stringify({
+          state: 'error',
+          server: 'https://couch.example.com/site-a',
+          user: 'ann',
+          lastEnd: now - 60_000,
+          waiting: 3,
+          progress: null,
+          lastError: '无法连接服务器',
+          conflicts: [
+            {
+              photoId: 'p1',
+              photoName: '阳台',
+              markId: 'a3',
+              markKind: '文字',
+              replaced: '文字“门宽”被另一台手机的“门宽 900”替换',
+              at: now,
+            },
+          ],
+        }),
+      );
+    }, Date.now());
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await page.locator('.home-view .sync-btn').tap();
+    await expect(sheet.getByText('以下修改被另一台手机覆盖')).toBeVisible();
+    await scan(page, 'sync sheet, connected, with a case listed');
+    await sheet.getByRole('button', { name: '停止同步' }).tap();
+    await expect(shown(page, 'syncConfirm')).toBeVisible();
+    await scan(page, 'stop sync confirm box');
+  });
 });
 
 test.describe('editor', () => {

@@ -33,6 +33,7 @@ import { mountExportFlows, type DimensionCard, type ExportCard } from './export'
 import { groupPhotos } from './grid/model';
 import { listPhotosCached } from './grid/listing';
 import { mountBackup } from './backup/view';
+import { mountSync } from './sync/view';
 import { mountSelectBar } from './select/bar';
 
 /** Trash older than this goes at every start of the home screen. */
@@ -77,6 +78,7 @@ wireParts({
 const c = buildFrame(document.getElementById('home')!);
 dom.statusBar = exports.bar.root;
 mountBackup(dom.homeView.querySelector<HTMLElement>('.tools')!);
+mountSync(dom.homeView.querySelector<HTMLElement>('.tools')!);
 mountSelectBar();
 const version = document.getElementById('version');
 if (version) version.textContent = `版本 ${APP_VERSION}`;
