@@ -28,6 +28,9 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A loopback port nothing listens on. */
+export const closedPort = freePort;
+
 /**
  * A server on the ports just above the app's own (so runs on other E2E_PORTs never meet), else
  * on one the system hands out.
@@ -212,6 +215,51 @@ export const phoneBytes = (page: Page, path: string): Promise<Buffer | null> =>
       }
     }, path)
     .then((b64) => (b64 === null ? null : Buffer.from(b64, 'base64')));
+
+export interface StoredPhoto {
+  id: string;
+  name: string;
+  path: string;
+  folder: string;
+  deleted: number;
+  is_synced: number;
+  /** Whether the blob store holds the photo's bytes. */
+  bytes: boolean;
+}
+
+/** Every photo record straight from IndexedDB, trashed ones too, with whether its bytes are there. */
+export const storedPhotos = (page: Page): Promise<StoredPhoto[]> =>
+  page.evaluate(async () => {
+    const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('annok5');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const all = <T>(store: string, keys = false) =>
+      new Promise<T[]>((resolve, reject) => {
+        const os = idb.transaction(store).objectStore(store);
+        const req = keys ? os.getAllKeys() : os.getAll();
+        req.onsuccess = () => resolve(req.result as T[]);
+        req.onerror = () => reject(req.error);
+      });
+    const photos = await all<Omit<StoredPhoto, 'bytes'>>('photos');
+    const blobs = new Set(await all<string>('blobs', true));
+    idb.close();
+    return photos
+      .map((p) => ({ ...p, bytes: blobs.has(p.path) }))
+      .sort((a, b) => a.id.localeCompare(b.id));
+  });
+
+/** Delays every answer of the server to this page, so a run lasts long enough to be cut. */
+export async function slowServer(page: Page, couch: CouchServer, ms: number): Promise<void> {
+  await page.context().route(
+    (url) => url.origin === couch.url,
+    async (route) => {
+      await new Promise((r) => setTimeout(r, ms));
+      await route.continue().catch(() => {});
+    },
+  );
+}
 
 interface Fixtures {
   site: Site;

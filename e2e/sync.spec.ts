@@ -1,7 +1,34 @@
 // Team sync by touch, two phones (browser contexts) on one pouchdb-server: photos, marks, trash
 // and failures travel as a surveyor sees them, and a run cut short leaves nothing half done.
-import { SCREENS, boxes, gotoHome, overlaps } from './home-support';
-import { expect, openSheet, test } from './sync-support';
+import type { Browser } from '@playwright/test';
+import {
+  SCREENS,
+  boxes,
+  dbCall,
+  gotoHome,
+  homeGrid,
+  jpegBytes,
+  overlaps,
+  press,
+  seedLibrary,
+  shown,
+} from './home-support';
+import {
+  closedPort,
+  connectAndSync,
+  expect,
+  login,
+  openSheet,
+  phone,
+  phoneBytes,
+  serverDocs,
+  statusLine,
+  syncNow,
+  syncSheet,
+  synced,
+  test,
+  type Site,
+} from './sync-support';
 
 test.describe('the sheet', () => {
   test('the button beside 备份 and the sheet fit every screen, with 44 px targets', async ({
@@ -68,5 +95,205 @@ test.describe('the sheet', () => {
     // the password stays only while it is needed: the fields are still there to fix the address
     await expect(sheet.getByLabel('密码')).toHaveValue('secret');
     expect(asked).toEqual([]);
+  });
+});
+
+const b64 = (b: Buffer) => b.toString('base64');
+
+const TEXT = { id: 't1', type: 'text', x: 40, y: 40, text: '门宽', color: '#FF3B30' };
+const DIM = {
+  id: 'a1',
+  type: 'measure',
+  color: '#FF3B30',
+  x1: 4,
+  y1: 20,
+  x2: 60,
+  y2: 20,
+  label: '1200',
+  angle: 0,
+};
+const ARROW = { id: 'a2', type: 'arrow', x1: 10, y1: 10, x2: 50, y2: 40, color: '#FF3B30' };
+const RECT = {
+  id: 'a3',
+  type: 'shape',
+  shape: 'rect',
+  x1: 5,
+  y1: 5,
+  x2: 30,
+  y2: 30,
+  color: '#FF3B30',
+};
+
+/** Two phones with one shared photo, both synced. */
+async function twoPhones(browser: Browser, baseURL: string, site: Site, doc: unknown[]) {
+  const a = await phone(browser, baseURL);
+  await seedLibrary(a, { photos: [{ id: 'p1', name: '阳台', fill: '#3a6ea5' }] });
+  await dbCall(a, 'saveAnnotations', 'p1', doc);
+  await connectAndSync(a, site);
+  const b = await phone(browser, baseURL);
+  await connectAndSync(b, site);
+  return { a, b };
+}
+
+test.describe('two phones', () => {
+  test("A's photos and projects reach B with identical bytes", async ({
+    browser,
+    baseURL,
+    site,
+    couch,
+  }) => {
+    const a = await phone(browser, baseURL!);
+    await seedLibrary(a, {
+      folders: [{ name: '一号楼' }],
+      photos: [{ id: 'p1', name: '阳台', folder: '一号楼', w: 320, h: 240, fill: '#a53a3a' }],
+    });
+    await connectAndSync(a, site);
+    await syncSheet(a).getByRole('button', { name: '取消' }).tap();
+
+    // one more taken in while connected, as a surveyor imports it
+    const file = await jpegBytes(a, 640, 480);
+    await homeGrid(a).locator('.plus-card').tap();
+    const chooser = a.waitForEvent('filechooser');
+    await shown(a, 'sheet').getByText('导入图像').tap();
+    await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: file });
+    await a.waitForURL(/editor\.html\?photo=/);
+    const id = new URL(a.url()).searchParams.get('photo')!;
+    await gotoHome(a);
+    await syncNow(a);
+
+    const b = await phone(browser, baseURL!);
+    await connectAndSync(b, site);
+    await syncSheet(b).getByRole('button', { name: '取消' }).tap();
+    await expect(homeGrid(b).locator('.card:not(.plus-card)')).toHaveCount(2);
+    expect(await dbCall(b, 'listFolders')).toMatchObject([{ name: '一号楼' }]);
+    const onA = await phoneBytes(a, 'photos/p1.jpg');
+    expect(b64((await phoneBytes(b, 'photos/p1.jpg'))!)).toBe(b64(onA!));
+    expect(b64((await phoneBytes(b, `photos/${id}.jpg`))!)).toBe(b64(file));
+    // thumbnails stay on each phone; every photo on the server carries its bytes once
+    const docs = await serverDocs(couch, site);
+    const photoDocs = docs.filter((d) => JSON.stringify(d.doc).includes(`photos/`));
+    expect(photoDocs).toHaveLength(2);
+    for (const d of photoDocs) {
+      const att = Object.keys((d.doc._attachments as object | undefined) ?? {});
+      expect(att, d.id).toHaveLength(1);
+    }
+    expect(JSON.stringify(docs)).not.toContain('thumbs/');
+  });
+
+  test('edits made offline on both phones keep both, mark by mark, with both deletions', async ({
+    browser,
+    baseURL,
+    site,
+  }) => {
+    const { a, b } = await twoPhones(browser, baseURL!, site, [DIM, TEXT, ARROW, RECT]);
+    await a.context().setOffline(true);
+    await b.context().setOffline(true);
+    const NEW = { ...DIM, id: 'a4-x', x1: 100, x2: 200, label: '900' };
+    // A adds a dimension and deletes the arrow; B changes the text and deletes the rectangle
+    await dbCall(a, 'saveAnnotations', 'p1', [DIM, TEXT, RECT, NEW]);
+    await dbCall(b, 'saveAnnotations', 'p1', [DIM, { ...TEXT, text: '门宽 900' }, ARROW]);
+    await a.context().setOffline(false);
+    await syncNow(a);
+    await b.context().setOffline(false);
+    await syncNow(b);
+    await syncNow(a);
+    const want = [DIM, { ...TEXT, text: '门宽 900' }, NEW];
+    for (const p of [a, b]) {
+      const doc = await dbCall<{ id: string }[]>(p, 'getAnnotations', 'p1');
+      expect(doc.map((m) => m.id).sort()).toEqual(want.map((m) => m.id).sort());
+      for (const m of want) expect(doc).toContainEqual(expect.objectContaining(m));
+    }
+    // nothing was changed on both: nothing to list
+    for (const p of [a, b]) {
+      await expect(syncSheet(p).getByText('以下修改被另一台手机覆盖')).toBeHidden();
+    }
+  });
+
+  test('one mark changed on both: the newer edit wins on both and the sheet lists the case', async ({
+    browser,
+    baseURL,
+    site,
+  }, info) => {
+    const { a, b } = await twoPhones(browser, baseURL!, site, [DIM, TEXT]);
+    await a.context().setOffline(true);
+    await b.context().setOffline(true);
+    await dbCall(a, 'saveAnnotations', 'p1', [DIM, { ...TEXT, text: '门宽 800' }]);
+    await a.waitForTimeout(30);
+    await dbCall(b, 'saveAnnotations', 'p1', [DIM, { ...TEXT, text: '门宽 900' }]);
+    await a.context().setOffline(false);
+    await syncNow(a);
+    await b.context().setOffline(false);
+    await syncNow(b);
+    await syncNow(a);
+    for (const p of [a, b]) {
+      const doc = await dbCall<{ id: string; text?: string }[]>(p, 'getAnnotations', 'p1');
+      expect(doc.find((m) => m.id === 't1')?.text).toBe('门宽 900');
+    }
+    // listed where the older edit was replaced, with the photo and the mark's kind
+    const rows = [a, b].map((p) => syncSheet(p).locator('.sync-conflict'));
+    const counts = await Promise.all(rows.map((r) => r.count()));
+    expect(counts.reduce((x, y) => x + y)).toBeGreaterThan(0);
+    const p = counts[0] ? a : b;
+    const row = rows[counts[0] ? 0 : 1]!;
+    await expect(syncSheet(p).getByText('以下修改被另一台手机覆盖')).toBeVisible();
+    await expect(row.first()).toContainText('阳台 · 文字');
+    await expect(row.first()).toContainText('门宽 800');
+    await p.screenshot({ path: info.outputPath('conflict-412x915.png') });
+    await syncSheet(p).getByRole('button', { name: '知道了' }).tap();
+    await expect(syncSheet(p).getByText('以下修改被另一台手机覆盖')).toBeHidden();
+    await p.reload();
+    await openSheet(p);
+    await expect(syncSheet(p).locator('.sync-conflict')).toHaveCount(0);
+  });
+
+  test("a photo put in the trash on A goes to B's trash", async ({ browser, baseURL, site }) => {
+    const { a, b } = await twoPhones(browser, baseURL!, site, [DIM]);
+    await syncSheet(a).getByRole('button', { name: '取消' }).tap();
+    await press(a, homeGrid(a).locator('.card', { hasText: '阳台' }), 600);
+    await shown(a, 'menu').getByRole('button', { name: '删除' }).tap();
+    await shown(a, 'confirm').getByRole('button', { name: '删除' }).tap();
+    await expect(homeGrid(a).locator('.card', { hasText: '阳台' })).toHaveCount(0);
+    await syncNow(a);
+    await syncNow(b);
+    expect(await dbCall(b, 'listTrash')).toMatchObject([{ id: 'p1', type: 'photo' }]);
+    await syncSheet(b).getByRole('button', { name: '取消' }).tap();
+    await expect(homeGrid(b).locator('.card', { hasText: '阳台' })).toHaveCount(0);
+  });
+});
+
+test.describe('failures', () => {
+  test('a wrong password, a missing database and an unreachable server are said in the sheet', async ({
+    page,
+    site,
+  }) => {
+    await gotoHome(page);
+    const dead = `http://127.0.0.1:${await closedPort()}/site-a`;
+    const cases: [Partial<Site>, string][] = [
+      [{ password: 'wrong' }, '用户名或密码错误'],
+      [{ db: `${site.db}-missing` }, '服务器上没有这个数据库'],
+      [{ db: dead }, '无法连接服务器'],
+    ];
+    for (const [over, sentence] of cases) {
+      await login(page, { ...site, ...over });
+      await expect(statusLine(page)).toContainText(sentence, { timeout: 15_000 });
+      await expect(syncSheet(page).getByLabel('密码')).toHaveValue('');
+      await expect(syncSheet(page).getByRole('button', { name: '立即同步' })).toBeHidden();
+    }
+  });
+
+  test('an expired session asks for the password again and goes on', async ({ page, site }) => {
+    await gotoHome(page);
+    await connectAndSync(page, site);
+    await page.context().clearCookies();
+    const sheet = await openSheet(page);
+    await sheet.getByRole('button', { name: '立即同步' }).tap();
+    await expect(statusLine(page)).toHaveText('登录已过期，请重新连接');
+    await expect(sheet.getByLabel('服务器地址')).toHaveValue(site.db);
+    await expect(sheet.getByLabel('用户名')).toHaveValue(site.user);
+    await sheet.getByLabel('密码').fill(site.password);
+    const t = Date.now();
+    await sheet.getByRole('button', { name: '连接' }).tap();
+    await synced(page, t);
+    await expect(sheet.getByLabel('密码')).toBeHidden();
   });
 });

@@ -147,8 +147,9 @@ export function mountSync(tools: HTMLElement): void {
     open.dataset.state = st;
     open.title = buttonTitle(s);
 
-    line.textContent = busy && !connected(s) ? TEXT.connecting : statusLine(s);
-    const f = own || failureLine(s);
+    const said = busy && !connected(s) ? TEXT.connecting : statusLine(s);
+    line.textContent = said;
+    const f = (own !== said && own) || failureLine(s);
     fail.textContent = f;
     fail.hidden = !f;
 
