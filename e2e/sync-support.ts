@@ -164,14 +164,14 @@ export async function connectAndSync(page: Page, site: Site): Promise<void> {
 }
 
 /** "立即同步" in the sheet, then the run's end. */
-export async function syncNow(page: Page): Promise<void> {
+export async function syncNow(page: Page, timeout = 20_000): Promise<void> {
   const sheet = await openSheet(page);
   const btn = sheet.getByRole('button', { name: '立即同步' });
   // a run the engine started by itself holds the button until it ends
   await expect(btn).toBeEnabled({ timeout: 20_000 });
   const t = Date.now();
   await btn.tap();
-  await synced(page, t);
+  await synced(page, t, timeout);
 }
 
 /** The server's documents, read as the admin. */

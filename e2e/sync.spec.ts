@@ -1,6 +1,12 @@
 // Team sync by touch, two phones (browser contexts) on one pouchdb-server: photos, marks, trash
 // and failures travel as a surveyor sees them, and a run cut short leaves nothing half done.
-import type { Browser } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumLaunch } from '../scripts/chromium.mjs';
+import type { CouchServer } from '../test/support/couch';
 import {
   SCREENS,
   boxes,
@@ -14,7 +20,13 @@ import {
   shown,
 } from './home-support';
 import {
+  PHONE,
+  cachedStatus,
   closedPort,
+  newSite,
+  slowServer,
+  startServer,
+  storedPhotos,
   connectAndSync,
   expect,
   login,
@@ -97,6 +109,35 @@ test.describe('the sheet', () => {
     expect(asked).toEqual([]);
   });
 });
+
+/** The main process of a browser started on `profile`, found by its own profile folder. */
+function browserPid(profile: string): number {
+  const ps = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8', stdio: 'pipe' });
+  const line = ps
+    .split('\n')
+    .find((l) => l.includes(`--user-data-dir=${profile}`) && !l.includes('--type='));
+  if (!line) throw new Error(`no browser on ${profile}`);
+  return Number(line.trim().split(/\s+/)[0]);
+}
+
+const launchPhone = (profile: string, baseURL: string): Promise<BrowserContext> =>
+  chromium.launchPersistentContext(profile, { ...chromiumLaunch(), ...PHONE, baseURL });
+
+/** Syncs again after a restart: a session the browser lost is asked for once more. */
+async function relogin(page: Page, site: Site): Promise<void> {
+  const sheet = await openSheet(page);
+  const pw = sheet.getByLabel('密码');
+  const now = sheet.getByRole('button', { name: '立即同步' });
+  await expect(pw.or(now).first()).toBeVisible();
+  if (await pw.isVisible()) {
+    const t = Date.now();
+    await pw.fill(site.password);
+    await sheet.getByRole('button', { name: '连接' }).tap();
+    await synced(page, t, 40_000);
+  } else {
+    await syncNow(page, 40_000);
+  }
+}
 
 const b64 = (b: Buffer) => b.toString('base64');
 
@@ -295,5 +336,117 @@ test.describe('failures', () => {
     await sheet.getByRole('button', { name: '连接' }).tap();
     await synced(page, t);
     await expect(sheet.getByLabel('密码')).toBeHidden();
+  });
+});
+
+const HUNDRED = Array.from({ length: 100 }, (_, i) => ({
+  id: `s${String(i).padStart(3, '0')}`,
+  name: `照片${i}`,
+  fill: `hsl(${i * 3.6} 50% 50%)`,
+}));
+
+/** The server holds each photo once, each with its bytes as one attachment. */
+async function serverWhole(couch: CouchServer, site: Site): Promise<void> {
+  const docs = await serverDocs(couch, site);
+  const photos = docs.filter((d) => HUNDRED.some((p) => d.id.includes(p.id)));
+  const ids = photos.map((d) => HUNDRED.find((p) => d.id.includes(p.id))!.id);
+  expect(new Set(ids).size).toBe(photos.length);
+  expect(photos).toHaveLength(HUNDRED.length);
+  for (const d of photos) {
+    const att = Object.values((d.doc._attachments as Record<string, { length: number }>) ?? {});
+    expect(att.length, d.id).toBe(1);
+    expect(att[0]!.length, d.id).toBeGreaterThan(0);
+  }
+}
+
+/** The phone holds each photo once, none without its bytes. */
+async function phoneWhole(page: Page, count = HUNDRED.length): Promise<void> {
+  const photos = await storedPhotos(page);
+  expect(photos.filter((p) => !p.bytes).map((p) => p.id)).toEqual([]);
+  expect(photos).toHaveLength(count);
+}
+
+test.describe('a run cut short', () => {
+  test('the server stopped in the middle of a first sync of 100 photos, both ways', async ({
+    browser,
+    baseURL,
+  }) => {
+    test.setTimeout(60_000);
+    const couch = await startServer();
+    try {
+      const site = await newSite(couch, 'stop');
+      const a = await phone(browser, baseURL!);
+      await seedLibrary(a, { photos: HUNDRED });
+      await slowServer(a, couch, 15);
+      await login(a, site);
+      await expect
+        .poll(async () => (await serverDocs(couch, site)).length, { intervals: [50] })
+        .toBeGreaterThan(5);
+      await couch.restart();
+      await expect(statusLine(a)).toContainText('无法连接服务器', { timeout: 15_000 });
+      await syncNow(a, 40_000);
+      await serverWhole(couch, site);
+      expect((await cachedStatus(a))?.waiting).toBe(0);
+
+      const b = await phone(browser, baseURL!);
+      await slowServer(b, couch, 15);
+      await login(b, site);
+      await expect
+        .poll(async () => (await storedPhotos(b)).length, { intervals: [50] })
+        .toBeGreaterThan(5);
+      await couch.restart();
+      await phoneWhole(b, (await storedPhotos(b)).length);
+      await syncNow(b, 40_000);
+      await phoneWhole(b);
+      await serverWhole(couch, site);
+    } finally {
+      await couch.stop();
+    }
+  });
+
+  test('the browser killed in the middle of a first sync: reopened, it ends whole', async ({
+    browser,
+    baseURL,
+    couch,
+    site,
+  }) => {
+    test.setTimeout(60_000);
+    const a = await phone(browser, baseURL!);
+    await seedLibrary(a, { photos: HUNDRED });
+    await connectAndSync(a, site);
+
+    const profile = await mkdtemp(join(tmpdir(), 'sync-kill-'));
+    let ctx: BrowserContext | undefined;
+    try {
+      ctx = await launchPhone(profile, baseURL!);
+      let b = ctx.pages()[0] ?? (await ctx.newPage());
+      await gotoHome(b);
+      await slowServer(b, couch, 15);
+      await login(b, site);
+      await expect
+        .poll(async () => (await storedPhotos(b)).length, { intervals: [50] })
+        .toBeGreaterThan(5);
+      process.kill(browserPid(profile), 'SIGKILL');
+      await ctx.close().catch(() => {});
+
+      ctx = await launchPhone(profile, baseURL!);
+      b = ctx.pages()[0] ?? (await ctx.newPage());
+      // looked at before the next run can write anything
+      await ctx.route(
+        (url) => url.origin === couch.url,
+        (route) => route.abort(),
+      );
+      await gotoHome(b);
+      const kept = (await storedPhotos(b)).length;
+      expect(kept).toBeLessThan(HUNDRED.length);
+      await phoneWhole(b, kept);
+      await ctx.unrouteAll();
+      await relogin(b, site);
+      await phoneWhole(b);
+      await serverWhole(couch, site);
+    } finally {
+      await ctx?.close().catch(() => {});
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });
