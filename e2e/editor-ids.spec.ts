@@ -40,6 +40,8 @@ test('marks that shared an id: delete removes one, the rest are saved apart, new
   await t.tapBall();
   await t.crossToImage({ x: 600, y: 650 });
   await t.tapBall();
+  // A new mark's id carries this device's tag, so another phone's new marks never collide.
   const ids = (await savedDoc(page, 'p')).map((a) => a.id);
-  expect(ids).toEqual([SHARED, 'a9007199254740994', 'a9007199254740996']);
+  expect(ids.slice(0, 2)).toEqual([SHARED, 'a9007199254740994']);
+  expect(ids[2]).toMatch(/^a9007199254740996-[0-9a-z]{4,12}$/);
 });

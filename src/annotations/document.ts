@@ -31,11 +31,13 @@ export function serializeAnnotations(doc: readonly Annotation[]): string {
   return JSON.stringify(doc);
 }
 
-const ID_RE = /^a(\d+)$/;
+/** "a{n}", and "a{n}-{device}" of new marks (earlier versions read those as 0). */
+const ID_RE = /^a(\d+)(?:-[0-9a-z]+)?$/;
 
 /**
- * Counter to continue with after loading a stored document: 1 + the largest "a{n}". A bigint:
- * ids compare by their exact digits, so "a9007199254740993" goes on with "a9007199254740994".
+ * Counter to continue with after loading a stored document: 1 + the largest n of "a{n}" and
+ * "a{n}-{device}". A bigint: ids compare by their exact digits, so "a9007199254740993" goes on
+ * with "a9007199254740994".
  */
 export function nextIdAfter(doc: readonly Annotation[]): bigint {
   let max = 0n;
@@ -49,7 +51,12 @@ export function nextIdAfter(doc: readonly Annotation[]): bigint {
   return max + 1n;
 }
 
-export const annoId = (counter: bigint | number): string => `a${counter}`;
+/**
+ * "a{n}", or with a device tag "a{n}-{tag}": unique across phones, and still above every "a{n}"
+ * of the document, so the counter restart of earlier versions never repeats it.
+ */
+export const annoId = (counter: bigint | number, device?: string): string =>
+  device ? `a${counter}-${device}` : `a${counter}`;
 
 /**
  * Gives every mark without a string id, or repeating an earlier mark's id, a fresh one (in

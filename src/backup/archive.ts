@@ -3,7 +3,8 @@
 // and paths in it are checked before anything touches the stores.
 import { db, fs } from '../app/app';
 import { isNative, now } from '../platform/bridge';
-import { photoPath } from '../blobs/paths';
+import { isSafeId, photoPath } from '../blobs/paths';
+import { ENTRY_MAX } from '../blobs/limits';
 import type { Dump } from '../store/records';
 import { getAnnotationsOf, markedThumb } from './compose';
 import { b64ToBytes, bytesToB64 } from './encode';
@@ -26,9 +27,6 @@ const PHOTOS_JSON = 'photos.json';
 const ANNOTATIONS_JSON = 'annotations.json';
 const FOLDERS_JSON = 'folders.json';
 const META_JSON = 'meta.json';
-
-/** No single entry is unpacked beyond this: its declared size is not to be trusted. */
-const ENTRY_MAX = 256 * 1024 * 1024;
 
 /** Room kept for "meta.json" in every volume. */
 const META_MAX = 64;
@@ -142,17 +140,7 @@ const fail = (why: string) => new Error(`还原失败：${why}`);
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** An id that names exactly one file inside the photo folder. */
-export function isSafeId(id: unknown): id is string {
-  return (
-    typeof id === 'string' &&
-    id !== '' &&
-    !id.includes('/') &&
-    !id.includes('\\') &&
-    !id.includes('..') &&
-    !id.includes('\0')
-  );
-}
+export { isSafeId };
 
 type Bytes = Uint8Array<ArrayBuffer>;
 

@@ -18,3 +18,15 @@ export function checkBlobPath(path: string): string {
   if (segments.some((s) => s === '' || s === '.')) throw bad('缺少文件名');
   return path;
 }
+
+/** An id that names exactly one file inside the photo folder (a backup's or a server's). */
+export function isSafeId(id: unknown): id is string {
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    !id.includes('/') &&
+    !id.includes('\\') &&
+    !id.includes('..') &&
+    !id.includes('\0')
+  );
+}

@@ -1,7 +1,7 @@
 // The record operations of `db`, written once over whichever backend is open.
 import { now, PLATFORM, uid } from '../platform/bridge';
 import { conn, FolderNameTakenError, NoBackendError } from './connection';
-import { isCoord, type Folder, type Photo } from './schema';
+import { isCoord, type AnnotationRecord, type Folder, type Photo } from './schema';
 import {
   flag,
   num,
@@ -276,8 +276,40 @@ const hardDeleteFolder = (name: string): Promise<void> => backend().removeFolder
 
 const getDirty = (): Promise<DirtyEntry[]> => backend().dirty();
 
-const markSynced = (kind: string, id: string): Promise<void> =>
-  backend().markSynced(kind === 'photo' ? 'photo' : 'annotation', id);
+/** With `updatedAt`, a record changed since that time stays unsynced. */
+const markSynced = (kind: string, id: string, updatedAt?: number): Promise<void> =>
+  backend().markSynced(kind === 'photo' ? 'photo' : 'annotation', id, updatedAt);
+
+/** Every Folder record, trashed ones included (a sync engine compares them with its own). */
+const getFolderRecords = (): Promise<Folder[]> => backend().allFolders();
+
+export interface SyncedRecords {
+  photos?: readonly Photo[];
+  folders?: readonly Folder[];
+  annotations?: readonly AnnotationRecord[];
+}
+
+/**
+ * Writes records as they are, sync and trash state included: what a sync engine took from its
+ * server (or merged). One change event for the batch.
+ */
+async function writeSynced(batch: SyncedRecords): Promise<void> {
+  const b = backend();
+  let n = 0;
+  for (const p of batch.photos ?? []) {
+    await b.putPhoto({ ...p, folder: p.folder || '' });
+    n++;
+  }
+  for (const f of batch.folders ?? []) {
+    await b.importFolder(f);
+    n++;
+  }
+  for (const a of batch.annotations ?? []) {
+    await b.importAnnotation(a);
+    n++;
+  }
+  if (n) _notify();
+}
 
 async function exportDump(): Promise<Dump> {
   return { v: 1, platform: PLATFORM, ...(await backend().dump()) };
@@ -373,6 +405,8 @@ export const records = {
   hardDeleteFolder,
   getDirty,
   markSynced,
+  getFolderRecords,
+  writeSynced,
   exportDump,
   importDump,
 };

@@ -101,7 +101,10 @@ export interface RecordBackend {
   removeFolder(name: string): Promise<void>;
 
   dirty(): Promise<DirtyEntry[]>;
-  markSynced(kind: 'photo' | 'annotation', id: string): Promise<void>;
+  /** With `updatedAt`, only a record still at that time is marked. */
+  markSynced(kind: 'photo' | 'annotation', id: string, updatedAt?: number): Promise<void>;
+  /** Every Folder record, trashed ones included, with all its columns. */
+  allFolders(): Promise<Folder[]>;
   dump(): Promise<Pick<Dump, 'photos' | 'annotations' | 'folders'>>;
   importPhoto(rec: ImportedPhoto): Promise<void>;
   importAnnotation(rec: AnnotationRecord): Promise<void>;

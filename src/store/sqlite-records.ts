@@ -230,9 +230,32 @@ export function sqliteRecords(): RecordBackend {
       ];
     },
 
-    markSynced(kind, id) {
+    markSynced(kind, id, updatedAt) {
       const { table, key } = SYNC_TARGET[kind];
-      return sqliteRun(`UPDATE ${table} SET is_synced = 1 WHERE ${key} = ? AND deleted = 0`, [id]);
+      if (updatedAt === undefined) {
+        return sqliteRun(`UPDATE ${table} SET is_synced = 1 WHERE ${key} = ? AND deleted = 0`, [
+          id,
+        ]);
+      }
+      return sqliteRun(
+        `UPDATE ${table} SET is_synced = 1 WHERE ${key} = ? AND deleted = 0 AND updated_at = ?`,
+        [id, updatedAt],
+      );
+    },
+
+    async allFolders() {
+      const rows = await sqliteQuery(
+        'SELECT name, created_at, updated_at, fav, is_synced, deleted, deleted_at FROM folders',
+      );
+      return rows.map((r) => ({
+        name: r.name as string,
+        created_at: num(r.created_at),
+        updated_at: num(r.updated_at),
+        fav: flag(num(r.fav)),
+        is_synced: num(r.is_synced),
+        deleted: num(r.deleted),
+        deleted_at: num(r.deleted_at),
+      }));
     },
 
     async dump() {

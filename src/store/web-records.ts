@@ -223,11 +223,27 @@ export function webRecords(web: WebConnection): RecordBackend {
       return entries;
     },
 
-    async markSynced(kind, id) {
+    async markSynced(kind, id, updatedAt) {
       const store = kind === 'photo' ? 'photos' : 'annotations';
-      await idbUpdate<{ deleted?: unknown }>(await web.db(), store, id, (rec) =>
-        rec && !rec.deleted ? { ...rec, is_synced: 1 } : undefined,
+      await idbUpdate<{ deleted?: unknown; updated_at?: unknown }>(
+        await web.db(),
+        store,
+        id,
+        (rec) =>
+          rec && !rec.deleted && (updatedAt === undefined || num(rec.updated_at) === updatedAt)
+            ? { ...rec, is_synced: 1 }
+            : undefined,
       );
+    },
+
+    async allFolders() {
+      return (await all<Folder>('folders')).map((f) => ({
+        ...f,
+        fav: flag(f.fav),
+        is_synced: num(f.is_synced),
+        deleted: num(f.deleted),
+        deleted_at: num(f.deleted_at),
+      }));
     },
 
     async dump() {

@@ -1,16 +1,921 @@
-// Placeholder until the engine lands: every call fails plainly.
-import type { SyncEngine, SyncStatus } from './index';
-import { SyncError } from './errors';
+// The sync engine: pushes what changed here, pulls what changed on the server, merges, and
+// writes through the store's own operations. Loaded only when a server is set.
+import { db as appDb, fs as appFs } from '../app/app';
+import { now } from '../platform/bridge';
+import { photoPath } from '../blobs/paths';
+import { ENTRY_MAX } from '../blobs/limits';
+import { b64ToBytes, bytesToB64 } from '../blobs/base64';
+import { documentFrom } from '../annotations/document';
+import { deviceTag } from '../ui/device';
+import type { Db, Folder, Photo } from '../store/db';
+import type { Fs } from '../blobs/fs';
+import { parseDbAddress } from './address';
+import { CouchClient, type CouchDoc, type Fetch } from './couch';
+import {
+  annoDocId,
+  BadDoc,
+  DOC_V,
+  folderDocId,
+  folderFields,
+  isJpeg,
+  parseDoc,
+  photoDocId,
+  photoFields,
+  sha256Name,
+  type MergedCase,
+  type Parsed,
+} from './docs';
+import { otherFailure, SYNC_TEXT, SyncError } from './errors';
+import { mergeMarks, newerRecord, type Mark, type MarkConflict } from './merge';
+import { defaultState, type DocState, type StateStore } from './state';
+import type { SyncConflict, SyncEngine, SyncStatus } from './index';
 
-export function createEngine(_publish: (s: SyncStatus) => void): SyncEngine {
-  const notBuilt = async (): Promise<never> => {
-    throw new SyncError('同步失败：not built');
+export interface EngineOptions {
+  db?: Db;
+  fs?: Fs;
+  state?: StateStore;
+  fetch?: Fetch;
+  /** This phone's tag; also what new mark ids carry. */
+  device?: string;
+  /** Sync on "db:changed" and 'online' by itself (off in unit tests). */
+  auto?: boolean;
+  /** Documents per request. */
+  batch?: number;
+}
+
+interface ServerMeta {
+  db: string;
+  root: string;
+  user: string;
+}
+
+const CHANGE_DELAY_MS = 3000;
+const KIND_WORD: Record<string, string> = {
+  measure: '尺寸',
+  text: '文字',
+  arrow: '箭头',
+  rect: '矩形',
+  circle: '圆',
+  elevation: '标高',
+  leader: '引线',
+  pencil: '画笔',
+  refrect: '基准',
+};
+
+function kindWord(m: Mark): string {
+  const t = m.type === 'shape' ? m.shape : m.type;
+  return KIND_WORD[String(t)] ?? '标注';
+}
+
+/** The value a mark shows, for the conflict sentence; "" for marks without one. */
+function markValue(m: Mark): string {
+  const v = m.type === 'measure' ? m.label : m.text;
+  return typeof v === 'string' ? v : '';
+}
+
+function sentence(c: MergedCase, mine: boolean): string {
+  if (c.lost || c.won) {
+    return mine
+      ? `${c.kind}“${c.lost}”被另一台手机的“${c.won}”替换`
+      : `另一台手机的${c.kind}“${c.lost}”被“${c.won}”替换`;
+  }
+  return mine ? `${c.kind}的修改被另一台手机的修改替换` : `另一台手机对${c.kind}的修改被替换`;
+}
+
+const pause = () => new Promise<void>((r) => setTimeout(r, 0));
+
+function isQuota(err: unknown): boolean {
+  const name = (err as { name?: string } | null)?.name ?? '';
+  return name === 'QuotaExceededError' || /quota|no space|disk full/i.test(String(err));
+}
+
+/** Any failure as the sentence the sheet shows. */
+function asSyncError(err: unknown): SyncError {
+  if (err instanceof SyncError) return err;
+  if (isQuota(err)) return new SyncError(SYNC_TEXT.phoneFull);
+  return new SyncError(otherFailure(err instanceof Error ? err.message : String(err)));
+}
+
+/** Whether the editor holds this photo open (its annotation record is then left alone). */
+async function editing(photoId: string): Promise<boolean> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks?.query) return false;
+  try {
+    const q = await locks.query();
+    return (q.held ?? []).some((l) => l.name === `annot-edit:${photoId}`);
+  } catch {
+    return false;
+  }
+}
+
+export function createEngine(
+  publish: (s: SyncStatus) => void,
+  opts: EngineOptions = {},
+): SyncEngine & { runs(): number } {
+  const db = opts.db ?? appDb;
+  const fs = opts.fs ?? appFs;
+  const state = opts.state ?? defaultState();
+  const device = opts.device ?? deviceTag();
+  const BATCH = opts.batch ?? 50;
+
+  let server: ServerMeta | null = null;
+  let client: CouchClient | null = null;
+  let loaded = false;
+  let status: SyncStatus = {
+    state: 'off',
+    server: null,
+    user: null,
+    lastEnd: null,
+    waiting: 0,
+    progress: null,
+    lastError: null,
+    conflicts: [],
   };
+  let running: Promise<void> | null = null;
+  let again = false;
+  let runCount = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let listening = false;
+  /** Problems of this run that did not stop it (a bytes mismatch, a refused write). */
+  let notes: string[] = [];
+  /** Server documents skipped as invalid, until they change: reported after every run. */
+  let bad = new Map<string, string>();
+
+  const emit = (patch: Partial<SyncStatus>) => {
+    status = { ...status, ...patch };
+    publish(status);
+  };
+
+  async function load(): Promise<void> {
+    if (loaded) return;
+    server = (await state.getMeta<ServerMeta>('server')) ?? null;
+    client = server ? new CouchClient(server.db, server.root, opts.fetch) : null;
+    if (client) client.loggedIn = true;
+    const conflicts = (await state.getMeta<SyncConflict[]>('conflicts')) ?? [];
+    status = {
+      ...status,
+      state: server
+        ? (await state.getMeta<string>('login')) === 'expired'
+          ? 'login'
+          : 'idle'
+        : 'off',
+      server: server?.db ?? null,
+      user: server?.user ?? null,
+      lastEnd: (await state.getMeta<number>('lastEnd')) ?? null,
+      lastError: (await state.getMeta<string>('lastError')) ?? null,
+      conflicts,
+    };
+    loaded = true;
+  }
+
+  // ---- scheduling
+
+  function schedule(delay = CHANGE_DELAY_MS): void {
+    if (!server) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      run().catch(() => {});
+    }, delay);
+  }
+
+  function listen(): void {
+    if (listening || !opts.auto || typeof addEventListener !== 'function') return;
+    listening = true;
+    addEventListener('db:changed', () => {
+      // our own writes raise it too; a run already under way takes those along
+      if (!running) schedule();
+    });
+    addEventListener('online', () => schedule(0));
+  }
+
+  /** One run at a time on this device (other pages too, through a Web Lock). */
+  function run(): Promise<void> {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      try {
+        // a conflict taken in goes up again at once, a few rounds at most
+        for (let round = 0; round < 3; round++) {
+          again = false;
+          await locked(() => once());
+          if (!again) break;
+        }
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  }
+
+  async function locked(fn: () => Promise<void>): Promise<void> {
+    const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+    if (!locks?.request) return fn();
+    await locks.request('annot-sync', { mode: 'exclusive' }, fn);
+  }
+
+  // ---- one run
+
+  async function once(): Promise<void> {
+    await load();
+    if (!server || !client) return;
+    runCount++;
+    notes = [];
+    bad = new Map(Object.entries((await state.getMeta<Record<string, string>>('bad')) ?? {}));
+    emit({ state: 'running', progress: { done: 0, total: 0 }, lastError: null });
+    try {
+      await push();
+      const merged = await pull();
+      // what a merge left here goes up at once, so both phones end alike
+      if (merged) await push();
+      const t = now();
+      await state.setMeta('bad', Object.fromEntries(bad));
+      const problem = notes[0] ?? [...bad.values()][0];
+      const lastError = problem ? otherFailure(problem) : null;
+      await state.setMeta('lastEnd', t);
+      await state.setMeta('lastError', lastError);
+      await state.setMeta('login', null);
+      emit({
+        state: 'idle',
+        lastEnd: t,
+        progress: null,
+        lastError,
+        waiting: (await collect()).length,
+      });
+    } catch (err) {
+      const e = asSyncError(err);
+      const expired = e.message === SYNC_TEXT.expired || e.message === SYNC_TEXT.badLogin;
+      await state.setMeta('lastError', e.message).catch(() => {});
+      if (expired) await state.setMeta('login', 'expired').catch(() => {});
+      let waiting = status.waiting;
+      try {
+        waiting = (await collect()).length;
+      } catch {
+        // the count stays as it was
+      }
+      emit({
+        state: expired ? 'login' : 'error',
+        progress: null,
+        lastError: e.message,
+        waiting,
+      });
+      console.warn('[sync] 同步失败', e.message);
+      throw e;
+    }
+  }
+
+  function tick(total?: number): void {
+    const p = status.progress ?? { done: 0, total: 0 };
+    emit({
+      progress:
+        total === undefined
+          ? { done: p.done + 1, total: p.total }
+          : { done: p.done, total: p.total + total },
+    });
+  }
+
+  // ---- what goes up
+
+  type Item =
+    | { kind: 'photo'; docId: string; rec: Photo; fields: Record<string, unknown>; st?: DocState }
+    | { kind: 'folder'; docId: string; rec: Folder; fields: Record<string, unknown>; st?: DocState }
+    | { kind: 'anno'; docId: string; photoId: string; at: number; text: string; st?: DocState }
+    | { kind: 'gone'; docId: string; st: DocState };
+
+  const sig = (fields: Record<string, unknown>) => JSON.stringify(fields);
+
+  async function annoRecord(photoId: string): Promise<{ at: number; marks: Mark[] } | null> {
+    const at = await db.annotationsSavedAt(photoId);
+    if (at === undefined) return null;
+    const marks = documentFrom(await db.getAnnotations(photoId)) as unknown as Mark[];
+    return { at, marks };
+  }
+
+  /** Everything here that differs from what the server was last seen to hold. */
+  async function collect(): Promise<Item[]> {
+    const items: Item[] = [];
+    const states = new Map((await state.allDocs()).map((d) => [d.id, d]));
+    for (const e of await db.getDirty()) {
+      if (e.kind === 'photo') {
+        const rec = await db.getPhotoRaw(e.id);
+        if (!rec) continue;
+        const docId = photoDocId(rec.id);
+        const st = states.get(docId);
+        const fields = photoFields(rec);
+        if (st?.base === sig(fields)) {
+          await db.markSynced('photo', rec.id, rec.updated_at);
+          continue;
+        }
+        items.push({ kind: 'photo', docId, rec, fields, st });
+      } else {
+        const a = await annoRecord(e.id);
+        if (!a) continue;
+        const docId = annoDocId(e.id);
+        const st = states.get(docId);
+        const text = JSON.stringify(a.marks);
+        if (st?.base === text) {
+          await db.markSynced('annotation', e.id, a.at);
+          continue;
+        }
+        // an empty document never stored on the server need not go
+        if (!st && a.marks.length === 0) continue;
+        items.push({ kind: 'anno', docId, photoId: e.id, at: a.at, text, st });
+      }
+    }
+    const folders = await db.getFolderRecords();
+    for (const rec of folders) {
+      const docId = folderDocId(rec.name);
+      const st = states.get(docId);
+      const fields = folderFields(rec);
+      if (st?.base === sig(fields)) continue;
+      items.push({ kind: 'folder', docId, rec, fields, st });
+    }
+    // Gone here for good (the trash emptied, a project renamed): gone on the server too.
+    const photoIds = new Set<string>();
+    for (const p of await db.getPhotos()) photoIds.add(p.id);
+    for (const t of await db.listTrash()) if (t.type === 'photo' && t.id) photoIds.add(t.id);
+    const folderNames = new Set(folders.map((f) => f.name));
+    for (const st of states.values()) {
+      if (st.gone || !st.rev) continue;
+      const [kind, key] = [st.id.slice(0, st.id.indexOf(':')), st.id.slice(st.id.indexOf(':') + 1)];
+      const missing =
+        kind === 'folder'
+          ? !folderNames.has(key)
+          : (kind === 'photo' || kind === 'anno') && !photoIds.has(key);
+      if (missing) items.push({ kind: 'gone', docId: st.id, st });
+    }
+    return items;
+  }
+
+  async function readBytes(path: string): Promise<Uint8Array | null> {
+    try {
+      const b64 = await fs.readB64(path);
+      return b64 ? b64ToBytes(b64) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Uploads a photo's bytes unless the server has them already; answers the doc's revision. */
+  async function upload(
+    item: Extract<Item, { kind: 'photo' }>,
+  ): Promise<{ rev: string | null; digest: string | null; stub: string | null; length: number }> {
+    const c = client!;
+    const st = item.st;
+    const bytes = item.rec.path ? await readBytes(item.rec.path) : null;
+    if (!bytes) return { rev: st?.rev ?? null, digest: null, stub: null, length: 0 };
+    const name = await sha256Name(bytes);
+    if (st?.digest === name && !st.gone && st.stub) {
+      return { rev: st.rev, digest: name, stub: st.stub, length: bytes.length };
+    }
+    let rev = st?.gone ? await c.tombstoneRev(item.docId) : (st?.rev ?? null);
+    let cur: CouchDoc | null = null;
+    if (st?.digest !== name || st.gone) {
+      for (let tries = 0; ; tries++) {
+        try {
+          rev = await c.putAttachment(item.docId, name, rev, bytes);
+          break;
+        } catch (err) {
+          if (tries >= 2 || !(err instanceof SyncError) || !/409|conflict/i.test(err.message)) {
+            throw err;
+          }
+          // Our revision is behind (a run cut short after an upload): the server's says
+          // whether the bytes are there already.
+          cur = await c.get(item.docId);
+          if (cur?._attachments?.[name]) break;
+          rev = cur?._rev ?? (await c.tombstoneRev(item.docId));
+          cur = null;
+        }
+      }
+    }
+    // the stub of a later write names the bytes by the server's own digest
+    cur ??= await c.get(item.docId);
+    rev = cur?._rev ?? rev;
+    const stub = cur?._attachments?.[name]?.digest ?? null;
+    const next: DocState = {
+      id: item.docId,
+      rev,
+      base: st?.base ?? null,
+      digest: name,
+      gone: 0,
+      stub,
+    };
+    await state.putDoc(next);
+    item.st = next;
+    return { rev, digest: name, stub, length: bytes.length };
+  }
+
+  async function push(): Promise<void> {
+    const items = await collect();
+    if (!items.length) return;
+    tick(items.length);
+    // Photos first, so the server never lists marks or projects of a photo it lacks; the
+    // deletions last.
+    const order = { photo: 0, folder: 1, anno: 2, gone: 3 };
+    items.sort((a, b) => order[a.kind] - order[b.kind]);
+    for (let i = 0; i < items.length; i += BATCH) {
+      const chunk = items.slice(i, i + BATCH);
+      const docs: CouchDoc[] = [];
+      for (const it of chunk) {
+        docs.push(await docOf(it));
+      }
+      const results = await client!.bulkDocs(docs);
+      for (const [k, it] of chunk.entries()) {
+        const r = results.find((x) => x.id === it.docId) ?? results[k];
+        if (r?.ok && r.rev) await accepted(it, r.rev);
+        else if (r?.error === 'conflict') await conflicted(it);
+        else notes.push(`${it.docId}: ${r?.error ?? '?'} ${r?.reason ?? ''}`.trim());
+        tick();
+      }
+      await pause();
+    }
+  }
+
+  async function docOf(it: Item): Promise<CouchDoc> {
+    if (it.kind === 'gone') return { _id: it.docId, _rev: it.st.rev!, _deleted: true };
+    if (it.kind === 'photo') {
+      const { rev, digest, stub, length } = await upload(it);
+      const doc: CouchDoc = { _id: it.docId, v: DOC_V, dev: device, ...it.fields };
+      if (rev) doc._rev = rev;
+      if (digest) {
+        doc._attachments = {
+          [digest]: {
+            stub: true,
+            content_type: 'image/jpeg',
+            length,
+            ...(stub ? { digest: stub } : {}),
+          },
+        };
+      }
+      return doc;
+    }
+    const rev = it.st?.gone ? await client!.tombstoneRev(it.docId) : (it.st?.rev ?? null);
+    const doc: CouchDoc =
+      it.kind === 'folder'
+        ? { _id: it.docId, v: DOC_V, dev: device, ...it.fields }
+        : {
+            _id: it.docId,
+            v: DOC_V,
+            dev: device,
+            photo_id: it.photoId,
+            updated_at: it.at,
+            marks: JSON.parse(it.text) as Mark[],
+            merged: pendingCases.get(it.photoId) ?? [],
+          };
+    if (rev) doc._rev = rev;
+    return doc;
+  }
+
+  /** Cases found by a merge here, carried on the merged document for the other phones. */
+  const pendingCases = new Map<string, MergedCase[]>();
+
+  async function accepted(it: Item, rev: string): Promise<void> {
+    if (it.kind === 'gone') {
+      await state.putDoc({ ...it.st, rev, gone: 1 });
+      return;
+    }
+    if (it.kind === 'photo') {
+      await state.putDoc({
+        id: it.docId,
+        rev,
+        base: sig(it.fields),
+        digest: it.st?.digest ?? null,
+        stub: it.st?.stub ?? null,
+        gone: 0,
+      });
+      await db.markSynced('photo', it.rec.id, it.rec.updated_at);
+      // a photo brought back: its marks go up again with it
+      const a = await state.getDoc(annoDocId(it.rec.id));
+      if (a?.gone) await state.putDoc({ ...a, base: null });
+    } else if (it.kind === 'folder') {
+      await state.putDoc({ id: it.docId, rev, base: sig(it.fields), digest: null, gone: 0 });
+    } else {
+      await state.putDoc({ id: it.docId, rev, base: it.text, digest: null, gone: 0 });
+      await db.markSynced('annotation', it.photoId, it.at);
+      pendingCases.delete(it.photoId);
+    }
+  }
+
+  /** The server has a newer revision: take it in and merge; the result goes up next round. */
+  async function conflicted(it: Item): Promise<void> {
+    const doc = await client!.get(it.docId);
+    if (!doc) {
+      await applyDeletion(it.docId, (await client!.tombstoneRev(it.docId)) ?? it.st?.rev ?? null);
+    } else {
+      await apply(doc);
+    }
+    again = true;
+  }
+
+  // ---- what comes down
+
+  async function pull(): Promise<boolean> {
+    let merged = false;
+    const pending = (await state.getMeta<string[]>('pending')) ?? [];
+    const still: string[] = [];
+    for (const id of pending) {
+      const doc = await client!.get(id);
+      if (doc) {
+        const r = await apply(doc);
+        if (r === 'later') still.push(id);
+        if (r === 'merged') merged = true;
+      }
+    }
+    let since = (await state.getMeta<string | number>('seq')) ?? 0;
+    for (;;) {
+      const page = await client!.changes(since, BATCH);
+      tick(page.results.length);
+      for (const ch of page.results) {
+        if (ch.id.startsWith('_design/')) {
+          tick();
+          continue;
+        }
+        const st = await state.getDoc(ch.id);
+        const rev = ch.changes[0]?.rev ?? ch.doc?._rev;
+        if (st && st.rev === rev) {
+          tick();
+          continue;
+        }
+        if (ch.deleted || ch.doc?._deleted) {
+          await applyDeletion(ch.id, rev ?? null);
+        } else if (ch.doc) {
+          const r = await apply(ch.doc);
+          if (r === 'later' && !still.includes(ch.id)) still.push(ch.id);
+          if (r === 'merged') merged = true;
+        }
+        tick();
+      }
+      since = page.last_seq;
+      await state.setMeta('seq', since);
+      await state.setMeta('pending', still);
+      await pause();
+      if (page.results.length < BATCH) break;
+    }
+    return merged;
+  }
+
+  /** Applies one document: 'done', 'later' (left for the next run), 'merged' (needs a push). */
+  async function apply(doc: CouchDoc): Promise<'done' | 'later' | 'merged' | 'bad'> {
+    let p: Parsed;
+    try {
+      p = parseDoc(doc);
+    } catch (err) {
+      if (!(err instanceof BadDoc)) throw err;
+      const why = `服务器上的 ${doc._id} 无效（${err.message}），已跳过`;
+      console.warn('[sync]', why);
+      bad.set(doc._id, why);
+      // skipped until it changes again
+      const st = await state.getDoc(doc._id);
+      await state.putDoc({
+        id: doc._id,
+        rev: doc._rev ?? null,
+        base: st?.base ?? null,
+        digest: st?.digest ?? null,
+        gone: 0,
+        stub: st?.stub ?? null,
+      });
+      return 'bad';
+    }
+    bad.delete(doc._id);
+    if (p.kind === 'incomplete') return 'done';
+    const rev = doc._rev ?? null;
+    const st = await state.getDoc(doc._id);
+    if (p.kind === 'photo') return applyPhoto(p, doc._id, rev, st);
+    if (p.kind === 'folder') return applyFolder(p, doc._id, rev, st);
+    return applyAnno(p, doc._id, rev, st, typeof doc.dev === 'string' ? doc.dev : '');
+  }
+
+  async function applyPhoto(
+    p: Extract<Parsed, { kind: 'photo' }>,
+    docId: string,
+    rev: string | null,
+    st: DocState | undefined,
+  ): Promise<'done' | 'later'> {
+    const local = await db.getPhotoRaw(p.id);
+    if (local) {
+      const mine = photoFields(local);
+      const changedHere = st?.base !== sig(mine);
+      if (changedHere && newerRecord(mine, p.fields) === 'local') {
+        // ours stays and goes up over the server's revision
+        await state.putDoc({
+          id: docId,
+          rev,
+          base: st?.base ?? null,
+          digest: st?.digest ?? null,
+          gone: 0,
+          stub: st?.stub ?? null,
+        });
+        again = true;
+        return 'done';
+      }
+    }
+    let digest = st?.digest ?? null;
+    const path = photoPath(p.id);
+    if (p.digest && (p.digest !== digest || !(local?.path && (await readBytes(path))))) {
+      const bytes = await client!.getAttachment(docId, p.digest);
+      const badSize = (p.length && bytes.length !== p.length) || bytes.length > ENTRY_MAX;
+      if (badSize || (await sha256Name(bytes)) !== p.digest || !isJpeg(bytes)) {
+        const why = `服务器上的 ${docId} 的照片数据与名称不符，已跳过`;
+        console.warn('[sync]', why);
+        notes.push(why);
+        return 'done';
+      }
+      // bytes first, then the record: a cut leaves no record without its photo
+      await fs.writePhoto(p.id, 'data:image/jpeg;base64,' + bytesToB64(bytes));
+      await fs.deleteThumb(p.id);
+      digest = p.digest;
+    }
+    const rec = {
+      ...(p.fields as unknown as Photo),
+      path: p.digest ? path : (local?.path ?? null),
+      is_synced: 1,
+    };
+    await db.writeSynced({ photos: [rec] });
+    const back = await db.getPhotoRaw(p.id);
+    await state.putDoc({
+      id: docId,
+      rev,
+      base: back ? sig(photoFields(back)) : null,
+      digest,
+      gone: 0,
+      stub: p.stub,
+    });
+    return 'done';
+  }
+
+  async function applyFolder(
+    p: Extract<Parsed, { kind: 'folder' }>,
+    docId: string,
+    rev: string | null,
+    st: DocState | undefined,
+  ): Promise<'done'> {
+    const local = (await db.getFolderRecords()).find((f) => f.name === p.name);
+    if (local) {
+      const mine = folderFields(local);
+      if (st?.base !== sig(mine) && newerRecord(mine, p.fields) === 'local') {
+        await state.putDoc({ id: docId, rev, base: st?.base ?? null, digest: null, gone: 0 });
+        again = true;
+        return 'done';
+      }
+    }
+    await db.writeSynced({ folders: [{ ...(p.fields as unknown as Folder), is_synced: 1 }] });
+    await state.putDoc({ id: docId, rev, base: sig(p.fields), digest: null, gone: 0 });
+    return 'done';
+  }
+
+  async function applyAnno(
+    p: Extract<Parsed, { kind: 'anno' }>,
+    docId: string,
+    rev: string | null,
+    st: DocState | undefined,
+    dev: string,
+  ): Promise<'done' | 'later' | 'merged'> {
+    if (await editing(p.photoId)) return 'later';
+    await takeCases(p.photoId, p.merged);
+    const remoteText = JSON.stringify(p.marks);
+    const local = await annoRecord(p.photoId);
+    const localText = local ? JSON.stringify(local.marks) : null;
+    if (!local || localText === st?.base || localText === remoteText) {
+      if (localText !== remoteText || !local) {
+        await db.writeSynced({
+          annotations: [
+            {
+              photo_id: p.photoId,
+              data: remoteText,
+              updated_at: p.updated_at,
+              is_synced: 1,
+              deleted: 0,
+            },
+          ],
+        });
+        await fs.deleteThumb(p.photoId);
+        redrawn.add(p.photoId);
+      } else {
+        await db.markSynced('annotation', p.photoId, local.at);
+      }
+      await state.putDoc({ id: docId, rev, base: remoteText, digest: null, gone: 0 });
+      return 'done';
+    }
+    // changed on both: three-way against the last synced version
+    const base = st?.base ? (JSON.parse(st.base) as Mark[]) : null;
+    const r = mergeMarks(base, local.marks, p.marks, local.at, p.updated_at, (taken) => {
+      let k = taken.size + 1;
+      while (taken.has(`a${k}-${device}`)) k++;
+      return `a${k}-${device}`;
+    });
+    const t = now();
+    const cases = r.conflicts.map((c) => caseOf(c, dev, t));
+    if (cases.length) {
+      pendingCases.set(p.photoId, cases);
+      await takeCases(p.photoId, cases);
+    }
+    const text = JSON.stringify(r.marks);
+    await db.writeSynced({
+      annotations: [
+        {
+          photo_id: p.photoId,
+          data: text,
+          // the merged document is newer than both
+          updated_at: Math.max(t, local.at, p.updated_at),
+          is_synced: text === remoteText ? 1 : 0,
+          deleted: 0,
+        },
+      ],
+    });
+    await fs.deleteThumb(p.photoId);
+    redrawn.add(p.photoId);
+    await state.putDoc({ id: docId, rev, base: remoteText, digest: null, gone: 0 });
+    return text === remoteText ? 'done' : 'merged';
+  }
+
+  function caseOf(c: MarkConflict, remoteDev: string, at: number): MergedCase {
+    return {
+      key: `${c.markId}:${at}:${device}`,
+      markId: c.markId,
+      kind: kindWord(c.won),
+      lost: markValue(c.lost),
+      won: markValue(c.won),
+      loser: c.localLost ? device : remoteDev || 'other',
+      at,
+    };
+  }
+
+  /** Adds the cases not listed yet, as this phone words them. */
+  async function takeCases(photoId: string, cases: MergedCase[]): Promise<void> {
+    if (!cases.length) return;
+    const seen = new Set((await state.getMeta<string[]>('seenCases')) ?? []);
+    const list = [...status.conflicts];
+    const name = (await db.getPhotoRaw(photoId))?.name ?? '';
+    let added = false;
+    for (const c of cases) {
+      if (seen.has(c.key)) continue;
+      seen.add(c.key);
+      added = true;
+      list.push({
+        photoId,
+        photoName: typeof name === 'string' ? name : '',
+        markId: c.markId,
+        markKind: c.kind,
+        replaced: sentence(c, c.loser === device),
+        at: c.at,
+      });
+    }
+    if (!added) return;
+    await state.setMeta('seenCases', [...seen]);
+    await state.setMeta('conflicts', list);
+    emit({ conflicts: list });
+  }
+
+  /** The server deleted it: a record in the trash here goes for good, one in use to the trash. */
+  async function applyDeletion(docId: string, rev: string | null): Promise<void> {
+    const st = await state.getDoc(docId);
+    const key = docId.slice(docId.indexOf(':') + 1);
+    if (docId.startsWith('photo:')) {
+      const local = await db.getPhotoRaw(key);
+      if (local?.deleted) {
+        await db.hardDeletePhoto(key);
+        if (local.path) await fs.deletePhoto(local.path).catch(() => {});
+        await fs.deleteThumb(key);
+      } else if (local) {
+        const t = now();
+        await db.writeSynced({
+          photos: [{ ...local, deleted: 1, deleted_at: t, updated_at: t, is_synced: 1 }],
+        });
+      }
+      const back = await db.getPhotoRaw(key);
+      await state.putDoc({
+        id: docId,
+        rev,
+        base: back ? sig(photoFields(back)) : null,
+        digest: null,
+        gone: 1,
+      });
+    } else if (docId.startsWith('folder:')) {
+      const local = (await db.getFolderRecords()).find((f) => f.name === key);
+      let base: string | null = null;
+      if (local?.deleted) await db.hardDeleteFolder(key);
+      else if (local) {
+        const t = now();
+        const rec = { ...local, deleted: 1, deleted_at: t, updated_at: t, is_synced: 1 };
+        await db.writeSynced({ folders: [rec] });
+        base = sig(folderFields(rec));
+      }
+      await state.putDoc({ id: docId, rev, base, digest: null, gone: 1 });
+    } else {
+      // marks go with their photo; here they stay for as long as the photo does
+      const a = await annoRecord(key);
+      await state.putDoc({
+        id: docId,
+        rev,
+        base: a ? JSON.stringify(a.marks) : (st?.base ?? null),
+        digest: null,
+        gone: 1,
+      });
+    }
+  }
+
+  /** Photos whose marks changed here by sync: their cards draw again. */
+  const redrawn = new Set<string>();
+
+  function flushRedrawn(): void {
+    if (!redrawn.size || typeof dispatchEvent !== 'function') return;
+    const ids = [...redrawn];
+    redrawn.clear();
+    try {
+      dispatchEvent(new CustomEvent('sync:annotations', { detail: { ids } }));
+    } catch {
+      // a screen without listeners
+    }
+  }
+
   return {
-    start: async () => {},
-    connect: notBuilt,
-    syncNow: notBuilt,
-    stop: notBuilt,
-    seenConflicts: notBuilt,
+    runs: () => runCount,
+
+    async start() {
+      await load();
+      publish(status);
+      if (!server) return;
+      listen();
+      try {
+        await run();
+      } catch {
+        // the status says why
+      } finally {
+        flushRedrawn();
+      }
+    },
+
+    async connect(url, user, password) {
+      await load();
+      const addr = parseDbAddress(url);
+      const c = new CouchClient(addr.db, addr.root, opts.fetch);
+      try {
+        await c.login(user, password);
+        await c.info();
+      } catch (err) {
+        const e = asSyncError(err);
+        emit({ lastError: e.message });
+        throw e;
+      }
+      const next: ServerMeta = { db: addr.db, root: addr.root, user };
+      if (!server || server.db !== next.db || server.user !== next.user) {
+        // another database: nothing known about the old one holds
+        await state.clear();
+        emit({ conflicts: [], lastEnd: null });
+      }
+      await state.setMeta('server', next);
+      await state.setMeta('login', null);
+      server = next;
+      client = c;
+      emit({ state: 'idle', server: next.db, user, lastError: null });
+      listen();
+      // the first sync runs on; its progress and its end show in the status
+      run()
+        .catch(() => {})
+        .finally(flushRedrawn);
+    },
+
+    async syncNow() {
+      await load();
+      if (!server) throw new SyncError(SYNC_TEXT.expired);
+      try {
+        await run();
+      } finally {
+        flushRedrawn();
+      }
+    },
+
+    async stop() {
+      await load();
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (running) await running.catch(() => {});
+      try {
+        await client?.logout();
+      } catch {
+        // forgotten here either way
+      }
+      await state.clear();
+      server = null;
+      client = null;
+      emit({
+        state: 'off',
+        server: null,
+        user: null,
+        lastEnd: null,
+        waiting: 0,
+        progress: null,
+        lastError: null,
+        conflicts: [],
+      });
+    },
+
+    async seenConflicts() {
+      await load();
+      await state.setMeta('conflicts', []);
+      emit({ conflicts: [] });
+    },
   };
 }

@@ -1,6 +1,7 @@
 // What a tap on the ball does, by tool: delete, open the menu of the mark under the cross, or
 // take the next point of a new mark. Every point is a copy of `cursor`, unrounded.
 import { annoId, newMeasure } from '../../annotations/document';
+import { deviceTag } from '../../ui/device';
 import { orderCorners } from '../../annotations/reference';
 import type { Annotation, Point, RefCorner } from '../../annotations/types';
 import { state } from '../context';
@@ -29,7 +30,7 @@ import { placedCorner, placementScale, placeReferenceRect } from '../reference/a
 
 /** An id is taken only when a mark is really created. */
 function takeId(): string {
-  const id = annoId(state.nextId);
+  const id = annoId(state.nextId, deviceTag());
   state.nextId += 1n;
   return id;
 }

@@ -1,0 +1,190 @@
+// One CouchDB document per record: "photo:{id}" (its bytes as one attachment named by their
+// SHA-256), "folder:{name}", "anno:{photo id}". Everything from the server is checked here,
+// as a backup is, before anything is written.
+import { isSafeId } from '../blobs/paths';
+import { ENTRY_MAX } from '../blobs/limits';
+import type { Folder, Photo } from '../store/db';
+import type { CouchDoc } from './couch';
+import type { Mark } from './merge';
+
+/** Format of the documents this version writes. */
+export const DOC_V = 1;
+
+export const photoDocId = (id: string): string => `photo:${id}`;
+export const folderDocId = (name: string): string => `folder:${name}`;
+export const annoDocId = (photoId: string): string => `anno:${photoId}`;
+
+const DIGEST_NAME = /^sha256-[0-9a-f]{64}$/;
+
+export async function sha256Name(bytes: Uint8Array): Promise<string> {
+  const h = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
+  return 'sha256-' + [...h].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export const isJpeg = (b: Uint8Array): boolean =>
+  b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+
+const flag01 = (v: unknown): 0 | 1 => (v ? 1 : 0);
+const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The fields a photo document carries: the record's, less its sync flag and path. */
+export function photoFields(p: Photo): Record<string, unknown> {
+  const deleted = flag01(p.deleted);
+  const f: Record<string, unknown> = {
+    id: p.id,
+    name: typeof p.name === 'string' ? p.name : null,
+    folder: p.folder || '',
+    created_at: n(p.created_at),
+    updated_at: n(p.updated_at),
+    fav: flag01(p.fav),
+    deleted,
+    // natively a read has no trash time: the change time is it
+    deleted_at: deleted ? n(p.deleted_at) || n(p.updated_at) : 0,
+  };
+  if (typeof p.lat === 'number' && typeof p.lng === 'number') [f.lat, f.lng] = [p.lat, p.lng];
+  return f;
+}
+
+export function folderFields(f: Folder): Record<string, unknown> {
+  const deleted = flag01(f.deleted);
+  return {
+    name: f.name,
+    created_at: n(f.created_at),
+    updated_at: n(f.updated_at),
+    fav: flag01(f.fav),
+    deleted,
+    deleted_at: deleted ? n(f.deleted_at) || n(f.updated_at) : 0,
+  };
+}
+
+export type Parsed =
+  | {
+      kind: 'photo';
+      id: string;
+      fields: Record<string, unknown>;
+      /** The attachment's name, null for a photo without bytes. */
+      digest: string | null;
+      /** The server's own digest of it. */
+      stub: string | null;
+      length: number;
+    }
+  | { kind: 'folder'; name: string; fields: Record<string, unknown> }
+  | {
+      kind: 'anno';
+      photoId: string;
+      updated_at: number;
+      marks: Mark[];
+      merged: MergedCase[];
+    }
+  /** A photo document whose bytes went up but whose record did not yet. */
+  | { kind: 'incomplete' };
+
+/** A "changed on both" case as a merging phone leaves it on the document for the others. */
+export interface MergedCase {
+  key: string;
+  markId: string;
+  kind: string;
+  lost: string;
+  won: string;
+  /** The device whose edit was replaced. */
+  loser: string;
+  at: number;
+}
+
+export class BadDoc extends Error {}
+
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isTime = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const isFlag = (v: unknown) => v === 0 || v === 1;
+const isCoord = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+
+function checkTimes(d: Record<string, unknown>, keys: string[]): void {
+  for (const k of keys) if (!isTime(d[k])) throw new BadDoc(`${k} 不是时间`);
+}
+
+/** Checks a document from the server; throws BadDoc with a short reason. */
+export function parseDoc(doc: CouchDoc): Parsed {
+  const id = doc._id;
+  if (typeof id !== 'string') throw new BadDoc('没有 id');
+  if (id.startsWith('photo:')) {
+    const pid = id.slice(6);
+    if (!isSafeId(pid)) throw new BadDoc('照片 id 不安全');
+    const atts = doc._attachments ?? {};
+    if (!isObj(atts)) throw new BadDoc('附件格式不对');
+    const names = Object.keys(atts);
+    if (names.length > 1) throw new BadDoc('附件不止一个');
+    const name = names[0] ?? null;
+    let length = 0;
+    let stub: string | null = null;
+    if (name !== null) {
+      const a = atts[name]!;
+      if (!DIGEST_NAME.test(name)) throw new BadDoc('附件名不是 SHA-256');
+      // the length a stub states is checked again on the downloaded bytes
+      const len = isObj(a) ? a.length : undefined;
+      if (
+        !isObj(a) ||
+        (len !== undefined && (typeof len !== 'number' || len <= 0 || len > ENTRY_MAX))
+      ) {
+        throw new BadDoc('附件大小不对');
+      }
+      length = typeof len === 'number' ? len : 0;
+      stub = typeof a.digest === 'string' ? a.digest : null;
+    }
+    if (doc.v === undefined) return { kind: 'incomplete' };
+    if (doc.v !== DOC_V) throw new BadDoc('格式版本不认识');
+    if (doc.id !== pid) throw new BadDoc('id 与文档不符');
+    if (!(doc.name === null || typeof doc.name === 'string')) throw new BadDoc('名称不对');
+    if (typeof doc.folder !== 'string') throw new BadDoc('项目名不对');
+    checkTimes(doc, ['created_at', 'updated_at', 'deleted_at']);
+    if (!isFlag(doc.fav) || !isFlag(doc.deleted)) throw new BadDoc('标记不对');
+    const fields = photoFields({
+      ...(doc as unknown as Photo),
+      id: pid,
+      lat: undefined,
+      lng: undefined,
+    });
+    if (isCoord(doc.lat) && isCoord(doc.lng)) [fields.lat, fields.lng] = [doc.lat, doc.lng];
+    return { kind: 'photo', id: pid, fields, digest: name, stub, length };
+  }
+  if (doc.v !== DOC_V) throw new BadDoc('格式版本不认识');
+  if (doc._attachments && Object.keys(doc._attachments).length) throw new BadDoc('多余的附件');
+  if (id.startsWith('folder:')) {
+    const name = id.slice(7);
+    if (!name || doc.name !== name) throw new BadDoc('项目名与文档不符');
+    checkTimes(doc, ['created_at', 'updated_at', 'deleted_at']);
+    if (!isFlag(doc.fav) || !isFlag(doc.deleted)) throw new BadDoc('标记不对');
+    return { kind: 'folder', name, fields: folderFields(doc as unknown as Folder) };
+  }
+  if (id.startsWith('anno:')) {
+    const photoId = id.slice(5);
+    if (!isSafeId(photoId) || doc.photo_id !== photoId) throw new BadDoc('照片 id 不对');
+    checkTimes(doc, ['updated_at']);
+    const marks = doc.marks;
+    if (!Array.isArray(marks)) throw new BadDoc('标注不是列表');
+    const seen = new Set<string>();
+    for (const m of marks) {
+      if (!isObj(m) || typeof m.id !== 'string' || m.id === '') throw new BadDoc('标注没有 id');
+      if (seen.has(m.id)) throw new BadDoc('标注 id 重复');
+      seen.add(m.id);
+    }
+    const merged = Array.isArray(doc.merged)
+      ? (doc.merged as unknown[]).filter(
+          (c): c is MergedCase =>
+            isObj(c) &&
+            ['key', 'markId', 'kind', 'lost', 'won', 'loser'].every(
+              (k) => typeof c[k] === 'string',
+            ) &&
+            isTime(c.at),
+        )
+      : [];
+    return {
+      kind: 'anno',
+      photoId,
+      updated_at: doc.updated_at as number,
+      marks: marks as Mark[],
+      merged,
+    };
+  }
+  throw new BadDoc('不认识的文档');
+}

@@ -1,0 +1,397 @@
+// Two phones against a real CouchDB-protocol server on loopback: each phone is its own set of
+// app modules over its own browser store (or the native stand-in) and its own engine state.
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startCouch, type CouchServer } from '../support/couch';
+import { installNodeNative } from '../support/node-native';
+import { uninstallNativeStub } from '../support/native-stub';
+import type { Fetch } from '../../src/sync/couch';
+
+let couch: CouchServer;
+beforeAll(async () => {
+  couch = await startCouch();
+}, 30_000);
+afterAll(async () => {
+  await couch?.stop();
+});
+afterEach(() => uninstallNativeStub());
+
+/** Node's fetch keeps no cookies: a jar of one, as the browser keeps the session. */
+function cookieFetch(hook?: (url: string, init: RequestInit) => void): Fetch {
+  let cookie = '';
+  return async (url, init = {}) => {
+    hook?.(url, init);
+    const headers = new Headers(init.headers);
+    if (cookie) headers.set('Cookie', cookie);
+    const res = await fetch(url, { ...init, headers });
+    const set = res.headers.get('set-cookie');
+    if (set) cookie = set.split(';')[0]!;
+    return res;
+  };
+}
+
+let dbNo = 0;
+async function site(): Promise<{ url: string; name: string }> {
+  const name = `site-${++dbNo}`;
+  const url = await couch.createDb(name);
+  await couch.addUser(`u${dbNo}`, 'pw', name);
+  return { url, name: `u${dbNo}` };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface PhoneOpts {
+  native?: boolean;
+  fetch?: Fetch;
+  batch?: number;
+}
+
+async function phone(device: string, o: PhoneOpts = {}) {
+  vi.resetModules();
+  uninstallNativeStub();
+  const factory = new IDBFactory();
+  globalThis.indexedDB = factory;
+  if (o.native) await installNodeNative();
+  const app = await import('../../src/app/app');
+  await app.db.init();
+  await app.fs.init();
+  const { createEngine } = await import('../../src/sync/engine');
+  const { webState, defaultState } = await import('../../src/sync/state');
+  const trash = await import('../../src/app/trash');
+  const statuses: import('../../src/sync/index').SyncStatus[] = [];
+  const engine = createEngine((s) => statuses.push(s), {
+    db: app.db,
+    fs: app.fs,
+    state: o.native ? defaultState() : webState(factory),
+    fetch: o.fetch ?? cookieFetch(),
+    device,
+    auto: false,
+    batch: o.batch,
+  });
+  return { ...app, trash, engine, status: () => statuses.at(-1)! };
+}
+type Phone = Awaited<ReturnType<typeof phone>>;
+
+function jpeg(seed: number, size = 600): string {
+  const b = new Uint8Array(size);
+  for (let i = 0; i < size; i++) b[i] = (seed * 31 + i * 7) & 0xff;
+  b.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  return 'data:image/jpeg;base64,' + Buffer.from(b).toString('base64');
+}
+
+async function addPhoto(p: Phone, id: string, seed: number, folder = ''): Promise<void> {
+  await p.fs.writePhoto(id, jpeg(seed));
+  await p.db.addPhoto({ id, name: `照片${seed}`, path: `photos/${id}.jpg`, folder });
+}
+
+async function connect(p: Phone, s: { url: string; name: string }): Promise<void> {
+  await p.engine.connect(s.url, s.name, 'pw');
+  await p.engine.syncNow();
+}
+
+const marks = (p: Phone, id: string) => p.db.getAnnotations<Record<string, unknown>>(id);
+
+async function serverDocs(dbUrl: string): Promise<Record<string, unknown>[]> {
+  const auth = 'Basic ' + Buffer.from('admin:admin-pass').toString('base64');
+  const res = await fetch(`${dbUrl}/_all_docs?include_docs=true`, {
+    headers: { Authorization: auth },
+  });
+  const j = (await res.json()) as { rows: { doc: Record<string, unknown> }[] };
+  return j.rows.map((r) => r.doc);
+}
+
+describe('team sync', () => {
+  it('photos, projects and marks reach the other phone with identical bytes, once', async () => {
+    const s = await site();
+    const a = await phone('aaaa');
+    await a.db.addFolder('一层');
+    await addPhoto(a, 'p1', 1, '一层');
+    await addPhoto(a, 'p2', 2);
+    await a.db.saveAnnotations('p1', [{ id: 'a1', type: 'arrow', x1: 1, y1: 2, x2: 30, y2: 40 }]);
+    await connect(a, s);
+    expect(a.status()).toMatchObject({ state: 'idle', waiting: 0, lastError: null });
+    expect(await a.db.getDirty()).toEqual([]);
+
+    const b = await phone('bbbb');
+    await connect(b, s);
+    expect((await b.db.getPhotos()).map((p) => p.id).sort()).toEqual(['p1', 'p2']);
+    expect(await b.fs.readB64('photos/p1.jpg')).toBe(jpeg(1).split(',')[1]);
+    expect(await b.fs.readB64('photos/p2.jpg')).toBe(jpeg(2).split(',')[1]);
+    expect((await b.db.getPhoto('p1'))!).toMatchObject({
+      name: '照片1',
+      folder: '一层',
+      is_synced: 1,
+    });
+    expect((await b.db.listFolders()).map((f) => f.name)).toContain('一层');
+    expect(await marks(b, 'p1')).toEqual([
+      { id: 'a1', type: 'arrow', x1: 1, y1: 2, x2: 30, y2: 40 },
+    ]);
+
+    // nothing moves twice
+    const before = (await serverDocs(s.url)).map((d) => d._rev);
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    expect((await serverDocs(s.url)).map((d) => d._rev)).toEqual(before);
+    const docs = await serverDocs(s.url);
+    const p1 = docs.find((d) => d._id === 'photo:p1')!;
+    expect(Object.keys(p1._attachments as object)).toEqual([
+      expect.stringMatching(/^sha256-[0-9a-f]{64}$/),
+    ]);
+    expect(p1).not.toHaveProperty('is_synced');
+    expect(p1).not.toHaveProperty('path');
+  });
+
+  it('offline edits on both phones: the union is kept and both deletions hold', async () => {
+    const s = await site();
+    const a = await phone('aaaa');
+    await addPhoto(a, 'p1', 1);
+    const m = (id: string, extra: object = {}) => ({
+      id,
+      type: 'text',
+      x: 1,
+      y: 1,
+      text: id,
+      ...extra,
+    });
+    await a.db.saveAnnotations('p1', [m('a1'), m('a2'), m('a3'), m('a4')]);
+    await connect(a, s);
+    const b = await phone('bbbb');
+    await connect(b, s);
+
+    // A adds a dimension and deletes a3; B changes a text and deletes a4; a render's label
+    // box cache on A must not count as an edit
+    const dim = { id: 'a5-aaaa', type: 'measure', x1: 0, y1: 0, x2: 100, y2: 0, label: '900' };
+    await a.db.saveAnnotations('p1', [m('a1', { _lx: 3 }), m('a2'), m('a4'), dim]);
+    await sleep(5);
+    await b.db.saveAnnotations('p1', [m('a1'), m('a2', { text: '门宽' }), m('a3')]);
+
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    const want = [m('a1'), m('a2', { text: '门宽' }), dim];
+    expect((await marks(b, 'p1')).map(({ _lx, ...r }) => r)).toEqual(want);
+    expect((await marks(a, 'p1')).map(({ _lx, ...r }) => r)).toEqual(want);
+    expect(a.status().conflicts).toEqual([]);
+    expect(b.status().conflicts).toEqual([]);
+    expect(await a.db.getDirty()).toEqual([]);
+  });
+
+  it('one mark changed on both: the newer edit wins on both and the case is listed', async () => {
+    const s = await site();
+    const a = await phone('aaaa');
+    await addPhoto(a, 'p1', 1);
+    const dim = (label: string) => ({
+      id: 'a1',
+      type: 'measure',
+      x1: 0,
+      y1: 0,
+      x2: 9,
+      y2: 0,
+      label,
+    });
+    await a.db.saveAnnotations('p1', [dim('1000')]);
+    await connect(a, s);
+    const b = await phone('bbbb');
+    await connect(b, s);
+
+    await a.db.saveAnnotations('p1', [dim('1200')]);
+    await sleep(5);
+    await b.db.saveAnnotations('p1', [dim('1250')]);
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    expect(await marks(a, 'p1')).toEqual([dim('1250')]);
+    expect(await marks(b, 'p1')).toEqual([dim('1250')]);
+    expect(a.status().conflicts).toEqual([
+      expect.objectContaining({
+        photoId: 'p1',
+        photoName: '照片1',
+        markId: 'a1',
+        markKind: '尺寸',
+        replaced: '尺寸“1200”被另一台手机的“1250”替换',
+      }),
+    ]);
+    expect(b.status().conflicts).toEqual([
+      expect.objectContaining({ markId: 'a1', replaced: '另一台手机的尺寸“1200”被“1250”替换' }),
+    ]);
+    await a.engine.seenConflicts();
+    expect(a.status().conflicts).toEqual([]);
+    await a.engine.syncNow();
+    expect(a.status().conflicts).toEqual([]);
+  });
+
+  it('a trash travels, a restore too, and a photo emptied from the trash goes for good', async () => {
+    const s = await site();
+    const a = await phone('aaaa');
+    await addPhoto(a, 'p1', 1);
+    await addPhoto(a, 'p2', 2);
+    await connect(a, s);
+    const b = await phone('bbbb');
+    await connect(b, s);
+
+    await a.db.trashPhoto('p1');
+    await a.db.trashPhoto('p2');
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    expect((await b.db.listTrash()).map((t) => t.id).sort()).toEqual(['p1', 'p2']);
+    expect(await b.db.getPhotos()).toEqual([]);
+
+    await sleep(5);
+    await b.db.restorePhoto('p2');
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    expect((await a.db.getPhotos()).map((p) => p.id)).toEqual(['p2']);
+
+    await a.trash.emptyTrash();
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    expect(await b.db.getPhotoRaw('p1')).toBeUndefined();
+    expect(await b.fs.readB64('photos/p1.jpg')).toBe('');
+    // and it does not come back from the phone that had it
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    expect(await a.db.getPhotoRaw('p1')).toBeUndefined();
+    expect((await serverDocs(s.url)).map((d) => d._id)).not.toContain('photo:p1');
+  });
+
+  it('says why it cannot connect', async () => {
+    const s = await site();
+    const a = await phone('aaaa');
+    const cases: [string, string, string][] = [
+      [s.url, 'wrong', '用户名或密码错误'],
+      ['http://127.0.0.1:1/site', 'pw', '无法连接服务器'],
+      [`${couch.url}/no-such-site`, 'pw', '服务器上没有这个数据库'],
+      [
+        'http://couch.example.com/site-a',
+        'pw',
+        '只接受 https 地址（测试时可用 localhost 或 127.0.0.1）',
+      ],
+      [
+        'https://couch.example.com/',
+        'pw',
+        '只接受 https 地址（测试时可用 localhost 或 127.0.0.1）',
+      ],
+    ];
+    for (const [url, pw, text] of cases) {
+      const user = url === `${couch.url}/no-such-site` ? 'admin' : s.name;
+      const err = await a.engine
+        .connect(url, user, pw === 'pw' && user === 'admin' ? 'admin-pass' : pw)
+        .catch((e: Error) => e);
+      expect(err, url).toMatchObject({ name: 'SyncError', message: text });
+    }
+    expect(a.status().state).toBe('off');
+  });
+
+  it('a server stopped in the middle of a first sync: the next one finishes, nothing twice', async () => {
+    const s = await site();
+    let puts = 0;
+    let restarting: Promise<void> | null = null;
+    const a = await phone('aaaa', {
+      batch: 10,
+      fetch: cookieFetch((url, init) => {
+        if (init.method === 'PUT' && /photo%3A/.test(url) && ++puts === 40) {
+          restarting = couch.restart();
+          throw new TypeError('fetch failed');
+        }
+      }),
+    });
+    for (let i = 0; i < 100; i++) await addPhoto(a, `p${i}`, i);
+    await a.engine.connect(s.url, s.name, 'pw');
+    const err = await a.engine.syncNow().catch((e: Error) => e);
+    expect(err).toMatchObject({ message: '无法连接服务器' });
+    expect(a.status()).toMatchObject({ state: 'error', lastError: '无法连接服务器' });
+    expect(a.status().waiting).toBeGreaterThan(0);
+    await restarting;
+    await a.engine.syncNow();
+    expect(a.status()).toMatchObject({ state: 'idle', waiting: 0 });
+
+    const docs = await serverDocs(s.url);
+    const photos = docs.filter((d) => String(d._id).startsWith('photo:'));
+    expect(photos).toHaveLength(100);
+    for (const d of photos) {
+      expect(d.v, String(d._id)).toBe(1);
+      expect(Object.keys(d._attachments as object)).toHaveLength(1);
+    }
+    const b = await phone('bbbb');
+    await connect(b, s);
+    const got = await b.db.getPhotos();
+    expect(got).toHaveLength(100);
+    for (const p of got) expect(await b.fs.readB64(p.path!)).not.toBe('');
+  }, 60_000);
+
+  it('a bad document from the server is skipped and reported; the rest is applied', async () => {
+    const s = await site();
+    const a = await phone('aaaa');
+    await addPhoto(a, 'p1', 1);
+    await connect(a, s);
+    const auth = 'Basic ' + Buffer.from('admin:admin-pass').toString('base64');
+    const bad = [
+      { _id: 'anno:p1', v: 1, photo_id: 'p1', updated_at: 5, marks: { not: 'a list' } },
+      {
+        _id: 'photo:..',
+        v: 1,
+        id: '..',
+        name: 'x',
+        folder: '',
+        created_at: 1,
+        updated_at: 1,
+        fav: 0,
+        deleted: 0,
+        deleted_at: 0,
+      },
+      {
+        _id: 'folder:项目',
+        v: 1,
+        name: '别的',
+        created_at: 1,
+        updated_at: 1,
+        fav: 0,
+        deleted: 0,
+        deleted_at: 0,
+      },
+      {
+        _id: 'folder:好的',
+        v: 1,
+        name: '好的',
+        created_at: 1,
+        updated_at: 1,
+        fav: 0,
+        deleted: 0,
+        deleted_at: 0,
+      },
+    ];
+    const res = await fetch(`${s.url}/_bulk_docs`, {
+      method: 'POST',
+      headers: { Authorization: auth, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ docs: bad }),
+    });
+    expect(res.status).toBe(201);
+    const b = await phone('bbbb');
+    await connect(b, s);
+    expect(b.status().lastError).toMatch(/^同步失败：服务器上的 .+ 无效/);
+    expect((await b.db.getFolderRecords()).map((f) => f.name)).toEqual(['好的']);
+    expect(await b.db.getPhotoRaw('..')).toBeUndefined();
+    expect(await marks(b, 'p1')).toEqual([]);
+    expect(await b.db.getPhoto('p1')).toBeDefined();
+  });
+
+  it('a native phone and a browser phone sync alike', async () => {
+    const s = await site();
+    const a = await phone('aaaa', { native: true });
+    await addPhoto(a, 'n1', 7);
+    await a.db.saveAnnotations('n1', [
+      { id: 'a1-aaaa', type: 'arrow', x1: 0, y1: 0, x2: 9, y2: 9 },
+    ]);
+    await a.db.trashPhoto('n1');
+    await connect(a, s);
+    expect(await a.db.getDirty()).toEqual([expect.objectContaining({ id: 'n1', deleted: true })]);
+    expect(a.status().waiting).toBe(0);
+    const bytes = await a.fs.readB64('photos/n1.jpg');
+
+    const b = await phone('bbbb');
+    await connect(b, s);
+    expect((await b.db.listTrash()).map((t) => t.id)).toEqual(['n1']);
+    expect(await b.fs.readB64('photos/n1.jpg')).toBe(bytes);
+    expect(await marks(b, 'n1')).toHaveLength(1);
+  });
+});
