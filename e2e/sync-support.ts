@@ -32,15 +32,15 @@ function freePort(): Promise<number> {
 export const closedPort = freePort;
 
 /**
- * A server on the ports just above the app's own (so runs on other E2E_PORTs never meet), else
- * on one the system hands out.
+ * A server on a port just above the app's own, one per worker (so runs on other E2E_PORTs never
+ * meet, and two workers never race for one port), else on one the system hands out.
  */
-export async function startServer(): Promise<CouchServer> {
-  for (let port = E2E + 1; port <= E2E + 8; port++) {
+export async function startServer(slot?: number): Promise<CouchServer> {
+  if (slot !== undefined && slot < 7) {
     try {
-      return await startCouch({ port, origins: [ORIGIN] });
+      return await startCouch({ port: E2E + 1 + slot, origins: [ORIGIN] });
     } catch {
-      // taken by another worker: the next
+      // taken by something else: a port of the system's
     }
   }
   return startCouch({ port: await freePort(), origins: [ORIGIN] });
@@ -60,7 +60,7 @@ let sites = 0;
 export async function newSite(couch: CouchServer, tag: string): Promise<Site> {
   const name = `site-${tag}-${++sites}`;
   const db = await couch.createDb(name);
-  const user = `surveyor${sites}`;
+  const user = `surveyor-${tag}-${sites}`;
   const password = `pw-${sites}-${tag}`;
   await couch.addUser(user, password, name);
   return { db, name, user, password };
@@ -272,8 +272,8 @@ interface WorkerFixtures {
 export const test = base.extend<Fixtures, WorkerFixtures>({
   couch: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const couch = await startServer();
+    async ({}, use, info) => {
+      const couch = await startServer(info.parallelIndex);
       await use(couch);
       await couch.stop();
     },

@@ -123,7 +123,10 @@ function browserPid(profile: string): number {
 const launchPhone = (profile: string, baseURL: string): Promise<BrowserContext> =>
   chromium.launchPersistentContext(profile, { ...chromiumLaunch(), ...PHONE, baseURL });
 
-/** Syncs again after a restart: a session the browser lost is asked for once more. */
+/**
+ * Syncs again after a restart: a session the browser lost, or the whole status with a cache that
+ * never reached the disk, is asked for once more.
+ */
 async function relogin(page: Page, site: Site): Promise<void> {
   const sheet = await openSheet(page);
   const pw = sheet.getByLabel('密码');
@@ -131,8 +134,7 @@ async function relogin(page: Page, site: Site): Promise<void> {
   await expect(pw.or(now).first()).toBeVisible();
   if (await pw.isVisible()) {
     const t = Date.now();
-    await pw.fill(site.password);
-    await sheet.getByRole('button', { name: '连接' }).tap();
+    await login(page, site);
     await synced(page, t, 40_000);
   } else {
     await syncNow(page, 40_000);
@@ -212,12 +214,13 @@ test.describe('two phones', () => {
     expect(b64((await phoneBytes(b, `photos/${id}.jpg`))!)).toBe(b64(file));
     // thumbnails stay on each phone; every photo on the server carries its bytes once
     const docs = await serverDocs(couch, site);
-    const photoDocs = docs.filter((d) => JSON.stringify(d.doc).includes(`photos/`));
-    expect(photoDocs).toHaveLength(2);
+    const photoDocs = docs.filter((d) => d.id.startsWith('photo:'));
+    expect(photoDocs.map((d) => d.id).sort()).toEqual([`photo:${id}`, 'photo:p1'].sort());
     for (const d of photoDocs) {
       const att = Object.keys((d.doc._attachments as object | undefined) ?? {});
       expect(att, d.id).toHaveLength(1);
     }
+    expect(docs.map((d) => d.id)).toContain('folder:一号楼');
     expect(JSON.stringify(docs)).not.toContain('thumbs/');
   });
 
@@ -348,10 +351,8 @@ const HUNDRED = Array.from({ length: 100 }, (_, i) => ({
 /** The server holds each photo once, each with its bytes as one attachment. */
 async function serverWhole(couch: CouchServer, site: Site): Promise<void> {
   const docs = await serverDocs(couch, site);
-  const photos = docs.filter((d) => HUNDRED.some((p) => d.id.includes(p.id)));
-  const ids = photos.map((d) => HUNDRED.find((p) => d.id.includes(p.id))!.id);
-  expect(new Set(ids).size).toBe(photos.length);
-  expect(photos).toHaveLength(HUNDRED.length);
+  const photos = docs.filter((d) => d.id.startsWith('photo:'));
+  expect(photos.map((d) => d.id).sort()).toEqual(HUNDRED.map((p) => `photo:${p.id}`));
   for (const d of photos) {
     const att = Object.values((d.doc._attachments as Record<string, { length: number }>) ?? {});
     expect(att.length, d.id).toBe(1);

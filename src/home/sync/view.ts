@@ -3,8 +3,9 @@
 import { teamSync, type SyncStatus } from '../../sync';
 import { asDialog } from '../../ui/a11y';
 import { button, el } from '../../ui/dom';
-import { parts } from '../context';
-import { addOverlay } from '../overlays/overlays';
+import { backup } from '../../backup/backup';
+import { parts, redrawCurrent } from '../context';
+import { addOverlay, anyOverlayShown } from '../overlays/overlays';
 import {
   buttonState,
   buttonTitle,
@@ -20,6 +21,58 @@ import {
 import './sync.css';
 
 const TOAST_MS = 2400;
+/** While a long first sync brings photos in, the grid shows them this often. */
+const REDRAW_MS = 2000;
+
+/**
+ * What a sync wrote shows on the screen: the grid is drawn again once the run ends (and every
+ * few seconds while a long one runs), and the cards whose marks came from another phone get
+ * their thumbnails drawn anew. Never under an open menu, dialog or selection: it waits.
+ */
+function redrawAfterSync(): {
+  changed(): void;
+  marks(ids: readonly string[]): void;
+  flush(): void;
+} {
+  let pending = false;
+  const thumbs = new Set<string>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let last = 0;
+  const busy = () =>
+    document.body.classList.contains('selecting') ||
+    (anyOverlayShown() && !document.querySelector('[data-overlay="syncSheet"]:not([hidden])'));
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (!pending && !thumbs.size) return;
+    if (busy()) {
+      timer = setTimeout(flush, REDRAW_MS);
+      return;
+    }
+    pending = false;
+    last = Date.now();
+    const ids = [...thumbs];
+    thumbs.clear();
+    void (async () => {
+      for (const id of ids) {
+        await backup.redrawCardThumb(id).catch((err) => console.warn('[thumb] 补画失败', id, err));
+      }
+      await redrawCurrent();
+    })().catch((err) => console.error('[home] 绘制失败', err));
+  };
+  return {
+    changed() {
+      pending = true;
+      if (!timer) timer = setTimeout(flush, Math.max(0, last + REDRAW_MS - Date.now()));
+    },
+    marks(ids) {
+      for (const id of ids) thumbs.add(id);
+      // told after the run's end: drawn at once
+      if (thumbs.size && !timer) timer = setTimeout(flush, 0);
+    },
+    flush,
+  };
+}
 
 function overlay(name: string, cls: string, onClose: () => void): HTMLElement {
   const ov = el('div', `overlay ${cls}`, document.body);
@@ -184,11 +237,22 @@ export function mountSync(tools: HTMLElement): void {
     );
   }
 
+  const redraw = redrawAfterSync();
+  addEventListener('db:changed', () => {
+    if (s.state === 'running') redraw.changed();
+  });
+  addEventListener('sync:annotations', (e) => {
+    const ids = (e as CustomEvent<{ ids?: unknown } | null>).detail?.ids;
+    if (Array.isArray(ids)) redraw.marks(ids.filter((id): id is string => typeof id === 'string'));
+  });
+
   teamSync.onStatus((next) => {
     // a run that starts again has left the sheet's own failure behind
     if (next.state === 'running' && s.state !== 'running') own = '';
+    const ended = s.state === 'running' && next.state !== 'running';
     s = next;
     render();
+    if (ended) redraw.flush();
   });
 
   function fill0(): void {
