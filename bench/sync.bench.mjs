@@ -43,20 +43,44 @@ async function page(browser, url, part) {
   return p;
 }
 
+/** A database of its own, with the bench's user as its one member. */
+async function newDb(couch, name, user) {
+  const url = await couch.createDb(name);
+  const auth =
+    'Basic ' + Buffer.from(`${couch.admin.name}:${couch.admin.password}`).toString('base64');
+  const res = await fetch(`${url}/_security`, {
+    method: 'PUT',
+    headers: { Authorization: auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      admins: { names: [], roles: [] },
+      members: { names: [user], roles: [] },
+    }),
+  });
+  if (!res.ok) throw new Error(`_security ${res.status}`);
+  return url;
+}
+
+/** Drops a database, so the runs do not pile up in memory. */
+async function dropDb(couch, url) {
+  const auth =
+    'Basic ' + Buffer.from(`${couch.admin.name}:${couch.admin.password}`).toString('base64');
+  await fetch(url, { method: 'DELETE', headers: { Authorization: auth } });
+}
+
 const call = (p, op, ...args) => p.evaluate(([o, a]) => globalThis.__sb[o](...a), [op, args]);
 
 /** Times `step` in the page while nothing syncs, and again while a first sync runs. */
 async function underSync(p, couch, user, password, step) {
   const quiet = [];
   for (let i = 0; i < FIGURE_RUNS; i++) quiet.push(await call(p, step));
-  const db = await couch.createDb(`bench-bg-${Date.now()}`);
-  await couch.addUser(user, password, db.slice(db.lastIndexOf('/') + 1));
+  const db = await newDb(couch, `bench-bg-${Date.now()}`, user);
   await call(p, 'startFirstSync', db, user, password);
   const busy = [];
   while (busy.length < FIGURE_RUNS && (await call(p, 'running'))) busy.push(await call(p, step));
   if (busy.length < 3) throw new Error(`the sync ended after ${busy.length} timings`);
   await call(p, 'idle');
   for (let i = 0; i < FIGURE_RUNS; i++) quiet.push(await call(p, step));
+  await dropDb(couch, db);
   return {
     ratio: median(busy) / median(quiet),
     busy: median(busy),
@@ -69,7 +93,8 @@ export async function run({ browser }) {
   const vite = await createServer({
     root: `${here}/..`,
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0 },
+    // an edit elsewhere in the tree must not reload the pages in the middle of a run
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   });
   await vite.listen();
   const url = vite.resolvedUrls.local[0];
@@ -78,8 +103,8 @@ export async function run({ browser }) {
   const user = 'bench';
   const password = 'bench-pass';
   try {
-    const site = await couch.createDb('bench-site');
-    await couch.addUser(user, password, 'bench-site');
+    await couch.addUser(user, password);
+    const site = await newDb(couch, 'bench-site', user);
     const home = await page(browser, url, 'home');
     await call(home, 'seed', PHOTOS, SIZE);
     await call(home, 'login', couch.url, user, password);
@@ -88,12 +113,12 @@ export async function run({ browser }) {
     const first = [];
     const plain = [];
     for (let r = 0; r < FIRST_RUNS; r++) {
-      const plainDb = await couch.createDb(`bench-plain-${r}`);
-      await couch.addUser(user, password, `bench-plain-${r}`);
-      const fresh = await couch.createDb(`bench-first-${r}`);
-      await couch.addUser(user, password, `bench-first-${r}`);
+      const plainDb = await newDb(couch, `bench-plain-${r}`, user);
+      const fresh = await newDb(couch, `bench-first-${r}`, user);
       plain.push(await call(home, 'plainUploads', plainDb));
       first.push(await call(home, 'firstSync', fresh, user, password));
+      await dropDb(couch, plainDb);
+      await dropDb(couch, fresh);
     }
 
     // one changed document, against one _bulk_docs round trip

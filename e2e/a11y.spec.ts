@@ -6,6 +6,7 @@ import { Fingers, openEmpty, openPhoto, RECT, seed } from './editor-support';
 import { live, Touch } from './editor-touch';
 import { backupZip } from '../test/support/raw-zip';
 import { gotoHome, homeGrid, jpegBytes, press, seedLibrary, shown } from './home-support';
+import { connectAndSync, test as syncTest } from './sync-support';
 
 /** Serious and critical findings on the page as it is now, one line each. */
 async function findings(page: Page): Promise<string[]> {
@@ -143,9 +144,7 @@ test.describe('home', () => {
     await scan(page, 'export status');
   });
 
-  test('sync: its sheet with a wrong address, connected with cases listed, the stop confirm box', async ({
-    page,
-  }) => {
+  test('sync: its sheet, and with a wrong address', async ({ page }) => {
     await gotoHome(page);
     await page.locator('.home-view .sync-btn').tap();
     const sheet = page.getByRole('dialog', { name: '同步' });
@@ -155,43 +154,20 @@ test.describe('home', () => {
     await sheet.getByRole('button', { name: '连接' }).tap();
     await expect(sheet.locator('.sync-field-error:not([hidden])')).toBeVisible();
     await scan(page, 'sync sheet with a wrong address');
-
-    // A phone that was connected, as the status cache tells the home before the engine loads;
-    // the server stays out of reach, so its failure shows as well.
-    await page.route(/couch\.example\.com/, (route) => route.abort());
-    await page.evaluate((now) => {
-      localStorage.setItem(
-        'annot-sync-status',
-        JSON.stringify({
-          state: 'error',
-          server: 'https://couch.example.com/site-a',
-          user: 'ann',
-          lastEnd: now - 60_000,
-          waiting: 3,
-          progress: null,
-          lastError: '无法连接服务器',
-          conflicts: [
-            {
-              photoId: 'p1',
-              photoName: '阳台',
-              markId: 'a3',
-              markKind: '文字',
-              replaced: '文字“门宽”被另一台手机的“门宽 900”替换',
-              at: now,
-            },
-          ],
-        }),
-      );
-    }, Date.now());
-    await page.reload();
-    await page.waitForFunction(() => document.body.dataset.ready === '1');
-    await page.locator('.home-view .sync-btn').tap();
-    await expect(sheet.getByText('以下修改被另一台手机覆盖')).toBeVisible();
-    await scan(page, 'sync sheet, connected, with a case listed');
-    await sheet.getByRole('button', { name: '停止同步' }).tap();
-    await expect(shown(page, 'syncConfirm')).toBeVisible();
-    await scan(page, 'stop sync confirm box');
   });
+
+  syncTest(
+    'sync: the sheet connected to a server, and the stop confirm box',
+    async ({ page, site }) => {
+      await gotoHome(page);
+      await connectAndSync(page, site);
+      await scan(page, 'sync sheet, connected');
+      const sheet = page.getByRole('dialog', { name: '同步' });
+      await sheet.getByRole('button', { name: '停止同步' }).tap();
+      await expect(shown(page, 'syncConfirm')).toBeVisible();
+      await scan(page, 'stop sync confirm box');
+    },
+  );
 });
 
 test.describe('editor', () => {

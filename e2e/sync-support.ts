@@ -10,6 +10,7 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { startCouch, type CouchServer } from '../test/support/couch';
 import { gotoHome } from './home-support';
 
@@ -259,6 +260,20 @@ export async function slowServer(page: Page, couch: CouchServer, ms: number): Pr
       await route.continue().catch(() => {});
     },
   );
+}
+
+/** Serious and critical axe findings on the page as it is now (as e2e/a11y.spec.ts judges). */
+export async function axeFindings(page: Page): Promise<string[]> {
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) {
+      a.pause();
+      a.currentTime = 0;
+    }
+  });
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
 interface Fixtures {

@@ -21,6 +21,7 @@ import {
 } from './home-support';
 import {
   PHONE,
+  axeFindings,
   cachedStatus,
   closedPort,
   newSite,
@@ -282,6 +283,7 @@ test.describe('two phones', () => {
     await expect(syncSheet(p).getByText('以下修改被另一台手机覆盖')).toBeVisible();
     await expect(row.first()).toContainText('阳台 · 文字');
     await expect(row.first()).toContainText('门宽 800');
+    expect(await axeFindings(p), 'sync sheet with a case listed').toEqual([]);
     await p.screenshot({ path: info.outputPath('conflict-412x915.png') });
     await syncSheet(p).getByRole('button', { name: '知道了' }).tap();
     await expect(syncSheet(p).getByText('以下修改被另一台手机覆盖')).toBeHidden();
@@ -340,6 +342,32 @@ test.describe('failures', () => {
     await synced(page, t);
     await expect(sheet.getByLabel('密码')).toBeHidden();
   });
+});
+
+test('停止同步 asks first, then forgets the server and keeps the library', async ({
+  page,
+  site,
+}) => {
+  await gotoHome(page);
+  await seedLibrary(page, { photos: [{ id: 'p1', name: '阳台' }] });
+  await connectAndSync(page, site);
+  const sheet = syncSheet(page);
+  const confirm = page.getByRole('dialog', { name: '停止同步？本机的照片和标注会保留。' });
+  await sheet.getByRole('button', { name: '停止同步' }).tap();
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: '取消' }).tap();
+  await expect(sheet.getByRole('button', { name: '停止同步' })).toBeFocused();
+  await sheet.getByRole('button', { name: '停止同步' }).tap();
+  await confirm.getByRole('button', { name: '停止同步' }).tap();
+  await expect(page.locator('.toast')).toHaveText('已停止同步，本机的照片和标注都在');
+  await expect(page.locator('.home-view .sync-btn')).toHaveAttribute('data-state', '');
+  expect(await cachedStatus(page)).toBeNull();
+  await expect(homeGrid(page).locator('.card', { hasText: '阳台' })).toBeVisible();
+  // the session went with the server: the next page load starts nothing
+  await page.reload();
+  await openSheet(page);
+  await expect(statusLine(page)).toHaveText('尚未连接');
+  await expect(sheet.getByLabel('服务器地址')).toHaveValue('');
 });
 
 const HUNDRED = Array.from({ length: 100 }, (_, i) => ({

@@ -3,7 +3,7 @@
 // runs. Driven from node through `window.__sb`.
 import { db, fs } from '../../src/app/app';
 import { teamSync } from '../../src/sync';
-import { markMix, median, rng } from '../lib';
+import { markMix, rng } from '../lib';
 
 const part = new URLSearchParams(location.search).get('part') ?? 'home';
 
@@ -251,7 +251,7 @@ const api = {
     applyImage(img, markMix(200, img.naturalWidth, img.naturalHeight, rng(7)), true);
   },
 
-  /** Median time inside one pinch step per frame over 60 frames (of bench/editor.bench.ts). */
+  /** Mean time inside one pinch step per frame over 60 frames (of bench/editor.bench.ts). */
   async pinchOnce(): Promise<number> {
     const { pinchEnd, pinchMove, pinchStart } = await import('../../src/editor/stage/pinch');
     const cx = innerWidth / 2;
@@ -271,7 +271,8 @@ const api = {
       };
       requestAnimationFrame(tick);
     });
-    return median(inStep);
+    // the mean: a median lands on the timer's coarse steps
+    return inStep.reduce((a, b) => a + b, 0) / inStep.length;
   },
 };
 

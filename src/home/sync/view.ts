@@ -23,6 +23,7 @@ import './sync.css';
 const TOAST_MS = 2400;
 /** While a long first sync brings photos in, the grid shows them this often. */
 const REDRAW_MS = 2000;
+const PROGRESS_MS = 400;
 
 /**
  * What a sync wrote shows on the screen: the grid is drawn again once the run ends (and every
@@ -178,6 +179,7 @@ export function mountSync(tools: HTMLElement): void {
   let own = '';
   let busy = false;
   let s: SyncStatus = teamSync.status();
+  let listed: SyncStatus['conflicts'] | undefined;
 
   const fields: Record<keyof LoginFields, Field> = { server, user, password };
   function fieldError(which: keyof LoginFields | null, message = ''): void {
@@ -221,11 +223,14 @@ export function mountSync(tools: HTMLElement): void {
     where.hidden = !on;
     where.textContent = on ? `${s.server} · ${s.user ?? ''}` : '';
     nowBtn.hidden = !on;
-    stopBtn.hidden = !on;
+    // a session that ran out can still be given up without its password
+    stopBtn.hidden = s.server === null || s.state === 'off';
     nowBtn.disabled = busy || s.state === 'running';
     connectBtn.disabled = busy;
 
     conflicts.hidden = s.conflicts.length === 0;
+    if (s.conflicts === listed) return;
+    listed = s.conflicts;
     list.replaceChildren(
       ...s.conflicts.map((c) => {
         const li = el('li', 'sync-conflict');
@@ -246,11 +251,23 @@ export function mountSync(tools: HTMLElement): void {
     if (Array.isArray(ids)) redraw.marks(ids.filter((id): id is string => typeof id === 'string'));
   });
 
+  // counts come with every item: drawn (and read out) a few times a second at most
+  let tick: ReturnType<typeof setTimeout> | undefined;
   teamSync.onStatus((next) => {
     // a run that starts again has left the sheet's own failure behind
     if (next.state === 'running' && s.state !== 'running') own = '';
     const ended = s.state === 'running' && next.state !== 'running';
+    const counting = s.state === 'running' && next.state === 'running';
     s = next;
+    if (counting) {
+      tick ??= setTimeout(() => {
+        tick = undefined;
+        render();
+      }, PROGRESS_MS);
+      return;
+    }
+    if (tick) clearTimeout(tick);
+    tick = undefined;
     render();
     if (ended) redraw.flush();
   });
@@ -265,6 +282,8 @@ export function mountSync(tools: HTMLElement): void {
   function backToSheet(): void {
     confirmOv.hidden = true;
     sheetOv.hidden = false;
+    // back on the button it came from, not the sheet's first one
+    stopBtn.focus({ preventScroll: true });
   }
 
   async function connect(): Promise<void> {
