@@ -322,6 +322,8 @@ test.describe('failures', () => {
     for (const [over, sentence] of cases) {
       await login(page, { ...site, ...over });
       await expect(statusLine(page)).toContainText(sentence, { timeout: 15_000 });
+      // and read out from the page's one live region
+      await expect(page.locator('.live')).toContainText(sentence);
       await expect(syncSheet(page).getByLabel('密码')).toHaveValue('');
       await expect(syncSheet(page).getByRole('button', { name: '立即同步' })).toBeHidden();
     }

@@ -1,7 +1,7 @@
 // The home view's "同步" button, its sheet (log in, sync now, stop, the cases another phone
 // overwrote) and the stop confirm box. The engine comes through the light facade only.
 import { teamSync, type SyncStatus } from '../../sync';
-import { asDialog } from '../../ui/a11y';
+import { announce, asDialog } from '../../ui/a11y';
 import { button, el } from '../../ui/dom';
 import { backup } from '../../backup/backup';
 import { parts, redrawCurrent } from '../context';
@@ -24,6 +24,7 @@ const TOAST_MS = 2400;
 /** While a long first sync brings photos in, the grid shows them this often. */
 const REDRAW_MS = 2000;
 const PROGRESS_MS = 400;
+const RUNNING = '正在同步';
 
 /**
  * What a sync wrote shows on the screen: the grid is drawn again once the run ends (and every
@@ -100,7 +101,7 @@ interface Field {
 function field(form: HTMLElement, label: string, key: string): Field {
   const wrap = el('label', `sync-field sync-${key}`, form);
   el('span', 'sync-label', wrap, label);
-  const input = el('input', 'box-input', wrap);
+  const input = el('input', 'sync-input', wrap);
   input.name = key;
   const error = el('div', 'sync-field-error', form);
   error.hidden = true;
@@ -122,8 +123,6 @@ export function mountSync(tools: HTMLElement): void {
   const sheetOv = overlay('syncSheet', 'bottom', close);
   const sheet = el('div', 'sheet sync-sheet', sheetOv);
   const status = el('div', 'sync-status', sheet);
-  status.setAttribute('role', 'status');
-  status.setAttribute('aria-live', 'polite');
   const line = el('div', 'sync-line', status);
   const fail = el('div', 'sync-fail', status);
   const track = el('div', 'sync-track', sheet);
@@ -203,8 +202,19 @@ export function mountSync(tools: HTMLElement): void {
     open.title = buttonTitle(s);
 
     const said = busy && !connected(s) ? TEXT.connecting : statusLine(s);
+    // read out from the page's one live region while the sheet shows, a count only when it
+    // starts: every item of a long run would be too many
+    const before = line.textContent ?? '';
+    if (
+      !sheetOv.hidden &&
+      said !== before &&
+      !(said.startsWith(RUNNING) && before.startsWith(RUNNING))
+    ) {
+      announce(said);
+    }
     line.textContent = said;
     const f = (own !== said && own) || failureLine(s);
+    if (!sheetOv.hidden && f && f !== fail.textContent) announce(f);
     fail.textContent = f;
     fail.hidden = !f;
 
