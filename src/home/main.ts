@@ -2,6 +2,7 @@
 import './home.css';
 import { APP_VERSION, db, fs, initDb, initFs, sync } from '../app/app';
 import { JOURNAL_KEPT, replayJournal } from '../app/journal';
+import { teamSync } from '../sync/index';
 import { backup } from '../backup/backup';
 import { purgeExpiredTrash } from '../app/trash';
 import { bindNativeBack } from '../platform/bridge';
@@ -170,6 +171,8 @@ async function start(): Promise<void> {
   }
   publishDiag();
   sync.init().catch((err) => console.error('[boot] sync.init 失败', err));
+  // team sync: loads its engine only when a server is set
+  void teamSync.start();
   if (selftest) {
     await runSelfTest();
   }

@@ -96,16 +96,18 @@ function asSyncError(err: unknown): SyncError {
   return new SyncError(otherFailure(err instanceof Error ? err.message : String(err)));
 }
 
-/** Whether the editor holds this photo open (its annotation record is then left alone). */
-async function editing(photoId: string): Promise<boolean> {
+/**
+ * Runs `fn` holding the photo's edit lock, unless an editor holds it: then the document is left
+ * for a later sync ('later'). Holding it keeps an editor from reading the document meanwhile.
+ */
+async function unlessEditing<T>(photoId: string, fn: () => Promise<T>): Promise<T | 'later'> {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  if (!locks?.query) return false;
-  try {
-    const q = await locks.query();
-    return (q.held ?? []).some((l) => l.name === `annot-edit:${photoId}`);
-  } catch {
-    return false;
-  }
+  if (!locks?.request) return fn();
+  let out: T | 'later' = 'later';
+  await locks.request(`annot-edit:${photoId}`, { ifAvailable: true }, async (lock) => {
+    if (lock) out = await fn();
+  });
+  return out;
 }
 
 export function createEngine(
@@ -672,7 +674,16 @@ export function createEngine(
     st: DocState | undefined,
     dev: string,
   ): Promise<'done' | 'later' | 'merged'> {
-    if (await editing(p.photoId)) return 'later';
+    return unlessEditing(p.photoId, () => mergeAnno(p, docId, rev, st, dev));
+  }
+
+  async function mergeAnno(
+    p: Extract<Parsed, { kind: 'anno' }>,
+    docId: string,
+    rev: string | null,
+    st: DocState | undefined,
+    dev: string,
+  ): Promise<'done' | 'merged'> {
     await takeCases(p.photoId, p.merged);
     const remoteText = JSON.stringify(p.marks);
     const local = await annoRecord(p.photoId);

@@ -78,6 +78,24 @@ describe('id counter', () => {
     expect(annoId(nextIdAfter(ids(...list)))).toBe(`a${next}`);
   });
 
+  it.each([
+    [['a3-k2f9', 'a10'], 11n],
+    [['a12-k2f9', 'a10'], 13n],
+    [['a5-', 'a5-K2', 'b7-k2'], 1n],
+  ])('device-tagged ids %j count by their number: next %s', (list, next) => {
+    expect(nextIdAfter(ids(...list))).toBe(next);
+  });
+
+  it('a new id with a device tag stays above every counter form and differs by device', () => {
+    const doc = ids('a4', 'a7-aaaa');
+    const next = nextIdAfter(doc);
+    expect(annoId(next, 'bbbb')).toBe('a8-bbbb');
+    expect(annoId(next, 'aaaa')).not.toBe(annoId(next, 'bbbb'));
+    // what earlier versions make of it: "a{n}" only, so their next id is still free
+    const older = Math.max(...doc.map((a) => /^a(\d+)$/.exec(a.id)?.[1] ?? '0').map(Number)) + 1;
+    expect(`a${older}`).toBe('a5');
+  });
+
   it('ignores entries without a string id', () => {
     expect(nextIdAfter([{ type: 'arrow' }, { id: 12 }] as unknown as Annotation[])).toBe(1n);
   });

@@ -1,4 +1,6 @@
 // The screen's life: loading the photo and its document, applying it, and leaving.
+import { holdEditLock, releaseEditLock } from './edit-lock';
+import { teamSync } from '../../sync/index';
 import { documentFrom, repairIds } from '../../annotations/document';
 import { boot, db, fs, initDb, initFs } from '../../app/app';
 import { JOURNAL_KEPT, replayJournal, type JournalEntry } from '../../app/journal';
@@ -151,6 +153,7 @@ export function applyImage(img: HTMLImageElement, annotations?: unknown, fromSto
  */
 async function closePhoto(): Promise<void> {
   await flushPendingWrites();
+  releaseEditLock();
   screen._loaded = false;
   state.img = null;
   state.imgW = state.imgH = 0;
@@ -189,6 +192,9 @@ export async function loadPhotoById(id: string): Promise<void> {
   }
   owner = token;
   if (state.img) await closePhoto();
+  if (stale()) return;
+  // before its document is read: a sync then cannot write it under this editor
+  await holdEditLock(id);
   if (stale()) return;
   screen.curId = id;
   setSaveTarget(token);
@@ -317,6 +323,7 @@ export async function doBack(): Promise<void> {
   } catch (err) {
     console.warn('[back] 保存失败', err);
   }
+  releaseEditLock();
   leaveTo(buildReturnUrl());
 }
 
@@ -415,4 +422,6 @@ export async function start(load: (id: string) => Promise<void>): Promise<void> 
   }
   dropEarly();
   boot().catch((err) => console.error('[boot] 其余失败', err));
+  // nothing of the engine loads while no server is set
+  void teamSync.start();
 }
