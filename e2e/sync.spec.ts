@@ -307,6 +307,29 @@ test.describe('two phones', () => {
   });
 });
 
+// The facade does not yet ask the engine to sync by itself ({ auto: true } in src/sync/index.ts).
+test.fixme('a change goes up by itself a few seconds later, and when the phone is back online', async ({
+  browser,
+  baseURL,
+  site,
+  couch,
+}) => {
+  const a = await phone(browser, baseURL!);
+  await seedLibrary(a, { photos: [{ id: 'p1', name: '阳台' }] });
+  await connectAndSync(a, site);
+  const onServer = async () => {
+    const doc = (await serverDocs(couch, site)).find((d) => d.id === 'anno:p1')?.doc;
+    return JSON.stringify(doc ?? null);
+  };
+  await dbCall(a, 'saveAnnotations', 'p1', [{ ...TEXT, text: '自己上去' }]);
+  await expect.poll(onServer, { timeout: 10_000 }).toContain('自己上去');
+  await a.context().setOffline(true);
+  await dbCall(a, 'saveAnnotations', 'p1', [{ ...TEXT, text: '联网后上去' }]);
+  await a.waitForTimeout(500);
+  await a.context().setOffline(false);
+  await expect.poll(onServer, { timeout: 10_000 }).toContain('联网后上去');
+});
+
 test.describe('failures', () => {
   test('a wrong password, a missing database and an unreachable server are said in the sheet', async ({
     page,
