@@ -83,6 +83,30 @@ test.describe('the sheet', () => {
     }
   });
 
+  test('connected: the button shows its state and the sheet its server on every screen', async ({
+    page,
+    site,
+  }, info) => {
+    await gotoHome(page);
+    await connectAndSync(page, site);
+    await expect(page.locator('.home-view .sync-btn')).toHaveAttribute('data-state', 'ok');
+    await expect(page.locator('.home-view .sync-btn .sync-dot')).toBeVisible();
+    const sheet = syncSheet(page);
+    await expect(sheet.locator('.sync-where')).toHaveText(`${site.db} · ${site.user}`);
+    await expect(statusLine(page)).toContainText('上次同步');
+    await expect(sheet.getByLabel('服务器地址')).toBeHidden();
+    for (const [width, height] of SCREENS) {
+      await page.setViewportSize({ width, height });
+      const targets = await boxes(sheet.locator('button'));
+      expect(targets.length).toBe(3);
+      for (const b of targets) expect(b.height, `${width}×${height}`).toBeGreaterThanOrEqual(44);
+      const cancel = sheet.getByRole('button', { name: '取消' });
+      await cancel.scrollIntoViewIfNeeded();
+      await expect(cancel).toBeInViewport();
+      await page.screenshot({ path: info.outputPath(`connected-${width}x${height}.png`) });
+    }
+  });
+
   test('an address of the wrong shape is said under its field and asks nothing of a server', async ({
     page,
   }) => {
