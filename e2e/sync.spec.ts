@@ -457,6 +457,9 @@ test.describe('a run cut short', () => {
       await seedLibrary(a, { photos: HUNDRED });
       await slowServer(a, couch, 15);
       await login(a, site);
+      // a long first sync says how far it is, in counts and with its bar
+      await expect(statusLine(a)).toHaveText(/^正在同步 \d+\/\d+$/);
+      await expect(syncSheet(a).getByRole('progressbar')).toBeVisible();
       await expect
         .poll(async () => (await serverDocs(couch, site)).length, { intervals: [50] })
         .toBeGreaterThan(5);
