@@ -298,22 +298,26 @@ test.describe('two phones', () => {
       const doc = await dbCall<{ id: string; text?: string }[]>(p, 'getAnnotations', 'p1');
       expect(doc.find((m) => m.id === 't1')?.text).toBe('门宽 900');
     }
-    // listed where the older edit was replaced, with the photo and the mark's kind
-    const rows = [a, b].map((p) => syncSheet(p).locator('.sync-conflict'));
-    const counts = await Promise.all(rows.map((r) => r.count()));
-    expect(counts.reduce((x, y) => x + y)).toBeGreaterThan(0);
-    const p = counts[0] ? a : b;
-    const row = rows[counts[0] ? 0 : 1]!;
-    await expect(syncSheet(p).getByText('以下修改被另一台手机覆盖')).toBeVisible();
-    await expect(row.first()).toContainText('阳台 · 文字');
-    await expect(row.first()).toContainText('门宽 800');
-    expect(await axeFindings(p), 'sync sheet with a case listed').toEqual([]);
-    await p.screenshot({ path: info.outputPath('conflict-412x915.png') });
-    await syncSheet(p).getByRole('button', { name: '知道了' }).tap();
-    await expect(syncSheet(p).getByText('以下修改被另一台手机覆盖')).toBeHidden();
-    await p.reload();
-    await openSheet(p);
-    await expect(syncSheet(p).locator('.sync-conflict')).toHaveCount(0);
+    // listed on both, with the photo, the mark's kind and both texts, until each has seen it
+    for (const p of [a, b]) {
+      await expect(syncSheet(p).getByText('以下修改被另一台手机覆盖')).toBeVisible();
+      const row = syncSheet(p).locator('.sync-conflict');
+      await expect(row).toHaveCount(1);
+      await expect(row).toContainText('阳台 · 文字');
+      await expect(row).toContainText('“门宽 800”');
+      await expect(row).toContainText('“门宽 900”');
+    }
+    const btn = a.locator('.home-view .sync-btn');
+    await expect(btn).toHaveAttribute('data-state', 'warn');
+    expect(await axeFindings(a), 'sync sheet with a case listed').toEqual([]);
+    await a.screenshot({ path: info.outputPath('conflict-412x915.png') });
+    await syncSheet(a).getByRole('button', { name: '知道了' }).tap();
+    await expect(syncSheet(a).getByText('以下修改被另一台手机覆盖')).toBeHidden();
+    await expect(btn).toHaveAttribute('data-state', 'ok');
+    await expect(syncSheet(b).locator('.sync-conflict')).toHaveCount(1);
+    await a.reload();
+    await openSheet(a);
+    await expect(syncSheet(a).locator('.sync-conflict')).toHaveCount(0);
   });
 
   test("a photo put in the trash on A goes to B's trash", async ({ browser, baseURL, site }) => {
