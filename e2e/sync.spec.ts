@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunch } from '../scripts/chromium.mjs';
 import type { CouchServer } from '../test/support/couch';
+import { openPhoto } from './editor-support';
+import { live, Touch } from './editor-touch';
 import {
   SCREENS,
   boxes,
@@ -195,7 +197,7 @@ const RECT = {
 /** Two phones with one shared photo, both synced. */
 async function twoPhones(browser: Browser, baseURL: string, site: Site, doc: unknown[]) {
   const a = await phone(browser, baseURL);
-  await seedLibrary(a, { photos: [{ id: 'p1', name: '阳台', fill: '#3a6ea5' }] });
+  await seedLibrary(a, { photos: [{ id: 'p1', name: '阳台', fill: '#3a6ea5', w: 1200, h: 900 }] });
   await dbCall(a, 'saveAnnotations', 'p1', doc);
   await connectAndSync(a, site);
   const b = await phone(browser, baseURL);
@@ -318,6 +320,52 @@ test.describe('two phones', () => {
     await a.reload();
     await openSheet(a);
     await expect(syncSheet(a).locator('.sync-conflict')).toHaveCount(0);
+  });
+
+  test('marks added in the editor on both phones, each out of reach of the server, both stay', async ({
+    browser,
+    baseURL,
+    site,
+    couch,
+  }) => {
+    const { a, b } = await twoPhones(browser, baseURL!, site, [DIM]);
+    for (const [p, at] of [
+      [a, { x: 400, y: 300 }],
+      [b, { x: 300, y: 600 }],
+    ] as const) {
+      await p.context().route(
+        (url) => url.origin === couch.url,
+        (route) => route.abort(),
+      );
+      await openPhoto(p, 'p1');
+      const t = await Touch.on(p);
+      await p.getByTitle('展开工具栏').tap();
+      await p.locator('.ed-entry', { hasText: '→ 箭头' }).tap();
+      await expect(p.locator('.ed-panel')).toBeHidden();
+      await t.crossToImage(at);
+      await t.tapBall();
+      await t.crossToImage({ x: at.x + 300, y: at.y + 200 });
+      await t.tapBall();
+      expect((await live(p)).annotations).toHaveLength(2);
+      await p.getByTitle('返回并自动保存').tap();
+      await p.waitForURL(/index\.html/);
+      await p.waitForFunction(() => document.body.dataset.ready === '1');
+      await p.context().unrouteAll();
+    }
+    await syncNow(a);
+    await syncNow(b);
+    await syncNow(a);
+    // both phones counted "a2" from the same document: the ids still differ
+    const docs = await Promise.all(
+      [a, b].map((p) =>
+        dbCall<{ id: string; type: string; x1: number }[]>(p, 'getAnnotations', 'p1'),
+      ),
+    );
+    expect(docs[0]).toEqual(docs[1]);
+    const arrows = docs[0]!.filter((m) => m.type === 'arrow');
+    expect(arrows).toHaveLength(2);
+    expect(new Set(docs[0]!.map((m) => m.id)).size).toBe(3);
+    expect(arrows.map((m) => Math.round(m.x1)).sort()).toEqual([300, 400]);
   });
 
   test("a photo put in the trash on A goes to B's trash", async ({ browser, baseURL, site }) => {
