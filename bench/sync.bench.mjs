@@ -72,6 +72,8 @@ const call = (p, op, ...args) => p.evaluate(([o, a]) => globalThis.__sb[o](...a)
 /** Times `step` in the page while nothing syncs, and again while a first sync runs. */
 async function underSync(p, couch, user, password, step) {
   const quiet = [];
+  // warm: the first drawings load what every later one finds ready
+  for (let i = 0; i < 3; i++) await call(p, step);
   for (let i = 0; i < FIGURE_RUNS; i++) quiet.push(await call(p, step));
   const db = await newDb(couch, `bench-bg-${Date.now()}`, user);
   await call(p, 'startFirstSync', db, user, password);
