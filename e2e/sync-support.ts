@@ -2,14 +2,7 @@
 // a fresh database and user per test, phones as browser contexts, the sync sheet by touch, and
 // the server and the phone's store read back.
 import { createServer } from 'node:net';
-import {
-  test as base,
-  expect,
-  type Browser,
-  type BrowserContext,
-  type Locator,
-  type Page,
-} from '@playwright/test';
+import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { startCouch, type CouchServer } from '../test/support/couch';
 import { gotoHome } from './home-support';
@@ -74,32 +67,9 @@ export const PHONE = {
   deviceScaleFactor: 1,
 } as const;
 
-/** Every status the engine published, in order, as the page's cache was written. */
-const WATCH_STATUS = () => {
-  const seen: { state: string; lastError: string | null }[] = [];
-  (window as unknown as { __syncSeen: typeof seen }).__syncSeen = seen;
-  const set = Storage.prototype.setItem;
-  Storage.prototype.setItem = function (key: string, value: string) {
-    if (key === 'annot-sync-status') {
-      try {
-        const s = JSON.parse(value) as { state: string; lastError: string | null };
-        seen.push({ state: s.state, lastError: s.lastError });
-      } catch {
-        // not ours to judge
-      }
-    }
-    return set.call(this, key, value);
-  };
-};
-
-export const watchStatus = async (ctx: BrowserContext): Promise<void> => {
-  await ctx.addInitScript(WATCH_STATUS);
-};
-
 /** A phone: a context of its own at the home screen. */
 export async function phone(browser: Browser, baseURL: string): Promise<Page> {
   const ctx = await browser.newContext({ ...PHONE, baseURL });
-  await watchStatus(ctx);
   const page = await ctx.newPage();
   await gotoHome(page);
   return page;

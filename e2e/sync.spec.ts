@@ -36,6 +36,7 @@ import {
   openSheet,
   phone,
   phoneBytes,
+  serverBytes,
   serverDocs,
   statusLine,
   syncNow,
@@ -247,6 +248,9 @@ test.describe('two phones', () => {
       const att = Object.keys((d.doc._attachments as object | undefined) ?? {});
       expect(att, d.id).toHaveLength(1);
     }
+    const imported = photoDocs.find((d) => d.id === `photo:${id}`)!;
+    const name = Object.keys(imported.doc._attachments as object)[0]!;
+    expect(b64(await serverBytes(couch, site, imported.id, name))).toBe(b64(file));
     expect(docs.map((d) => d.id)).toContain('folder:一号楼');
     expect(JSON.stringify(docs)).not.toContain('thumbs/');
   });
