@@ -481,11 +481,17 @@ const HUNDRED = Array.from({ length: 100 }, (_, i) => ({
   fill: `hsl(${i * 3.6} 50% 50%)`,
 }));
 
-/** The server holds each photo once, each with its bytes as one attachment. */
-async function serverWhole(couch: CouchServer, site: Site): Promise<void> {
+/** The server holds each photo once (all of them, or with `part` some), each with its bytes. */
+async function serverWhole(couch: CouchServer, site: Site, part?: 'part'): Promise<void> {
   const docs = await serverDocs(couch, site);
   const photos = docs.filter((d) => d.id.startsWith('photo:'));
-  expect(photos.map((d) => d.id).sort()).toEqual(HUNDRED.map((p) => `photo:${p.id}`));
+  const ids = photos.map((d) => d.id).sort();
+  if (part) {
+    expect(ids.length).toBeLessThan(HUNDRED.length);
+    expect(HUNDRED.map((p) => `photo:${p.id}`)).toEqual(expect.arrayContaining(ids));
+  } else {
+    expect(ids).toEqual(HUNDRED.map((p) => `photo:${p.id}`));
+  }
   for (const d of photos) {
     const att = Object.values((d.doc._attachments as Record<string, { length: number }>) ?? {});
     expect(att.length, d.id).toBe(1);
@@ -541,49 +547,67 @@ test.describe('a run cut short', () => {
     }
   });
 
-  test('the browser killed in the middle of a first sync: reopened, it ends whole', async ({
-    browser,
+  test('the browser killed in the middle of a first sync, both ways: reopened, it ends whole', async ({
     baseURL,
     couch,
     site,
   }) => {
     test.setTimeout(60_000);
-    const a = await phone(browser, baseURL!);
-    await seedLibrary(a, { photos: HUNDRED });
-    await connectAndSync(a, site);
-
-    const profile = await mkdtemp(join(tmpdir(), 'sync-kill-'));
-    let ctx: BrowserContext | undefined;
-    try {
-      ctx = await launchPhone(profile, baseURL!);
-      let b = ctx.pages()[0] ?? (await ctx.newPage());
-      await gotoHome(b);
-      await slowServer(b, couch, 15);
-      await login(b, site);
-      await expect
-        .poll(async () => (await storedPhotos(b)).length, { intervals: [50] })
-        .toBeGreaterThan(5);
+    const profiles: string[] = [];
+    const contexts: BrowserContext[] = [];
+    /** A phone on a profile of its own, killed once `far` says its first sync is under way. */
+    async function killedMidway(
+      fill: (page: Page) => Promise<void>,
+      far: (page: Page) => Promise<number>,
+    ): Promise<Page> {
+      const profile = await mkdtemp(join(tmpdir(), 'sync-kill-'));
+      profiles.push(profile);
+      const first = await launchPhone(profile, baseURL!);
+      const page = first.pages()[0] ?? (await first.newPage());
+      await gotoHome(page);
+      await fill(page);
+      await slowServer(page, couch, 15);
+      await login(page, site);
+      await expect.poll(() => far(page), { intervals: [50] }).toBeGreaterThan(5);
       process.kill(browserPid(profile), 'SIGKILL');
-      await ctx.close().catch(() => {});
-
-      ctx = await launchPhone(profile, baseURL!);
-      b = ctx.pages()[0] ?? (await ctx.newPage());
+      await first.close().catch(() => {});
+      const again = await launchPhone(profile, baseURL!);
+      contexts.push(again);
       // looked at before the next run can write anything
-      await ctx.route(
+      await again.route(
         (url) => url.origin === couch.url,
         (route) => route.abort(),
       );
-      await gotoHome(b);
+      const reopened = again.pages()[0] ?? (await again.newPage());
+      await gotoHome(reopened);
+      return reopened;
+    }
+    try {
+      // A's push cut short: what reached the server is whole, and the rest follows once
+      const a = await killedMidway(
+        (page) => seedLibrary(page, { photos: HUNDRED }),
+        async () => (await serverDocs(couch, site)).filter((d) => d.id.startsWith('photo:')).length,
+      );
+      await serverWhole(couch, site, 'part');
+      await a.context().unrouteAll();
+      await relogin(a, site);
+      await serverWhole(couch, site);
+
+      // B's pull cut short: what reached the phone is whole, and the rest follows once
+      const b = await killedMidway(
+        async () => {},
+        async (page) => (await storedPhotos(page)).length,
+      );
       const kept = (await storedPhotos(b)).length;
       expect(kept).toBeLessThan(HUNDRED.length);
       await phoneWhole(b, kept);
-      await ctx.unrouteAll();
+      await b.context().unrouteAll();
       await relogin(b, site);
       await phoneWhole(b);
       await serverWhole(couch, site);
     } finally {
-      await ctx?.close().catch(() => {});
-      await rm(profile, { recursive: true, force: true });
+      for (const c of contexts) await c.close().catch(() => {});
+      for (const p of profiles) await rm(p, { recursive: true, force: true });
     }
   });
 });
