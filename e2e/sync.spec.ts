@@ -83,6 +83,10 @@ test.describe('the sheet', () => {
       await cancel.tap();
       await expect(sheet).toBeHidden();
       await expect(page.locator('.home-view .sync-btn')).toBeFocused();
+      await openSheet(page);
+      await page.keyboard.press('Escape');
+      await expect(sheet).toBeHidden();
+      await expect(page.locator('.home-view .sync-btn')).toBeFocused();
     }
   });
 
