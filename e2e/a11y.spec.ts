@@ -6,6 +6,7 @@ import { Fingers, openEmpty, openPhoto, RECT, seed } from './editor-support';
 import { live, Touch } from './editor-touch';
 import { backupZip } from '../test/support/raw-zip';
 import { gotoHome, homeGrid, jpegBytes, press, seedLibrary, shown } from './home-support';
+import { connectAndSync, test as syncTest } from './sync-support';
 
 /** Serious and critical findings on the page as it is now, one line each. */
 async function findings(page: Page): Promise<string[]> {
@@ -142,6 +143,31 @@ test.describe('home', () => {
     await expect(page.locator('.export-status')).toBeVisible();
     await scan(page, 'export status');
   });
+
+  test('sync: its sheet, and with a wrong address', async ({ page }) => {
+    await gotoHome(page);
+    await page.locator('.home-view .sync-btn').tap();
+    const sheet = page.getByRole('dialog', { name: '同步' });
+    await expect(sheet).toBeVisible();
+    await scan(page, 'sync sheet');
+    await sheet.getByLabel('服务器地址').fill('http://couch.example.com/site-a');
+    await sheet.getByRole('button', { name: '连接' }).tap();
+    await expect(sheet.locator('.sync-field-error:not([hidden])')).toBeVisible();
+    await scan(page, 'sync sheet with a wrong address');
+  });
+
+  syncTest(
+    'sync: the sheet connected to a server, and the stop confirm box',
+    async ({ page, site }) => {
+      await gotoHome(page);
+      await connectAndSync(page, site);
+      await scan(page, 'sync sheet, connected');
+      const sheet = page.getByRole('dialog', { name: '同步' });
+      await sheet.getByRole('button', { name: '停止同步' }).tap();
+      await expect(shown(page, 'syncConfirm')).toBeVisible();
+      await scan(page, 'stop sync confirm box');
+    },
+  );
 });
 
 test.describe('editor', () => {

@@ -37,6 +37,7 @@ import { groupPhotos } from './grid/model';
 import { listPhotosCached } from './grid/listing';
 import { watchSync } from './grid/live';
 import { mountBackup } from './backup/view';
+import { mountSync } from './sync/view';
 import { mountSelectBar } from './select/bar';
 
 /** Trash older than this goes at every start of the home screen. */
@@ -81,6 +82,7 @@ wireParts({
 const c = buildFrame(document.getElementById('home')!);
 dom.statusBar = exports.bar.root;
 mountBackup(dom.homeView.querySelector<HTMLElement>('.tools')!);
+mountSync(dom.homeView.querySelector<HTMLElement>('.tools')!);
 mountSelectBar();
 const version = document.getElementById('version');
 if (version) version.textContent = VERSION_LABEL;
