@@ -35,7 +35,6 @@ import { keepStorage, registerWorker } from './offline';
 import { mountExportFlows, type DimensionCard, type ExportCard } from './export';
 import { groupPhotos } from './grid/model';
 import { listPhotosCached } from './grid/listing';
-import { watchSync } from './grid/live';
 import { mountBackup } from './backup/view';
 import { mountSync } from './sync/view';
 import { mountSelectBar } from './select/bar';
@@ -177,7 +176,6 @@ async function start(): Promise<void> {
   publishDiag();
   sync.init().catch((err) => console.error('[boot] sync.init 失败', err));
   // team sync: loads its engine only when a server is set
-  watchSync();
   void teamSync.start();
   if (selftest) {
     await runSelfTest();

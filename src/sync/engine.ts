@@ -644,7 +644,7 @@ export function createEngine(
       path: p.digest ? path : (local?.path ?? null),
       is_synced: 1,
     };
-    await write({ photos: [rec] });
+    await db.writeSynced({ photos: [rec] });
     const back = await db.getPhotoRaw(p.id);
     await state.putDoc({
       id: docId,
@@ -672,7 +672,7 @@ export function createEngine(
         return 'done';
       }
     }
-    await write({ folders: [{ ...(p.fields as unknown as Folder), is_synced: 1 }] });
+    await db.writeSynced({ folders: [{ ...(p.fields as unknown as Folder), is_synced: 1 }] });
     await state.putDoc({ id: docId, rev, base: sig(p.fields), digest: null, gone: 0 });
     return 'done';
   }
@@ -700,7 +700,7 @@ export function createEngine(
     const localText = local ? JSON.stringify(local.marks) : null;
     if (!local || localText === st?.base || localText === remoteText) {
       if (localText !== remoteText || !local) {
-        await write({
+        await db.writeSynced({
           annotations: [
             {
               photo_id: p.photoId,
@@ -733,7 +733,7 @@ export function createEngine(
       await takeCases(p.photoId, cases);
     }
     const text = JSON.stringify(r.marks);
-    await write({
+    await db.writeSynced({
       annotations: [
         {
           photo_id: p.photoId,
@@ -801,7 +801,7 @@ export function createEngine(
         await fs.deleteThumb(key);
       } else if (local) {
         const t = now();
-        await write({
+        await db.writeSynced({
           photos: [{ ...local, deleted: 1, deleted_at: t, updated_at: t, is_synced: 1 }],
         });
       }
@@ -820,7 +820,7 @@ export function createEngine(
       else if (local) {
         const t = now();
         const rec = { ...local, deleted: 1, deleted_at: t, updated_at: t, is_synced: 1 };
-        await write({ folders: [rec] });
+        await db.writeSynced({ folders: [rec] });
         base = sig(folderFields(rec));
       }
       await state.putDoc({ id: docId, rev, base, digest: null, gone: 1 });
@@ -839,23 +839,12 @@ export function createEngine(
 
   /** Photos whose marks changed here by sync: their cards draw again. */
   const redrawn = new Set<string>();
-  /** Whether a run wrote any record here: the grid lists afresh. */
-  let wrote = false;
-
-  async function write(batch: Parameters<typeof db.writeSynced>[0]): Promise<void> {
-    await db.writeSynced(batch);
-    wrote = true;
-  }
-
   function flushRedrawn(): void {
-    if (typeof dispatchEvent !== 'function') return;
+    if (!redrawn.size || typeof dispatchEvent !== 'function') return;
     const ids = [...redrawn];
-    const pulled = wrote;
     redrawn.clear();
-    wrote = false;
     try {
-      if (pulled) dispatchEvent(new CustomEvent('sync:pulled'));
-      if (ids.length) dispatchEvent(new CustomEvent('sync:annotations', { detail: { ids } }));
+      dispatchEvent(new CustomEvent('sync:annotations', { detail: { ids } }));
     } catch {
       // a screen without listeners
     }

@@ -3,6 +3,7 @@
 // sheet connects, so a library with no server loads none of it.
 import { parseDbAddress } from './address';
 import { SyncError } from './errors';
+import { STATE_DB } from './state';
 
 export { SyncError } from './errors';
 
@@ -115,8 +116,22 @@ export function publishStatus(s: SyncStatus): void {
 
 let engineP: Promise<SyncEngine> | null = null;
 
+/**
+ * Whether the engine's own database is there although the status cache says nothing: a page
+ * closed right after connecting may never have written the cache to disk, while the engine's
+ * database has its server. Only a library that once synced pays for the look.
+ */
+async function engineStateExists(): Promise<boolean> {
+  try {
+    const list = await globalThis.indexedDB?.databases?.();
+    return !!list?.some((d) => d.name === STATE_DB);
+  } catch {
+    return false;
+  }
+}
+
 function engine(): Promise<SyncEngine> {
-  engineP ??= import('./engine').then((m) => m.createEngine(publishStatus));
+  engineP ??= import('./engine').then((m) => m.createEngine(publishStatus, { auto: true }));
   return engineP;
 }
 
@@ -134,7 +149,7 @@ export const teamSync = {
 
   /** At page start after the stores; loads the engine only when a server is set. */
   async start(): Promise<void> {
-    if (!teamSync.status().server) return;
+    if (!teamSync.status().server && !(await engineStateExists())) return;
     try {
       await (await engine()).start();
     } catch (err) {
