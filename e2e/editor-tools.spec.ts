@@ -2,6 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { decodePixels, openEmpty, openPhoto, RECT, seed } from './editor-support';
 import { live, savedDoc, Touch } from './editor-touch';
 
+/** A new mark's id: its counter, then this device's tag. */
+const newId = (n: number) => expect.stringMatching(new RegExp(`^a${n}-[0-9a-z]+$`));
+
 const toastText = (page: Page, text: string) => page.locator('.ed-toast', { hasText: text });
 const hintText = (page: Page, text: string) => page.locator('.ed-hint', { hasText: text });
 
@@ -46,12 +49,12 @@ test('a dimension: two taps, a placement drag, the confirming tap, 1200 committe
     's1',
     's2',
   ]);
-  expect(a).toMatchObject({ id: 'a1', color: '#1E90FF', type: 'measure', label: '' });
+  expect(a).toMatchObject({ id: newId(1), color: '#1E90FF', type: 'measure', label: '' });
   // Each point with how many image px one screen px was when it was placed.
   expect(a.s1).toBeCloseTo(1 / s.scale, 2);
   expect(a.s2).toBeCloseTo(1 / s.scale, 2);
   expect([a.x1, a.y1, a.x2, a.y2]).toEqual([p1.x, p1.y, p2.x, p2.y]);
-  expect(s.angleDrag).toEqual({ annoId: 'a1', mode: 'create' });
+  expect(s.angleDrag).toEqual({ annoId: newId(1), mode: 'create' });
 
   // The placement drag slides the line down by the finger's travel, parallel to the points:
   // grabbed at its second point, its centre does not jump there.
@@ -79,7 +82,13 @@ test('a dimension: two taps, a placement drag, the confirming tap, 1200 committe
   expect(s.annotations[0]!.label).toBe('1200');
   expect(s.history).toBe(1);
   const doc = await savedDoc(page, 'p');
-  expect(doc[0]).toMatchObject({ id: 'a1', type: 'measure', label: '1200', x1: p1.x, y2: p2.y });
+  expect(doc[0]).toMatchObject({
+    id: newId(1),
+    type: 'measure',
+    label: '1200',
+    x1: p1.x,
+    y2: p2.y,
+  });
   expect(doc[0]!.cx as number).toBeCloseTo(s.annotations[0]!.cx as number, 6);
   expect(doc[0]!.cy as number).toBeCloseTo(s.annotations[0]!.cy as number, 6);
 });
@@ -172,7 +181,7 @@ test('a pencil stroke: a placing tap, then a drag', async ({ page }) => {
   expect(s.pencilArmed).toBe(false);
   const doc = await savedDoc(page, 'p');
   expect(doc).toHaveLength(1);
-  expect(doc[0]).toMatchObject({ id: 'a1', type: 'pencil', color: '#1E90FF' });
+  expect(doc[0]).toMatchObject({ id: newId(1), type: 'pencil', color: '#1E90FF' });
   const points = doc[0]!.points as { x: number; y: number }[];
   expect(points).toHaveLength(10);
   expect(points[0]).toEqual(start);
@@ -400,7 +409,7 @@ test('a fresh text committed blank is removed and leaves no undo step', async ({
   await expect(page.locator('textarea.ed-inline')).toBeFocused();
   let s = await live(page);
   expect(s.annotations).toHaveLength(2);
-  expect(s.annotations[1]).toMatchObject({ id: 'a2', type: 'text', text: '', fontSize: 25 });
+  expect(s.annotations[1]).toMatchObject({ id: newId(2), type: 'text', text: '', fontSize: 25 });
   expect(s.history).toBe(1);
   await page.keyboard.type('   ');
   await pressAway(t, page);
@@ -604,7 +613,7 @@ test('too small shapes and leaders cancel with their hints; a coinciding bend is
   await t.tapBall();
   await expect(toastText(page, '圆形已添加')).toBeVisible();
   const circle = (await live(page)).annotations[0]!;
-  expect(circle).toMatchObject({ id: 'a1', type: 'shape', shape: 'circle', color: '#1E90FF' });
+  expect(circle).toMatchObject({ id: newId(1), type: 'shape', shape: 'circle', color: '#1E90FF' });
   expect(circle.cx as number).toBeCloseTo(c.x - 40 / (await live(page)).scale, 6);
   expect(circle.r as number).toBeCloseTo(40 / (await live(page)).scale, 6);
 
@@ -622,7 +631,7 @@ test('too small shapes and leaders cancel with their hints; a coinciding bend is
   await t.tapBall();
   await expect(page.locator('input.ed-inline')).toBeFocused();
   const s = await live(page);
-  expect(s.annotations[1]).toMatchObject({ id: 'a2', type: 'leader', text: '' });
+  expect(s.annotations[1]).toMatchObject({ id: newId(2), type: 'leader', text: '' });
   expect(s.annotations[1]!.x1).toBe(s.annotations[1]!.x2);
 });
 
@@ -658,7 +667,7 @@ test('a tap on a mark opens its menu, unless a first point is pending', async ({
   const s = await live(page);
   expect(s.menuOpen).toBe(false);
   expect(s.annotations).toHaveLength(3);
-  expect(s.annotations[2]).toMatchObject({ id: 'a3', type: 'measure' });
+  expect(s.annotations[2]).toMatchObject({ id: newId(3), type: 'measure' });
 });
 
 test.describe('on a phone turned sideways', () => {

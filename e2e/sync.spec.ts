@@ -391,8 +391,7 @@ test.describe('two phones', () => {
   });
 });
 
-// The facade does not yet ask the engine to sync by itself ({ auto: true } in src/sync/index.ts).
-test.fixme('a change goes up by itself a few seconds later, and when the phone is back online', async ({
+test('a change goes up by itself a few seconds later, and when the phone is back online', async ({
   browser,
   baseURL,
   site,

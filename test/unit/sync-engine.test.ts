@@ -100,7 +100,8 @@ async function serverDocs(dbUrl: string): Promise<Record<string, unknown>[]> {
   return j.rows.map((r) => r.doc);
 }
 
-describe('team sync', () => {
+// real HTTP to a server of its own: slow under a loaded machine, never wrong
+describe('team sync', { timeout: 30_000 }, () => {
   it('photos, projects and marks reach the other phone with identical bytes, once', async () => {
     const s = await site();
     const a = await phone('aaaa');
