@@ -49,6 +49,8 @@ export default defineConfig(({ command }) => ({
         ],
       },
       injectManifest: {
+        // one classic script: the worker imports nothing at run time
+        rollupFormat: 'iife',
         // every file of the build, the lazy chunks, workers and the report's font included
         globPatterns: ['**/*'],
         globIgnores: ['**/*.map', 'sw.js', 'manifest.webmanifest', '.vite/**'],

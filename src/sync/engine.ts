@@ -243,19 +243,11 @@ export function createEngine(
       // what a merge left here goes up at once, so both phones end alike
       if (merged) await push();
       const t = now();
-      await state.setMeta('bad', Object.fromEntries(bad));
       const problem = notes[0] ?? [...bad.values()][0];
       const lastError = problem ? otherFailure(problem) : null;
-      await state.setMeta('lastEnd', t);
-      await state.setMeta('lastError', lastError);
-      await state.setMeta('login', null);
-      emit({
-        state: 'idle',
-        lastEnd: t,
-        progress: null,
-        lastError,
-        waiting: (await collect()).length,
-      });
+      await state.setMetas({ bad: Object.fromEntries(bad), lastEnd: t, lastError, login: null });
+      // What the last push could not place; a change made since has a run of its own coming.
+      emit({ state: 'idle', lastEnd: t, progress: null, lastError, waiting: left });
     } catch (err) {
       const e = asSyncError(err);
       const expired = e.message === SYNC_TEXT.expired || e.message === SYNC_TEXT.badLogin;
@@ -370,15 +362,34 @@ export function createEngine(
     }
   }
 
+  /** A photo's bytes and their name, read and hashed ahead while the one before uploads. */
+  const prepared = new Map<string, Promise<{ bytes: Uint8Array; name: string } | null>>();
+
+  async function prepareBytes(
+    path: string | null | undefined,
+  ): Promise<{ bytes: Uint8Array; name: string } | null> {
+    const bytes = path ? await readBytes(path) : null;
+    return bytes ? { bytes, name: await sha256Name(bytes) } : null;
+  }
+
+  function prepareNext(it: Item | undefined): void {
+    if (it?.kind !== 'photo' || prepared.has(it.docId)) return;
+    const p = prepareBytes(it.rec.path);
+    // a run that stops before using it must not leave a rejection unseen
+    p.catch(() => undefined);
+    prepared.set(it.docId, p);
+  }
+
   /** Uploads a photo's bytes unless the server has them already; answers the doc's revision. */
   async function upload(
     item: Extract<Item, { kind: 'photo' }>,
   ): Promise<{ rev: string | null; digest: string | null; stub: string | null; length: number }> {
     const c = client!;
     const st = item.st;
-    const bytes = item.rec.path ? await readBytes(item.rec.path) : null;
-    if (!bytes) return { rev: st?.rev ?? null, digest: null, stub: null, length: 0 };
-    const name = await sha256Name(bytes);
+    const got = await (prepared.get(item.docId) ?? prepareBytes(item.rec.path));
+    prepared.delete(item.docId);
+    if (!got) return { rev: st?.rev ?? null, digest: null, stub: null, length: 0 };
+    const { bytes, name } = got;
     if (st?.digest === name && !st.gone && st.stub) {
       return { rev: st.rev, digest: name, stub: st.stub, length: bytes.length };
     }
@@ -419,8 +430,13 @@ export function createEngine(
     return { rev, digest: name, stub, length: bytes.length };
   }
 
+  /** Items the last push left here (refused or in conflict). */
+  let left = 0;
+
   async function push(): Promise<void> {
+    prepared.clear();
     const items = await collect();
+    left = items.length;
     if (!items.length) return;
     tick(items.length);
     // Photos first, so the server never lists marks or projects of a photo it lacks; the
@@ -430,14 +446,18 @@ export function createEngine(
     for (let i = 0; i < items.length; i += BATCH) {
       const chunk = items.slice(i, i + BATCH);
       const docs: CouchDoc[] = [];
-      for (const it of chunk) {
+      for (const [j, it] of chunk.entries()) {
+        // at most one photo ahead is held, so memory stays at two photos
+        prepareNext(items[i + j + 1]);
         docs.push(await docOf(it));
       }
       const results = await client!.bulkDocs(docs);
       for (const [k, it] of chunk.entries()) {
         const r = results.find((x) => x.id === it.docId) ?? results[k];
-        if (r?.ok && r.rev) await accepted(it, r.rev);
-        else if (r?.error === 'conflict') await conflicted(it);
+        if (r?.ok && r.rev) {
+          await accepted(it, r.rev);
+          left--;
+        } else if (r?.error === 'conflict') await conflicted(it);
         else notes.push(`${it.docId}: ${r?.error ?? '?'} ${r?.reason ?? ''}`.trim());
         tick();
       }
@@ -560,8 +580,7 @@ export function createEngine(
         tick();
       }
       since = page.last_seq;
-      await state.setMeta('seq', since);
-      await state.setMeta('pending', still);
+      await state.setMetas({ seq: since, pending: still });
       await pause();
       if (page.results.length < BATCH) break;
     }

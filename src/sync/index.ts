@@ -96,12 +96,21 @@ let current: SyncStatus | null = null;
 const listeners = new Set<(s: SyncStatus) => void>();
 
 /** The engine's way of telling the screens; also keeps the small cache for the next page. */
+let cached: string | null = null;
+
 export function publishStatus(s: SyncStatus): void {
   current = s;
   const st = storage();
   try {
-    if (s.state === 'off') st?.removeItem(CACHE_KEY);
-    else st?.setItem(CACHE_KEY, JSON.stringify({ ...s, progress: null }));
+    if (s.state === 'off') {
+      st?.removeItem(CACHE_KEY);
+      cached = null;
+    } else {
+      // progress is not cached: a run's every step need not touch the storage
+      const text = JSON.stringify({ ...s, progress: null });
+      if (text !== cached) st?.setItem(CACHE_KEY, text);
+      cached = text;
+    }
   } catch {
     // A full storage only loses the cache; the engine's own state is elsewhere.
   }

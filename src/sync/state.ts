@@ -23,6 +23,8 @@ export interface DocState {
 export interface StateStore {
   getMeta<T>(k: string): Promise<T | undefined>;
   setMeta(k: string, v: unknown): Promise<void>;
+  /** Several at once: one write where the storage allows it. */
+  setMetas(entries: Record<string, unknown>): Promise<void>;
   getDoc(id: string): Promise<DocState | undefined>;
   putDoc(d: DocState): Promise<void>;
   allDocs(): Promise<DocState[]>;
@@ -73,6 +75,10 @@ export function webState(factory: IDBFactory = indexedDB): StateStore {
       return (rec as { v?: T } | undefined)?.v;
     },
     setMeta: (k, v) => write('meta', (s) => s.put({ k, v })),
+    setMetas: (entries) =>
+      write('meta', (s) => {
+        for (const [k, v] of Object.entries(entries)) s.put({ k, v });
+      }),
     async getDoc(id) {
       return (await req((await store('docs', 'readonly')).get(id))) as DocState | undefined;
     },
@@ -136,6 +142,14 @@ export function nativeState(svc: NativeSqlite): StateStore {
     },
     setMeta: (k, v) =>
       run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [k, JSON.stringify(v ?? null)]),
+    async setMetas(entries) {
+      for (const [k, v] of Object.entries(entries)) {
+        await run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [
+          k,
+          JSON.stringify(v ?? null),
+        ]);
+      }
+    },
     async getDoc(id) {
       const [row] = await query('SELECT * FROM docs WHERE id = ?', [id]);
       return row && docOf(row);

@@ -22,7 +22,8 @@ beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'home-size-'));
   await build({
     root: join(import.meta.dirname, '../..'),
-    logLevel: 'warn',
+    // the worker plugin's own build warns of a deprecated option it sets itself
+    logLevel: 'error',
     build: { outDir: out, emptyOutDir: true, manifest: true },
   });
   manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8'));

@@ -284,6 +284,7 @@ describe('team sync', { timeout: 30_000 }, () => {
   });
 
   it('a server stopped in the middle of a first sync: the next one finishes, nothing twice', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const s = await site();
     let puts = 0;
     let restarting: Promise<void> | null = null;
@@ -318,9 +319,12 @@ describe('team sync', { timeout: 30_000 }, () => {
     const got = await b.db.getPhotos();
     expect(got).toHaveLength(100);
     for (const p of got) expect(await b.fs.readB64(p.path!)).not.toBe('');
+    expect(warn).toHaveBeenCalledWith('[sync] 同步失败', '无法连接服务器');
+    warn.mockRestore();
   }, 60_000);
 
   it('a bad document from the server is skipped and reported; the rest is applied', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const s = await site();
     const a = await phone('aaaa');
     await addPhoto(a, 'p1', 1);
@@ -374,6 +378,9 @@ describe('team sync', { timeout: 30_000 }, () => {
     expect(await b.db.getPhotoRaw('..')).toBeUndefined();
     expect(await marks(b, 'p1')).toEqual([]);
     expect(await b.db.getPhoto('p1')).toBeDefined();
+    const said = warn.mock.calls.map((c) => c.join(' '));
+    expect(said.filter((m) => /^\[sync\] 服务器上的 .+ 无效/.test(m))).toHaveLength(3);
+    warn.mockRestore();
   });
 
   it('a native phone and a browser phone sync alike', async () => {

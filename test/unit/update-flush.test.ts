@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushOpenEditors, onUpdateFlush } from '../../src/app/update-flush';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -24,12 +24,16 @@ describe('open editors write their changes before an update', () => {
   });
 
   it('goes on at its limit when an editor never finishes, and a failed write still answers', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     editor(() => new Promise(() => undefined));
+    const full = new Error('store full');
     editor(async () => {
-      throw new Error('store full');
+      throw full;
     });
     const t0 = performance.now();
     expect(await flushOpenEditors(600)).toBe(1);
     expect(performance.now() - t0).toBeGreaterThanOrEqual(590);
+    expect(warn).toHaveBeenCalledWith('[update] 写入失败', full);
+    warn.mockRestore();
   });
 });
