@@ -28,7 +28,7 @@ import {
 import { otherFailure, SYNC_TEXT, SyncError } from './errors';
 import { mergeMarks, newerRecord, type Mark, type MarkConflict } from './merge';
 import { defaultState, type DocState, type StateStore } from './state';
-import type { SyncConflict, SyncEngine, SyncStatus } from './index';
+import { OFF_STATUS, type SyncConflict, type SyncEngine, type SyncStatus } from './index';
 
 export interface EngineOptions {
   db?: Db;
@@ -123,16 +123,7 @@ export function createEngine(
   let server: ServerMeta | null = null;
   let client: CouchClient | null = null;
   let loaded = false;
-  let status: SyncStatus = {
-    state: 'off',
-    server: null,
-    user: null,
-    lastEnd: null,
-    waiting: 0,
-    progress: null,
-    lastError: null,
-    conflicts: [],
-  };
+  let status: SyncStatus = { ...OFF_STATUS };
   let running: Promise<void> | null = null;
   let again = false;
   /** A change seen while a run was under way: it may have come after that run's push. */
@@ -931,16 +922,7 @@ export function createEngine(
       await state.clear();
       server = null;
       client = null;
-      emit({
-        state: 'off',
-        server: null,
-        user: null,
-        lastEnd: null,
-        waiting: 0,
-        progress: null,
-        lastError: null,
-        conflicts: [],
-      });
+      emit({ ...OFF_STATUS });
     },
 
     async seenConflicts() {

@@ -3,28 +3,10 @@ import { backup } from '../../backup/backup';
 import { asDialog } from '../../ui/a11y';
 import { button, el } from '../../ui/dom';
 import { parts, redrawCurrent } from '../context';
-import { addOverlay } from '../overlays/overlays';
+import { overlay, sheetBtn } from '../overlays/overlays';
 import { createBackupFlows, confirmMsg, TEXT } from './model';
 import { progressSheet } from './progress';
 import './backup.css';
-
-function overlay(name: string, cls: string, onClose: () => void): HTMLElement {
-  const ov = el('div', `overlay ${cls}`, document.body);
-  ov.dataset.overlay = name;
-  ov.hidden = true;
-  addOverlay(ov);
-  // a tap on the dimmed background closes every overlay, as elsewhere on the screen
-  ov.addEventListener('click', (e) => {
-    if (e.target === ov) onClose();
-  });
-  return ov;
-}
-
-function sheetBtn(parent: HTMLElement, text: string, cls = ''): HTMLButtonElement {
-  const b = button(`sheet-btn ${cls}`.trim(), text, parent);
-  b.textContent = text;
-  return b;
-}
 
 let running = (): boolean => false;
 

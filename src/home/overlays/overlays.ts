@@ -1,4 +1,5 @@
 // Showing the five overlays, and the one way of closing them all.
+import { button, el } from '../../ui/dom';
 import { dom, hs, type OverlayName } from '../context';
 import { watchOverlay } from './ghost';
 import { cancelLongPress } from './longpress';
@@ -40,4 +41,22 @@ export function bindBackdrops(): void {
       if (e.target === ov) closeAll();
     });
   }
+}
+
+/** An overlay of a part's own (backup, sync): a tap on its dimmed background closes it. */
+export function overlay(name: string, cls: string, onClose: () => void): HTMLElement {
+  const ov = el('div', `overlay ${cls}`, document.body);
+  ov.dataset.overlay = name;
+  ov.hidden = true;
+  addOverlay(ov);
+  ov.addEventListener('click', (e) => {
+    if (e.target === ov) onClose();
+  });
+  return ov;
+}
+
+export function sheetBtn(parent: HTMLElement, text: string, cls = ''): HTMLButtonElement {
+  const b = button(`sheet-btn ${cls}`.trim(), text, parent);
+  b.textContent = text;
+  return b;
 }

@@ -5,7 +5,7 @@ import { announce, asDialog } from '../../ui/a11y';
 import { button, el } from '../../ui/dom';
 import { backup } from '../../backup/backup';
 import { parts, redrawCurrent } from '../context';
-import { addOverlay, anyOverlayShown } from '../overlays/overlays';
+import { anyOverlayShown, overlay, sheetBtn } from '../overlays/overlays';
 import {
   buttonState,
   buttonTitle,
@@ -74,23 +74,6 @@ function redrawAfterSync(): {
     },
     flush,
   };
-}
-
-function overlay(name: string, cls: string, onClose: () => void): HTMLElement {
-  const ov = el('div', `overlay ${cls}`, document.body);
-  ov.dataset.overlay = name;
-  ov.hidden = true;
-  addOverlay(ov);
-  ov.addEventListener('click', (e) => {
-    if (e.target === ov) onClose();
-  });
-  return ov;
-}
-
-function sheetBtn(parent: HTMLElement, text: string, cls = ''): HTMLButtonElement {
-  const b = button(`sheet-btn ${cls}`.trim(), text, parent);
-  b.textContent = text;
-  return b;
 }
 
 interface Field {
