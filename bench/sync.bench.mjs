@@ -14,6 +14,8 @@ const SIZE = 3_000_000;
 const FIRST_RUNS = 2;
 const ONE_RUNS = 7;
 const FIGURE_RUNS = 15;
+/** `SYNC_BENCH=one` measures only the one-change figure (with small photos), to iterate on it. */
+const ONLY_ONE = process.env.SYNC_BENCH === 'one';
 
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true };
 
@@ -108,13 +110,13 @@ export async function run({ browser }) {
     await couch.addUser(user, password);
     const site = await newDb(couch, 'bench-site', user);
     const home = await page(browser, url, 'home');
-    await call(home, 'seed', PHOTOS, SIZE);
+    await call(home, 'seed', PHOTOS, ONLY_ONE ? 30_000 : SIZE);
     await call(home, 'login', couch.url, user, password);
 
     // first sync, each run into a database of its own, interleaved with the plain uploads
     const first = [];
     const plain = [];
-    for (let r = 0; r < FIRST_RUNS; r++) {
+    for (let r = 0; r < (ONLY_ONE ? 0 : FIRST_RUNS); r++) {
       const plainDb = await newDb(couch, `bench-plain-${r}`, user);
       const fresh = await newDb(couch, `bench-first-${r}`, user);
       plain.push(await call(home, 'plainUploads', plainDb));
@@ -135,6 +137,12 @@ export async function run({ browser }) {
       one.push(await call(home, 'oneChange', k));
     }
 
+    if (ONLY_ONE) {
+      const v = median(one) / median(bulk);
+      const detail = `sync ${median(one).toFixed(1)} ms, _bulk_docs ${median(bulk).toFixed(1)} ms`;
+      const name = 'a sync after one changed document, against one plain _bulk_docs round trip';
+      return [{ name, value: v, unit: 'ratio', goal: 3, detail }];
+    }
     await call(home, 'mountHome');
     const grid = await underSync(home, couch, user, password, 'gridOnce');
     await home.context().close();

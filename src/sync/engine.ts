@@ -10,7 +10,7 @@ import { deviceTag } from '../ui/device';
 import type { Db, Folder, Photo } from '../store/db';
 import type { Fs } from '../blobs/fs';
 import { parseDbAddress } from './address';
-import { CouchClient, type CouchDoc, type Fetch } from './couch';
+import { CouchClient, type ChangesPage, type CouchDoc, type Fetch } from './couch';
 import {
   annoDocId,
   BadDoc,
@@ -108,6 +108,11 @@ async function unlessEditing<T>(photoId: string, fn: () => Promise<T>): Promise<
     if (lock) out = await fn();
   });
   return out;
+}
+
+/** The generation of a CouchDB revision ("3-abc…" → 3); 0 when there is none. */
+function revGeneration(rev: string | null | undefined): number {
+  return Number.parseInt(String(rev ?? ''), 10) || 0;
 }
 
 export function createEngine(
@@ -229,8 +234,10 @@ export function createEngine(
     bad = new Map(Object.entries((await state.getMeta<Record<string, string>>('bad')) ?? {}));
     emit({ state: 'running', progress: { done: 0, total: 0 }, lastError: null });
     try {
+      // the server's news is asked for while ours goes up: one round trip less to wait for
+      const ahead = changesAhead();
       await push();
-      const merged = await pull();
+      const merged = await pull(ahead);
       // what a merge left here goes up at once, so both phones end alike
       if (merged) await push();
       const t = now();
@@ -282,17 +289,27 @@ export function createEngine(
   const sig = (fields: Record<string, unknown>) => JSON.stringify(fields);
 
   async function annoRecord(photoId: string): Promise<{ at: number; marks: Mark[] } | null> {
-    const at = await db.annotationsSavedAt(photoId);
+    const [at, doc] = await Promise.all([
+      db.annotationsSavedAt(photoId),
+      db.getAnnotations(photoId),
+    ]);
     if (at === undefined) return null;
-    const marks = documentFrom(await db.getAnnotations(photoId)) as unknown as Mark[];
-    return { at, marks };
+    return { at, marks: documentFrom(doc) as unknown as Mark[] };
   }
 
   /** Everything here that differs from what the server was last seen to hold. */
   async function collect(): Promise<Item[]> {
     const items: Item[] = [];
-    const states = new Map((await state.allDocs()).map((d) => [d.id, d]));
-    for (const e of await db.getDirty()) {
+    // independent reads, asked together: a run after one change is mostly these
+    const [docs, dirty, folders, live, trash] = await Promise.all([
+      state.allDocs(),
+      db.getDirty(),
+      db.getFolderRecords(),
+      db.getPhotos(),
+      db.listTrash(),
+    ]);
+    const states = new Map(docs.map((d) => [d.id, d]));
+    for (const e of dirty) {
       if (e.kind === 'photo') {
         const rec = await db.getPhotoRaw(e.id);
         if (!rec) continue;
@@ -319,7 +336,6 @@ export function createEngine(
         items.push({ kind: 'anno', docId, photoId: e.id, at: a.at, text, st });
       }
     }
-    const folders = await db.getFolderRecords();
     for (const rec of folders) {
       const docId = folderDocId(rec.name);
       const st = states.get(docId);
@@ -329,8 +345,8 @@ export function createEngine(
     }
     // Gone here for good (the trash emptied, a project renamed): gone on the server too.
     const photoIds = new Set<string>();
-    for (const p of await db.getPhotos()) photoIds.add(p.id);
-    for (const t of await db.listTrash()) if (t.type === 'photo' && t.id) photoIds.add(t.id);
+    for (const p of live) photoIds.add(p.id);
+    for (const t of trash) if (t.type === 'photo' && t.id) photoIds.add(t.id);
     const folderNames = new Set(folders.map((f) => f.name));
     for (const st of states.values()) {
       if (st.gone || !st.rev) continue;
@@ -515,8 +531,11 @@ export function createEngine(
     } else if (it.kind === 'folder') {
       await state.putDoc({ id: it.docId, rev, base: sig(it.fields), digest: null, gone: 0 });
     } else {
-      await state.putDoc({ id: it.docId, rev, base: it.text, digest: null, gone: 0 });
-      await db.markSynced('annotation', it.photoId, it.at);
+      // two stores of their own: neither write waits for the other
+      await Promise.all([
+        state.putDoc({ id: it.docId, rev, base: it.text, digest: null, gone: 0 }),
+        db.markSynced('annotation', it.photoId, it.at),
+      ]);
       pendingCases.delete(it.photoId);
     }
   }
@@ -534,7 +553,21 @@ export function createEngine(
 
   // ---- what comes down
 
-  async function pull(): Promise<boolean> {
+  /**
+   * The first page of changes since the last run's end. Asked before the push has landed, it may
+   * lack what this run sends, which the next run then finds at the revision it knows and skips.
+   */
+  function changesAhead(): Promise<{ since: string | number; page: ChangesPage }> {
+    const p = (async () => {
+      const since = (await state.getMeta<string | number>('seq')) ?? 0;
+      return { since, page: await client!.changes(since, BATCH) };
+    })();
+    // a push that fails first ends the run; this answer is then never looked at
+    p.catch(() => undefined);
+    return p;
+  }
+
+  async function pull(ahead?: ReturnType<typeof changesAhead>): Promise<boolean> {
     let merged = false;
     const pending = (await state.getMeta<string[]>('pending')) ?? [];
     const still: string[] = [];
@@ -546,9 +579,11 @@ export function createEngine(
         if (r === 'merged') merged = true;
       }
     }
-    let since = (await state.getMeta<string | number>('seq')) ?? 0;
+    let first = ahead ? await ahead : null;
+    let since = first?.since ?? (await state.getMeta<string | number>('seq')) ?? 0;
     for (;;) {
-      const page = await client!.changes(since, BATCH);
+      const page = first?.page ?? (await client!.changes(since, BATCH));
+      first = null;
       tick(page.results.length);
       for (const ch of page.results) {
         if (ch.id.startsWith('_design/')) {
@@ -557,7 +592,9 @@ export function createEngine(
         }
         const st = await state.getDoc(ch.id);
         const rev = ch.changes[0]?.rev ?? ch.doc?._rev;
-        if (st && st.rev === rev) {
+        // the page was asked for before this run's own reads: a later revision taken in since
+        // (a conflict, a pending document) must not be undone by the older one here
+        if (st && (st.rev === rev || revGeneration(st.rev) > revGeneration(rev))) {
           tick();
           continue;
         }
