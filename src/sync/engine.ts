@@ -369,34 +369,15 @@ export function createEngine(
     }
   }
 
-  /** A photo's bytes and their name, read and hashed ahead while the one before uploads. */
-  const prepared = new Map<string, Promise<{ bytes: Uint8Array; name: string } | null>>();
-
-  async function prepareBytes(
-    path: string | null | undefined,
-  ): Promise<{ bytes: Uint8Array; name: string } | null> {
-    const bytes = path ? await readBytes(path) : null;
-    return bytes ? { bytes, name: await sha256Name(bytes) } : null;
-  }
-
-  function prepareNext(it: Item | undefined): void {
-    if (it?.kind !== 'photo' || prepared.has(it.docId)) return;
-    const p = prepareBytes(it.rec.path);
-    // a run that stops before using it must not leave a rejection unseen
-    p.catch(() => undefined);
-    prepared.set(it.docId, p);
-  }
-
   /** Uploads a photo's bytes unless the server has them already; answers the doc's revision. */
   async function upload(
     item: Extract<Item, { kind: 'photo' }>,
   ): Promise<{ rev: string | null; digest: string | null; stub: string | null; length: number }> {
     const c = client!;
     const st = item.st;
-    const got = await (prepared.get(item.docId) ?? prepareBytes(item.rec.path));
-    prepared.delete(item.docId);
-    if (!got) return { rev: st?.rev ?? null, digest: null, stub: null, length: 0 };
-    const { bytes, name } = got;
+    const bytes = item.rec.path ? await readBytes(item.rec.path) : null;
+    if (!bytes) return { rev: st?.rev ?? null, digest: null, stub: null, length: 0 };
+    const name = await sha256Name(bytes);
     if (st?.digest === name && !st.gone && st.stub) {
       return { rev: st.rev, digest: name, stub: st.stub, length: bytes.length };
     }
@@ -441,7 +422,6 @@ export function createEngine(
   let left = 0;
 
   async function push(): Promise<void> {
-    prepared.clear();
     const items = await collect();
     left = items.length;
     if (!items.length) return;
@@ -453,9 +433,7 @@ export function createEngine(
     for (let i = 0; i < items.length; i += BATCH) {
       const chunk = items.slice(i, i + BATCH);
       const docs: CouchDoc[] = [];
-      for (const [j, it] of chunk.entries()) {
-        // at most one photo ahead is held, so memory stays at two photos
-        prepareNext(items[i + j + 1]);
+      for (const it of chunk) {
         docs.push(await docOf(it));
       }
       const results = await client!.bulkDocs(docs);
