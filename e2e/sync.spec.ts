@@ -156,21 +156,38 @@ const launchPhone = (profile: string, baseURL: string): Promise<BrowserContext> 
   chromium.launchPersistentContext(profile, { ...chromiumLaunch(), ...PHONE, baseURL });
 
 /**
- * Syncs again after a restart: a session the browser lost, or the whole status with a cache that
- * never reached the disk, is asked for once more.
+ * Syncs again after a restart: a session the browser lost is asked for once more; a status cache
+ * that never reached the disk is read again from the engine's own database.
  */
 async function relogin(page: Page, site: Site): Promise<void> {
   const sheet = await openSheet(page);
   const pw = sheet.getByLabel('密码');
   const now = sheet.getByRole('button', { name: '立即同步' });
-  await expect(pw.or(now).first()).toBeVisible();
-  if (await pw.isVisible()) {
+  // The engine starts a run of its own on reopening: it ends asking for the password (a session
+  // the kill lost) or with "立即同步" free again.
+  const settled = async () => {
+    if (await pw.isVisible()) return 'login';
+    return (await now.isVisible()) && (await now.isEnabled()) ? 'now' : 'wait';
+  };
+  await expect.poll(settled, { timeout: 30_000 }).not.toBe('wait');
+  if ((await settled()) === 'now') {
     const t = Date.now();
-    await login(page, site);
-    await synced(page, t, 40_000);
-  } else {
-    await syncNow(page, 40_000);
+    await now.tap();
+    // a run that meets the lost session ends asking for the password too
+    const ended = async () => {
+      const s = await cachedStatus(page);
+      if (s?.state === 'login') return 'login';
+      return s?.state === 'idle' && (s.lastEnd ?? 0) >= t ? 'idle' : 'wait';
+    };
+    await expect.poll(ended, { timeout: 40_000 }).not.toBe('wait');
+    if ((await ended()) === 'idle') {
+      await synced(page, t, 40_000);
+      return;
+    }
   }
+  const t = Date.now();
+  await login(page, site);
+  await synced(page, t, 40_000);
 }
 
 const b64 = (b: Buffer) => b.toString('base64');
