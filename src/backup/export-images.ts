@@ -50,6 +50,26 @@ const PNG = 'image/png';
 export const NOTHING_TO_EXPORT = '没有可导出的照片';
 export const ALL_FAILED = '导出失败：所有图片都画不出来，可能内存不足或图太大，请分几次导出';
 
+/** One photo's turn begins: `span` is the share of the whole bar the photos fill. */
+export function photoStep(
+  photo: Photo,
+  i: number,
+  total: number,
+  span: number,
+  doing: string,
+): ExportProgress {
+  const label = photoLabel(photo);
+  return {
+    stage: 'render',
+    current: i,
+    total,
+    percent: Math.max(2, Math.round((i / total) * span)),
+    message: `${doing} ${i + 1}/${total}：${label}`,
+    photoId: photo.id,
+    photoName: label,
+  };
+}
+
 export function reportExportProgress(opts: ExportOptions | undefined, p: ExportProgress): void {
   if (typeof opts?.onProgress !== 'function') return;
   try {
@@ -138,19 +158,7 @@ export async function exportPhotos(
   const entries = new Set<string>();
   let ok = 0;
   let skipped = 0;
-  const startOf = (i: number) => {
-    const photo = photos[i]!;
-    const label = photoLabel(photo);
-    report({
-      stage: 'render',
-      current: i,
-      total,
-      percent: Math.max(2, Math.round((i / total) * 88)),
-      message: `正在导出 ${i + 1}/${total}：${label}`,
-      photoId: photo.id,
-      photoName: label,
-    });
-  };
+  const startOf = (i: number) => report(photoStep(photos[i]!, i, total, 88, '正在导出'));
   // A volume that cannot be written fails the export: it is not one photo's fault.
   const add = async (photo: Photo, bytes: Uint8Array | undefined) => {
     if (!bytes) {

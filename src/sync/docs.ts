@@ -4,6 +4,8 @@
 import { isSafeId } from '../blobs/paths';
 import { ENTRY_MAX } from '../blobs/limits';
 import type { Folder, Photo } from '../store/db';
+import { flag } from '../store/records';
+import { isCoord } from '../store/schema';
 import type { CouchDoc } from './couch';
 import type { Mark } from './merge';
 
@@ -24,19 +26,18 @@ export async function sha256Name(bytes: Uint8Array): Promise<string> {
 export const isJpeg = (b: Uint8Array): boolean =>
   b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
-const flag01 = (v: unknown): 0 | 1 => (v ? 1 : 0);
 const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The fields a photo document carries: the record's, less its sync flag and path. */
 export function photoFields(p: Photo): Record<string, unknown> {
-  const deleted = flag01(p.deleted);
+  const deleted = flag(p.deleted);
   const f: Record<string, unknown> = {
     id: p.id,
     name: typeof p.name === 'string' ? p.name : null,
     folder: p.folder || '',
     created_at: n(p.created_at),
     updated_at: n(p.updated_at),
-    fav: flag01(p.fav),
+    fav: flag(p.fav),
     deleted,
     // natively a read has no trash time: the change time is it
     deleted_at: deleted ? n(p.deleted_at) || n(p.updated_at) : 0,
@@ -46,12 +47,12 @@ export function photoFields(p: Photo): Record<string, unknown> {
 }
 
 export function folderFields(f: Folder): Record<string, unknown> {
-  const deleted = flag01(f.deleted);
+  const deleted = flag(f.deleted);
   return {
     name: f.name,
     created_at: n(f.created_at),
     updated_at: n(f.updated_at),
-    fav: flag01(f.fav),
+    fav: flag(f.fav),
     deleted,
     deleted_at: deleted ? n(f.deleted_at) || n(f.updated_at) : 0,
   };
@@ -97,7 +98,6 @@ const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const isTime = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isFlag = (v: unknown) => v === 0 || v === 1;
-const isCoord = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
 
 function checkTimes(d: Record<string, unknown>, keys: string[]): void {
   for (const k of keys) if (!isTime(d[k])) throw new BadDoc(`${k} 不是时间`);

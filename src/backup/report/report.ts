@@ -20,6 +20,7 @@ import {
   ALL_FAILED,
   EXPORT_FOLDER,
   NOTHING_TO_EXPORT,
+  photoStep,
   reportExportProgress,
   TOO_BIG,
   type ExportOptions,
@@ -156,18 +157,9 @@ export async function exportReport(
   const entries: ReportPhoto[] = [];
   const skipped: string[] = [];
   const startOf = (i: number) => {
-    const photo = photos[i]!;
-    const label = photoLabel(photo);
-    report({
-      stage: 'render',
-      current: i,
-      total,
-      percent: Math.max(2, Math.round((i / total) * 85)),
-      message: `正在生成报告 ${i + 1}/${total}：${label}`,
-      photoId: photo.id,
-      photoName: label,
-    });
-    return label;
+    const step = photoStep(photos[i]!, i, total, 85, '正在生成报告');
+    report(step);
+    return step.photoName!;
   };
   // Each photo's time and place as its EXIF says (else its record), for its heading and, when
   // asked for, its stamp.
