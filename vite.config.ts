@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildId } from './scripts/build-id.ts';
 import { reportFontPlugin } from './scripts/report-font.ts';
-import { earlyPhotoPlugin } from './scripts/early-photo.ts';
+import { earlyScriptsPlugin } from './scripts/early-scripts.ts';
 
 const NAME = '现场标注';
 
@@ -18,7 +18,7 @@ export default defineConfig(({ command }) => ({
   },
   plugins: [
     reportFontPlugin(),
-    earlyPhotoPlugin(),
+    earlyScriptsPlugin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',

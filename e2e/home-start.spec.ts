@@ -147,3 +147,73 @@ test('the hardware back button closes overlays, leaves the project, then exits',
   await back();
   expect(await exited()).toBe(1);
 });
+
+test('a start draws its grid and first thumbnails from the first read, unless a journal waits', async ({
+  page,
+}) => {
+  const t = Date.now();
+  await gotoHome(page);
+  await seedLibrary(page, {
+    folders: [{ name: 'A', created_at: t - 5000 }],
+    photos: [
+      { id: 'e1', name: '南墙', updated_at: t, thumb: '#aa3333' },
+      { id: 'e2', name: '北墙', folder: 'A', updated_at: t - 1000, thumb: '#33aa33' },
+      { id: 'e3', name: '东墙', updated_at: t - 2000 },
+    ],
+  });
+  // the grid tells the next start which thumbnails to read with its records, in card order
+  expect(await page.evaluate(() => localStorage.getItem('annot_first_thumbs'))).toBe(
+    JSON.stringify(['e1', 'e2', 'e3']),
+  );
+  // the first read's rows are marked on their way in: what the grid shows tells where it came from
+  const red = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [8, 6];
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#f00';
+    g.fillRect(0, 0, 8, 6);
+    return c.toDataURL('image/jpeg').split(',')[1]!;
+  });
+  await page.addInitScript((b64) => {
+    let rows: Promise<unknown> | undefined;
+    Object.defineProperty(window, '__earlyList', {
+      configurable: true,
+      get: () => rows,
+      set: (
+        p: Promise<{
+          photos: { id: string; name: string }[];
+          thumbs: Record<string, string>;
+        } | null>,
+      ) => {
+        rows = p.then((r) => {
+          if (!r) return r;
+          r.photos.find((p) => p.id === 'e3')!.name = '早读';
+          r.thumbs.e1 = b64;
+          return r;
+        });
+      },
+    });
+  }, red);
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  const names = homeGrid(page).locator('.card:not(.plus-card) .name');
+  await expect(names).toHaveText(['南墙', 'A', '早读']);
+  expect(await homeGrid(page).locator('.photo-card img.shot').first().getAttribute('src')).toBe(
+    `data:image/jpeg;base64,${red}`,
+  );
+  await expect(homeGrid(page).locator('.folder-card img.cover')).toHaveCount(1);
+
+  // a change only the journal holds is stored before anything is listed: the start reads anew
+  await page.evaluate(() => {
+    const json = '[]';
+    localStorage.setItem('annot_journal:e3', `${Date.now()}:${json.length}:${json}`);
+  });
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  await expect(names).toHaveText(['南墙', 'A', '东墙']);
+  expect(
+    await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('annot_journal')),
+    ),
+  ).toEqual([]);
+});

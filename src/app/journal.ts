@@ -129,6 +129,16 @@ function journalIds(s: Storage): string[] {
   return ids;
 }
 
+/** Whether a start has anything to replay; an unreadable storage counts as waiting. */
+export function journalWaiting(): boolean {
+  try {
+    const s = storage();
+    return !!s && journalIds(s).length > 0;
+  } catch {
+    return true;
+  }
+}
+
 function setAside(s: Storage, id: string, raw: string): void {
   console.error('[journal] 本机暂存读不出，已另存，未应用', id, raw.length);
   try {

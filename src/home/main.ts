@@ -2,7 +2,7 @@
 import './home.css';
 import { db, fs, initDb, initFs, sync } from '../app/app';
 import { linkWorker, VERSION_LABEL } from '../app/update';
-import { JOURNAL_KEPT, replayJournal } from '../app/journal';
+import { JOURNAL_KEPT, journalWaiting, replayJournal } from '../app/journal';
 import { teamSync } from '../sync/index';
 import { backup } from '../backup/backup';
 import { purgeExpiredTrash } from '../app/trash';
@@ -14,6 +14,7 @@ import { publishDiag } from './diag';
 import { buildFrame } from './frame/view';
 import {
   applyFavFilter,
+  type HomeListing,
   renderFolder,
   renderHome,
   showHome,
@@ -27,7 +28,8 @@ import { confirmBox, confirmOk, dlgOk, openDlg } from './overlays/dialogs';
 import { openMenu } from './overlays/menu';
 import { bindGrid } from './overlays/longpress';
 import { bindBackdrops, closeAll } from './overlays/overlays';
-import { cleanedAddress, readStart } from './route';
+import { cleanedAddress, readStart, type StartCase } from './route';
+import { EARLY_LIST_GLOBAL, type EarlyRows } from './early';
 import { runSelfTest } from './selftest';
 import { showToast } from './toast';
 import { emptyFromSheet, openTrashList, openTrashSheet, viewTrashFromSheet } from './trash/view';
@@ -35,6 +37,7 @@ import { keepStorage, registerWorker } from './offline';
 import { mountExportFlows, type DimensionCard, type ExportCard } from './export';
 import { groupPhotos } from './grid/model';
 import { listPhotosCached } from './grid/listing';
+import { primeThumbs } from './thumbs/request';
 import { mountBackup } from './backup/view';
 import { mountSync } from './sync/view';
 import { mountSelectBar } from './select/bar';
@@ -46,6 +49,8 @@ bindNativeBack(onBack);
 // The record store is asked to open before the controls are bound, so that it opens while they
 // are: nothing of the start goes on before the binding below has run to its end.
 const opening = initDb();
+// the blob store's upgrade is the record store's own, so both may open at once
+const fsOpen = initFs();
 
 const exports = mountExportFlows(document.body, {
   toast: (message, ms) => showToast(message, ms),
@@ -141,26 +146,51 @@ function replaceAddress(url: string | null): void {
 
 const drawn = (p: Promise<void>) => p.catch((err) => console.error('[home] 绘制失败', err));
 
+/**
+ * The records the page's first script read, for a home grid with nothing to replay before it:
+ * that grid is drawn while the stores still open. Null: the start reads for itself.
+ */
+function earlyListing(route: StartCase): Promise<HomeListing | null> | null {
+  const rows = (window as unknown as Record<string, Promise<EarlyRows | null> | undefined>)[
+    EARLY_LIST_GLOBAL
+  ];
+  if (!rows || route.kind !== 'home' || journalWaiting()) return null;
+  return rows
+    .then((r) => {
+      if (!r) return null;
+      const listing = db.listingOfRows(r);
+      primeThumbs(r.thumbs);
+      return listing;
+    })
+    .catch(() => null);
+}
+
 async function start(): Promise<void> {
   const selftest = new URLSearchParams(location.search).has('selftest');
+  const route = readStart(location.search);
+  const early = earlyListing(route);
+  const earlyGrid = early
+    ? early.then(async (listing) => {
+        if (!listing) return false;
+        await drawn(renderHome(listing));
+        return true;
+      })
+    : Promise.resolve(false);
   await opening;
   // Changes the editor could only keep in the journal are stored before anything is listed.
   const journal = await replayJournal(db);
   if (journal.kept.length) showToast(JOURNAL_KEPT);
-  // the grid's records need only the record store: the blob store opens while they are read
-  const fsOpen = initFs();
   // A replayed change is not in its card yet.
   if (journal.replayed.length) await fsOpen;
   for (const id of journal.replayed) {
     await backup.redrawCardThumb(id).catch((err) => console.warn('[thumb] 补画失败', id, err));
   }
-  const route = readStart(location.search);
   if (route.kind === 'name') {
     await nameReturn(route.id, route.asFolder, route.folder);
     await drawn(route.folder !== null ? renderFolder(route.folder) : renderHome());
   } else if (route.kind === 'folder') {
     await drawn(renderFolder(route.folder));
-  } else {
+  } else if (!(await earlyGrid)) {
     await drawn(renderHome());
   }
   // the first cards are on screen: the worker's own code loads when the page is idle

@@ -16,7 +16,7 @@ import {
   type TrashItem,
 } from './records';
 import { sqliteRecords } from './sqlite-records';
-import { webRecords } from './web-records';
+import { liveFolderRows, livePhotoRows, webRecords } from './web-records';
 import type { WebConnection } from './idb';
 
 export const CHANGE_EVENT = 'db:changed';
@@ -115,10 +115,26 @@ const getPhotos = (): Promise<Photo[]> => backend().livePhotos();
 
 const getPhotosByFolder = (name: string): Promise<Photo[]> => backend().livePhotos(name ?? '');
 
-async function listFolders(): Promise<FolderEntry[]> {
+/**
+ * Every project: the stored ones and those only photos name. `live` is the live photos when
+ * the caller reads them anyway.
+ */
+async function listFolders(live?: Promise<Photo[]>): Promise<FolderEntry[]> {
   const b = backend();
-  const stored = await b.liveFolders();
-  const photos = await b.livePhotos();
+  const [stored, photos] = await Promise.all([b.liveFolders(), live ?? b.livePhotos()]);
+  return withPhotoFolders(stored, photos);
+}
+
+/** The home grid's records from both web stores' rows as one read gave them. */
+function listingOfRows(rows: { photos: unknown[]; folders: unknown[] }): {
+  photos: Photo[];
+  folders: FolderEntry[];
+} {
+  const photos = livePhotoRows(rows.photos as Photo[]);
+  return { photos, folders: withPhotoFolders(liveFolderRows(rows.folders as Folder[]), photos) };
+}
+
+function withPhotoFolders(stored: FolderEntry[], photos: Photo[]): FolderEntry[] {
   const names = new Set(stored.map((f) => f.name));
   const listed = [...stored];
   for (const p of photos) {
@@ -385,6 +401,7 @@ export const records = {
   _touchPhoto,
   addFolder,
   listFolders,
+  listingOfRows,
   renameFolder,
   getFolder,
   setFolderFav,

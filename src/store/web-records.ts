@@ -52,6 +52,18 @@ function folderItem(f: Folder): TrashItem {
   };
 }
 
+/** The live photos of a whole store read (of one project when `folder` is given), newest first. */
+export function livePhotoRows(rows: Photo[], folder?: string): Photo[] {
+  const want = folder ?? '';
+  // Sort is stable: equal times keep the store's ascending id order.
+  return rows
+    .filter((p) => !p.deleted && (folder === undefined || (p.folder ?? '') === want))
+    .sort(byUpdatedDesc);
+}
+
+export const liveFolderRows = (rows: Folder[]): FolderEntry[] =>
+  rows.filter((f) => !f.deleted).map(listedFolder);
+
 export function webRecords(web: WebConnection): RecordBackend {
   const get = async <T>(store: 'photos' | 'folders' | 'annotations', key: string) =>
     idbGet<T>(await web.db(), store, key);
@@ -88,18 +100,9 @@ export function webRecords(web: WebConnection): RecordBackend {
 
     photo: (id) => get<Photo>('photos', id),
 
-    async livePhotos(folder) {
-      const want = folder ?? '';
-      const rows = (await all<Photo>('photos')).filter(
-        (p) => !p.deleted && (folder === undefined || (p.folder ?? '') === want),
-      );
-      // Sort is stable: equal times keep the store's ascending id order.
-      return rows.sort(byUpdatedDesc);
-    },
+    livePhotos: async (folder) => livePhotoRows(await all<Photo>('photos'), folder),
 
-    async liveFolders() {
-      return (await all<Folder>('folders')).filter((f) => !f.deleted).map(listedFolder);
-    },
+    liveFolders: async () => liveFolderRows(await all<Folder>('folders')),
 
     async folder(name) {
       const rec = await get<Folder>('folders', name);

@@ -2,7 +2,7 @@
 // cannot read as it found it, and that the inlined text runs as a classic script.
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { earlyScript } from '../../scripts/early-photo';
+import { earlyScript } from '../../scripts/early-scripts';
 import { EARLY_DB, EARLY_DB_VERSION, readStored } from '../../src/editor/lifecycle/early';
 import { DB_VERSION, FALLBACK_DB } from '../../src/store/schema';
 import { freshIndexedDb, webApp } from '../support/fresh';
@@ -174,7 +174,7 @@ describe('the inlined script', () => {
 
   it('reads the address photo in a worker made from its own source', async () => {
     await library();
-    const code = await earlyScript(process.cwd());
+    const code = await earlyScript(process.cwd(), 'editor');
     expect(code).not.toMatch(/\bexport\b|\bimport\b/);
     const env = workers(indexedDB);
     const w = page('?photo=p1&np=photo', env);
@@ -196,7 +196,7 @@ describe('the inlined script', () => {
 
   it('reads on its own thread where no worker can be made, and leaves a new database alone', async () => {
     const w = page('?photo=p1');
-    runInNewContext(await earlyScript(process.cwd()), w);
+    runInNewContext(await earlyScript(process.cwd(), 'editor'), w);
     const early = w.__earlyPhoto as { read: Promise<void>; opening: Promise<unknown> };
     await early.read;
     expect(await early.opening).toBeNull();
@@ -207,7 +207,7 @@ describe('the inlined script', () => {
     ['on the phone', '?photo=p1', { nativeHost: { isNativePlatform: () => true } }],
   ])('reads nothing %s', async (_, search, extra) => {
     const w = page(search, extra);
-    runInNewContext(await earlyScript(process.cwd()), w);
+    runInNewContext(await earlyScript(process.cwd(), 'editor'), w);
     expect(w.__earlyPhoto).toBeUndefined();
   });
 });

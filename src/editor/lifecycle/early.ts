@@ -1,5 +1,5 @@
 // The editor page's first script, inlined into editor.html ahead of the bundle (see
-// scripts/early-photo.ts): it reads the address's photo from the web database and starts its
+// scripts/early-scripts.ts): it reads the address's photo from the web database and starts its
 // decoding while the bundle still loads, because on a slow phone the database's answers would
 // otherwise wait behind the editor's set-up. It runs as a classic script, so it imports nothing;
 // the lifecycle takes its result when it names the same photo and path, and reads as before

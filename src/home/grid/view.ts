@@ -11,6 +11,7 @@ import { openEditor } from '../navigate';
 import { homeItems, type FolderLike } from './model';
 import { listPhotosCached } from './listing';
 import { fillGrid, refilter, replaceAll } from './window';
+import { FIRST_THUMBS_KEY, FIRST_THUMBS_MAX } from '../early';
 
 function plusCard(folder: () => string | undefined): HTMLElement {
   const c = el('button', 'card plus-card');
@@ -107,8 +108,20 @@ export function tapCard(card: Card): void {
 
 const shownByFilter = (c: Card) => !hs.favOnly || c.fav;
 
-export async function renderHome(): Promise<void> {
-  const [photos, folders] = await Promise.all([listPhotosCached(), db.listFolders()]);
+/** What the home grid lists; a start may hand it in from the page's first read. */
+export interface HomeListing {
+  photos: Photo[];
+  folders: FolderLike[];
+}
+
+async function readListing(): Promise<HomeListing> {
+  const live = listPhotosCached();
+  const [photos, folders] = await Promise.all([live, db.listFolders(live)]);
+  return { photos, folders };
+}
+
+export async function renderHome(listing?: HomeListing): Promise<void> {
+  const { photos, folders } = listing ?? (await readListing());
   keepSelection(hs.homeCards);
   const groups = new Map<Card, Photo[]>();
   const cards = homeItems(photos, folders).map((item) => {
@@ -133,6 +146,27 @@ export async function renderHome(): Promise<void> {
     (c) => (c.kind === 'folder' ? makeFolderCard(c, groups.get(c) ?? []) : makePhotoCard(c)),
   );
   forgetDetached();
+  hintFirstThumbs(cards.filter(shownByFilter), groups);
+}
+
+let hinted: string | undefined;
+
+/** Tells the next start which thumbnails to read with its records: those of the first cards. */
+function hintFirstThumbs(cards: Card[], groups: Map<Card, Photo[]>): void {
+  const ids: string[] = [];
+  for (const c of cards) {
+    if (ids.length >= FIRST_THUMBS_MAX) break;
+    const p = c.kind === 'folder' ? groups.get(c)?.[0] : (c.payload as Photo);
+    if (p?.path) ids.push(p.id);
+  }
+  const text = JSON.stringify(ids);
+  if (text === hinted) return;
+  hinted = text;
+  try {
+    localStorage.setItem(FIRST_THUMBS_KEY, text);
+  } catch {
+    // without the hint the next start reads its thumbnails after its records
+  }
 }
 
 function showView(home: boolean): void {

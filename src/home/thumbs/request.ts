@@ -40,9 +40,17 @@ export function forgetDetached(): void {
   }
 }
 
+/** Thumbnails the page's first read brought, as data URLs by photo id; each is taken once. */
+const primed = new Map<string, string>();
+
+export function primeThumbs(thumbs: Record<string, string>): void {
+  for (const [id, b64] of Object.entries(thumbs)) primed.set(id, `data:image/jpeg;base64,${b64}`);
+}
+
 /**
- * Asks one frame after the card is made, once it is on or near the screen; `show` gets a
- * non-empty image URL, failures leave the placeholder.
+ * Shows a thumbnail the page's first read brought at once; asks for any other one frame after
+ * the card is made, once it is on or near the screen. `show` gets a non-empty image URL,
+ * failures leave the placeholder.
  */
 export function requestThumb(
   card: Element,
@@ -50,6 +58,12 @@ export function requestThumb(
   path: string,
   show: (url: string) => void,
 ): void {
+  const early = primed.get(id);
+  if (early) {
+    primed.delete(id);
+    show(early);
+    return;
+  }
   const ask = () => {
     fs.ensureThumb(id, path)
       .then((url) => {
