@@ -1,8 +1,9 @@
 // Inlines each page's first script into its HTML ahead of the bundle: a classic script runs
-// while the page is still parsed, the bundle only once it has loaded. Each source imports
-// nothing, so stripping its `export`s makes it a plain script.
+// while the page is still parsed, the bundle only once it has loaded. Each source imports only
+// the file the first scripts share, which goes ahead of it, so stripping the imports and the
+// `export`s makes one plain script.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { minifySync, transformWithOxc, type Plugin } from 'vite';
 
 export interface EarlyScript {
@@ -12,6 +13,9 @@ export interface EarlyScript {
   /** The source's function that starts the work. */
   start: string;
 }
+
+/** What every first script may import. */
+export const EARLY_SHARED = 'src/platform/early.ts';
 
 export const EARLY_SCRIPTS: Record<'editor' | 'home', EarlyScript> = {
   editor: {
@@ -26,14 +30,25 @@ export const EARLY_SCRIPTS: Record<'editor' | 'home', EarlyScript> = {
   },
 };
 
-/** The script's text: the module's declarations in a scope of their own, then its work started. */
-export async function earlyScript(root: string, page: keyof typeof EARLY_SCRIPTS): Promise<string> {
-  const { source, start } = EARLY_SCRIPTS[page];
+const IMPORT = /^import\s*\{[^}]*\}\s*from\s*["']([^"']+)["'];?[ \t]*$/gm;
+
+/** A source as plain statements: its imports of the shared file dropped, any other refused. */
+async function plain(root: string, source: string): Promise<string> {
   const file = join(root, source);
   const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
-  if (/^\s*import\b/m.test(code) || /^export\s+(default|\{|\*)/m.test(code))
-    throw new Error(`${source} must import nothing and export declarations only`);
-  const body = code.replace(/^export\s+/gm, '');
+  const shared = join(root, EARLY_SHARED).replace(/\.ts$/, '');
+  const body = code.replace(IMPORT, (line, from: string) =>
+    resolve(dirname(file), from).replace(/\.ts$/, '') === shared ? '' : line,
+  );
+  if (/^\s*import\b/m.test(body) || /^export\s+(default|\{|\*)/m.test(body))
+    throw new Error(`${source} may import ${EARLY_SHARED} only, and export declarations only`);
+  return body.replace(/^export\s+/gm, '');
+}
+
+/** The script's text: the declarations in a scope of their own, then its work started. */
+export async function earlyScript(root: string, page: keyof typeof EARLY_SCRIPTS): Promise<string> {
+  const { source, start } = EARLY_SCRIPTS[page];
+  const body = `${await plain(root, EARLY_SHARED)}\n${await plain(root, source)}`;
   const out = minifySync('early.js', `(() => {\n${body}\n${start}();\n})();\n`);
   if (out.errors.length) throw new Error(`${source}: ${out.errors[0]!.message}`);
   return out.code.trim();

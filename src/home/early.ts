@@ -2,11 +2,13 @@
 // scripts/early-scripts.ts): it reads every photo and project record from the web database, and
 // the thumbnails the last grid showed first, while the bundle still loads, because on a slow
 // phone the database's answers would otherwise wait behind the page's set-up. It runs as a
-// classic script, so it imports nothing. The home takes the rows for its first grid only when
+// classic script, so it imports only what the pages' first scripts share. The home takes the rows for its first grid only when
 // nothing was waiting to be written first, and each thumbnail only for the card of its id;
 // otherwise it reads as before. Anything out of the ordinary answers null: the home's own read
 // then says why. The reading runs in a worker where there is one, so that the page's busy start
 // does not hold the database's answers back.
+
+import { onNativeHost, workerAnswer } from '../platform/early';
 
 /** The window property that hands the read to the home. */
 export const EARLY_LIST_GLOBAL = '__earlyList';
@@ -110,10 +112,7 @@ interface Ask {
   timeoutMs: number;
 }
 
-/**
- * A worker reads at once and answers once. Made from its source, as `readRows`, with the ask in
- * that source: a message to a starting worker waits for the page's thread, which is busy.
- */
+/** A worker reads at once and answers once. Made from its source, as `readRows`. */
 export function earlyListWorker(
   scope: { indexedDB: IDBFactory; postMessage(v: unknown): void },
   read: typeof readRows,
@@ -130,43 +129,19 @@ function readInWorker(
   win: Window & typeof globalThis,
   ids: string[],
 ): Promise<EarlyRows | null> | null {
-  let worker: Worker;
-  let url: string;
   const ask: Ask = {
     ids,
     name: EARLY_LIST_DB,
     version: EARLY_LIST_DB_VERSION,
     timeoutMs: EARLY_LIST_TIMEOUT_MS,
   };
-  try {
-    const src = `(${earlyListWorker.toString()})(self, ${readRows.toString()}, ${JSON.stringify(ask)});`;
-    url = win.URL.createObjectURL(new win.Blob([src], { type: 'text/javascript' }));
-    worker = new win.Worker(url);
-  } catch {
-    return null;
-  }
-  return new Promise((resolve) => {
-    const done = (v: EarlyRows | null): void => {
-      win.clearTimeout(timer);
-      worker.terminate();
-      win.URL.revokeObjectURL(url);
-      resolve(v);
-    };
-    const timer = win.setTimeout(() => done(null), EARLY_LIST_TIMEOUT_MS);
-    worker.onmessage = (e: MessageEvent) => done((e.data as EarlyRows | null) ?? null);
-    worker.onerror = () => done(null);
-  });
+  const src = `(${earlyListWorker.toString()})(self, ${readRows.toString()}, ${JSON.stringify(ask)});`;
+  return workerAnswer<EarlyRows>(win, src, EARLY_LIST_TIMEOUT_MS);
 }
 
 /** Starts the read in a browser; the phone's native layer reads as ever. */
 export function startEarlyList(win: Window & typeof globalThis = window): void {
-  try {
-    const host = (win as { nativeHost?: { isNativePlatform?: () => unknown } }).nativeHost;
-    if (typeof host?.isNativePlatform === 'function' && host.isNativePlatform() === true) return;
-  } catch {
-    // a host that throws is no native layer: the bridge decides the same way
-  }
-  if (!win.indexedDB) return;
+  if (onNativeHost(win) || !win.indexedDB) return;
   let storage: Storage | null = null;
   try {
     storage = win.localStorage;

@@ -129,10 +129,9 @@ describe('the inlined script', () => {
       },
       revokeObjectURL: () => undefined,
     };
+    // no postMessage: the worker is asked through its source, never by a message
     class Worker {
       onmessage: ((e: { data: unknown }) => void) | null = null;
-      private scope: { onmessage: ((e: { data: unknown }) => void) | null } | undefined;
-      private sent: unknown[] = [];
       constructor(url: string) {
         void urls
           .get(url)!
@@ -140,7 +139,6 @@ describe('the inlined script', () => {
           .then((src) => {
             const scope: Record<string, unknown> = {
               indexedDB,
-              onmessage: null,
               postMessage: (data: unknown) => this.onmessage?.({ data }),
               setTimeout,
               clearTimeout,
@@ -150,13 +148,7 @@ describe('the inlined script', () => {
             };
             scope.self = scope;
             runInNewContext(src, scope);
-            this.scope = scope as typeof this.scope;
-            for (const data of this.sent) this.scope!.onmessage?.({ data });
           });
-      }
-      postMessage(data: unknown) {
-        if (this.scope) this.scope.onmessage?.({ data });
-        else this.sent.push(data);
       }
       terminate() {}
     }

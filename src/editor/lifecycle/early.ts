@@ -1,11 +1,14 @@
 // The editor page's first script, inlined into editor.html ahead of the bundle (see
 // scripts/early-scripts.ts): it reads the address's photo from the web database and starts its
 // decoding while the bundle still loads, because on a slow phone the database's answers would
-// otherwise wait behind the editor's set-up. It runs as a classic script, so it imports nothing;
-// the lifecycle takes its result when it names the same photo and path, and reads as before
-// otherwise. Anything out of the ordinary answers null: the lifecycle's own read then says why.
+// otherwise wait behind the editor's set-up. It runs as a classic script, so it imports only what
+// the pages' first scripts share; the lifecycle takes its result when it names the same photo
+// and path, and reads as before otherwise. Anything out of the ordinary answers null: the
+// lifecycle's own read then says why.
 // The reading and the base64 run in a worker where there is one: the page's thread is then
 // free for the bundle, and its own busy start does not hold the database's answers back.
+
+import { onNativeHost, workerAnswer } from '../../platform/early';
 
 /** The window property that hands the read to the lifecycle. */
 export const EARLY_GLOBAL = '__earlyPhoto';
@@ -109,62 +112,36 @@ export function storedBlob(b64: string): Blob | null {
 /** What the worker answers: the bytes (null: none stored), or null when nothing usable was read. */
 export type EarlyBytes = { path: string; blob: Blob | null } | null;
 
-/** Asked for a photo, a worker reads it and answers once. Made from its source, as `readStored`. */
+/** What a worker is asked to read, written into its source. */
+interface Ask {
+  id: string;
+  name: string;
+  version: number;
+  timeoutMs: number;
+}
+
+/** A worker reads a photo at once and answers once. Made from its source, as `readStored`. */
 export function earlyWorker(
-  scope: {
-    indexedDB: IDBFactory;
-    onmessage: ((e: MessageEvent) => void) | null;
-    postMessage(v: unknown): void;
-  },
+  scope: { indexedDB: IDBFactory; postMessage(v: unknown): void },
   read: typeof readStored,
   toBlob: typeof storedBlob,
+  ask: Ask,
 ): void {
-  scope.onmessage = (e) => {
-    const { id, name, version, timeoutMs } = e.data as {
-      id: string;
-      name: string;
-      version: number;
-      timeoutMs: number;
-    };
-    read(scope.indexedDB, id, name, version, timeoutMs).then(
-      (s) => {
-        if (!s) return scope.postMessage(null);
-        const blob = s.b64 ? toBlob(s.b64) : null;
-        scope.postMessage(s.b64 && !blob ? null : { path: s.path, blob });
-      },
-      () => scope.postMessage(null),
-    );
-  };
+  read(scope.indexedDB, ask.id, ask.name, ask.version, ask.timeoutMs).then(
+    (s) => {
+      if (!s) return scope.postMessage(null);
+      const blob = s.b64 ? toBlob(s.b64) : null;
+      scope.postMessage(s.b64 && !blob ? null : { path: s.path, blob });
+    },
+    () => scope.postMessage(null),
+  );
 }
 
 /** The read in a worker; null when no worker can be made here. */
 function readInWorker(win: Window & typeof globalThis, id: string): Promise<EarlyBytes> | null {
-  let worker: Worker;
-  let url: string;
-  try {
-    const src = `(${earlyWorker.toString()})(self, ${readStored.toString()}, ${storedBlob.toString()});`;
-    url = win.URL.createObjectURL(new win.Blob([src], { type: 'text/javascript' }));
-    worker = new win.Worker(url);
-  } catch {
-    return null;
-  }
-  return new Promise((resolve) => {
-    const done = (v: EarlyBytes): void => {
-      win.clearTimeout(timer);
-      worker.terminate();
-      win.URL.revokeObjectURL(url);
-      resolve(v);
-    };
-    const timer = win.setTimeout(() => done(null), EARLY_TIMEOUT_MS);
-    worker.onmessage = (e: MessageEvent) => done(e.data as EarlyBytes);
-    worker.onerror = () => done(null);
-    worker.postMessage({
-      id,
-      name: EARLY_DB,
-      version: EARLY_DB_VERSION,
-      timeoutMs: EARLY_TIMEOUT_MS,
-    });
-  });
+  const ask: Ask = { id, name: EARLY_DB, version: EARLY_DB_VERSION, timeoutMs: EARLY_TIMEOUT_MS };
+  const src = `(${earlyWorker.toString()})(self, ${readStored.toString()}, ${storedBlob.toString()}, ${JSON.stringify(ask)});`;
+  return workerAnswer<NonNullable<EarlyBytes>>(win, src, EARLY_TIMEOUT_MS);
 }
 
 /** The read on the page's own thread, where no worker can be made. */
@@ -209,12 +186,7 @@ export function openBytes(got: { path: string; blob: Blob | null }): EarlyStarte
 
 /** Starts the read of the address's photo in a browser; the phone's native layer reads as ever. */
 export function startEarlyRead(win: Window & typeof globalThis = window): void {
-  try {
-    const host = (win as { nativeHost?: { isNativePlatform?: () => unknown } }).nativeHost;
-    if (typeof host?.isNativePlatform === 'function' && host.isNativePlatform() === true) return;
-  } catch {
-    // a host that throws is no native layer: the bridge decides the same way
-  }
+  if (onNativeHost(win)) return;
   const id = new URLSearchParams(win.location.search).get('photo');
   if (!id || !win.indexedDB) return;
   const started = (readInWorker(win, id) ?? readHere(win, id)).then(
