@@ -14,6 +14,8 @@ const SIZE = 3_000_000;
 const FIRST_RUNS = 2;
 const ONE_RUNS = 7;
 const FIGURE_RUNS = 15;
+/** A grid drawing takes ~10 ms and varies by half of that: the median needs many of them. */
+const GRID_RUNS = 45;
 /** `SYNC_BENCH=one` measures only the one-change figure (with small photos), to iterate on it. */
 const ONLY_ONE = process.env.SYNC_BENCH === 'one';
 
@@ -72,18 +74,18 @@ async function dropDb(couch, url) {
 const call = (p, op, ...args) => p.evaluate(([o, a]) => globalThis.__sb[o](...a), [op, args]);
 
 /** Times `step` in the page while nothing syncs, and again while a first sync runs. */
-async function underSync(p, couch, user, password, step) {
+async function underSync(p, couch, user, password, step, runs = FIGURE_RUNS) {
   const quiet = [];
   // warm: the first drawings load what every later one finds ready
   for (let i = 0; i < 3; i++) await call(p, step);
-  for (let i = 0; i < FIGURE_RUNS; i++) quiet.push(await call(p, step));
+  for (let i = 0; i < runs; i++) quiet.push(await call(p, step));
   const db = await newDb(couch, `bench-bg-${Date.now()}`, user);
   await call(p, 'startFirstSync', db, user, password);
   const busy = [];
-  while (busy.length < FIGURE_RUNS && (await call(p, 'running'))) busy.push(await call(p, step));
+  while (busy.length < runs && (await call(p, 'running'))) busy.push(await call(p, step));
   if (busy.length < 3) throw new Error(`the sync ended after ${busy.length} timings`);
   await call(p, 'idle');
-  for (let i = 0; i < FIGURE_RUNS; i++) quiet.push(await call(p, step));
+  for (let i = 0; i < runs; i++) quiet.push(await call(p, step));
   await dropDb(couch, db);
   return {
     ratio: median(busy) / median(quiet),
@@ -144,7 +146,7 @@ export async function run({ browser }) {
       return [{ name, value: v, unit: 'ratio', goal: 3, detail }];
     }
     await call(home, 'mountHome');
-    const grid = await underSync(home, couch, user, password, 'gridOnce');
+    const grid = await underSync(home, couch, user, password, 'gridOnce', GRID_RUNS);
     await home.context().close();
 
     const editor = await page(browser, url, 'editor');

@@ -227,15 +227,20 @@ const api = {
     while (document.body.dataset.ready !== '1') await new Promise((r) => setTimeout(r, 20));
   },
 
-  /** The home grid drawn and laid out once (the figure of bench/home.bench.ts). */
+  /**
+   * The home grid read, drawn and laid out once (the work of bench/home.bench.ts's figure). The
+   * wait for the display's next frame comes after the timing: its phase alone moved a median by
+   * half a frame, more than any sync did.
+   */
   async gridOnce(): Promise<number> {
     const grid = await import('../../src/home/grid/view');
     const cards = document.querySelector<HTMLElement>('.home-view .grid')!;
     const t0 = performance.now();
     await grid.renderHome();
     void cards.offsetHeight;
+    const ms = performance.now() - t0;
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    return performance.now() - t0;
+    return ms;
   },
 
   mountEditor: async () => {

@@ -218,6 +218,10 @@ export function idbGetAll<T>(idb: IDBDatabase, store: StoreName) {
   return read(idb, store, (s) => s.getAll() as IDBRequest<T[]>);
 }
 
+export function idbGetAllKeys(idb: IDBDatabase, store: StoreName) {
+  return read(idb, store, (s) => s.getAllKeys());
+}
+
 export async function idbPut(idb: IDBDatabase, store: StoreName, value: object): Promise<void> {
   await inTransaction(idb, store, 'readwrite', (s) => s.put(value));
 }

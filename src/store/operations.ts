@@ -205,7 +205,11 @@ async function saveAnnotations(photoId: string, doc?: readonly unknown[] | null)
 
 /** The stored document as read; a missing, deleted or unreadable one is the empty list. */
 async function getAnnotations<T = unknown>(photoId: string): Promise<T[]> {
-  const rec = await backend().annotations(photoId);
+  return docOfRecord<T>(await backend().annotations(photoId));
+}
+
+/** A stored document as its list; none when deleted or unreadable. */
+function docOfRecord<T>(rec: { data: unknown; deleted: unknown } | undefined): T[] {
   if (!rec || num(rec.deleted)) return [];
   try {
     return (JSON.parse(rec.data as string) as T[] | null) || [];
@@ -292,12 +296,34 @@ const hardDeleteFolder = (name: string): Promise<void> => backend().removeFolder
 
 const getDirty = (): Promise<DirtyEntry[]> => backend().dirty();
 
+/**
+ * What `getDirty` lists, whole and in one read: the photo records, and each annotation
+ * document with its time (a sync engine takes them all at once).
+ */
+async function getDirtyRecords(): Promise<{
+  photos: Photo[];
+  annotations: { photoId: string; at: number; doc: unknown[] }[];
+}> {
+  const { photos, annotations } = await backend().dirtyRecords();
+  return {
+    photos,
+    annotations: annotations.map((a) => ({
+      photoId: a.photo_id,
+      at: num(a.updated_at),
+      doc: docOfRecord(a),
+    })),
+  };
+}
+
 /** With `updatedAt`, a record changed since that time stays unsynced. */
 const markSynced = (kind: string, id: string, updatedAt?: number): Promise<void> =>
   backend().markSynced(kind === 'photo' ? 'photo' : 'annotation', id, updatedAt);
 
 /** Every Folder record, trashed ones included (a sync engine compares them with its own). */
 const getFolderRecords = (): Promise<Folder[]> => backend().allFolders();
+
+/** The id of every photo record, trashed ones included (a sync engine tells gone ones by it). */
+const getPhotoIds = (): Promise<string[]> => backend().photoIds();
 
 export interface SyncedRecords {
   photos?: readonly Photo[];
@@ -421,8 +447,10 @@ export const records = {
   hardDeletePhoto,
   hardDeleteFolder,
   getDirty,
+  getDirtyRecords,
   markSynced,
   getFolderRecords,
+  getPhotoIds,
   writeSynced,
   exportDump,
   importDump,

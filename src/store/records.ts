@@ -101,10 +101,14 @@ export interface RecordBackend {
   removeFolder(name: string): Promise<void>;
 
   dirty(): Promise<DirtyEntry[]>;
+  /** The records `dirty` lists, whole. */
+  dirtyRecords(): Promise<{ photos: Photo[]; annotations: AnnotationRecord[] }>;
   /** With `updatedAt`, only a record still at that time is marked. */
   markSynced(kind: 'photo' | 'annotation', id: string, updatedAt?: number): Promise<void>;
   /** Every Folder record, trashed ones included, with all its columns. */
   allFolders(): Promise<Folder[]>;
+  /** The id of every photo record, trashed ones included. */
+  photoIds(): Promise<string[]>;
   dump(): Promise<Pick<Dump, 'photos' | 'annotations' | 'folders'>>;
   importPhoto(rec: ImportedPhoto): Promise<void>;
   importAnnotation(rec: AnnotationRecord): Promise<void>;

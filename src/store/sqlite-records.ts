@@ -3,6 +3,7 @@
 import type { SqlRow, SqlValue } from '../platform/native';
 import { FolderNameTakenError } from './connection';
 import { sqlPhoto, sqliteQuery, sqliteRun } from './sqlite-backend';
+import type { AnnotationRecord } from './schema';
 import {
   flag,
   num,
@@ -230,6 +231,25 @@ export function sqliteRecords(): RecordBackend {
       ];
     },
 
+    async dirtyRecords() {
+      const photos = await sqliteQuery(
+        'SELECT * FROM photos WHERE COALESCE(is_synced, 0) = 0 OR deleted = 1',
+      );
+      const annos = await sqliteQuery(
+        'SELECT photo_id, data, updated_at, is_synced, deleted FROM annotations WHERE COALESCE(is_synced, 0) = 0 OR deleted = 1',
+      );
+      return {
+        photos: photos.map(sqlPhoto),
+        annotations: annos.map((r): AnnotationRecord => ({
+          photo_id: r.photo_id as string,
+          data: r.data as string,
+          updated_at: num(r.updated_at),
+          is_synced: num(r.is_synced),
+          deleted: num(r.deleted),
+        })),
+      };
+    },
+
     markSynced(kind, id, updatedAt) {
       const { table, key } = SYNC_TARGET[kind];
       if (updatedAt === undefined) {
@@ -242,6 +262,8 @@ export function sqliteRecords(): RecordBackend {
         [id, updatedAt],
       );
     },
+
+    photoIds: async () => (await sqliteQuery('SELECT id FROM photos')).map((r) => String(r.id)),
 
     async allFolders() {
       const rows = await sqliteQuery(

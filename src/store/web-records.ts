@@ -5,6 +5,7 @@ import {
   idbDelete,
   idbGet,
   idbGetAll,
+  idbGetAllKeys,
   idbPut,
   idbReadWrite,
   idbUpdate,
@@ -73,6 +74,17 @@ export function webRecords(web: WebConnection): RecordBackend {
     idbPut(await web.db(), store, value);
   const del = async (store: 'photos' | 'folders' | 'annotations', key: string) =>
     idbDelete(await web.db(), store, key);
+
+  async function dirtyRecords() {
+    const [photos, annotations] = await Promise.all([
+      all<Photo>('photos'),
+      all<AnnotationRecord>('annotations'),
+    ]);
+    return {
+      photos: photos.filter((p) => !p.is_synced || p.deleted),
+      annotations: annotations.filter((a) => !a.is_synced || a.deleted),
+    };
+  }
 
   /**
    * Rewrites a record that exists, reading and writing in one transaction; a missing one is left
@@ -203,28 +215,24 @@ export function webRecords(web: WebConnection): RecordBackend {
     removeFolder: (name) => del('folders', name),
 
     async dirty() {
-      const [photos, annos] = await Promise.all([
-        all<Photo>('photos'),
-        all<AnnotationRecord>('annotations'),
-      ]);
-      const entries: DirtyEntry[] = [];
-      for (const p of photos) {
-        if (!p.is_synced || p.deleted) {
-          entries.push({ kind: 'photo', id: p.id, updated_at: p.updated_at, deleted: !!p.deleted });
-        }
-      }
-      for (const a of annos) {
-        if (!a.is_synced || a.deleted) {
-          entries.push({
-            kind: 'annotation',
-            id: a.photo_id,
-            updated_at: a.updated_at,
-            deleted: !!a.deleted,
-          });
-        }
-      }
-      return entries;
+      const { photos, annotations } = await dirtyRecords();
+      return [
+        ...photos.map((p): DirtyEntry => ({
+          kind: 'photo',
+          id: p.id,
+          updated_at: p.updated_at,
+          deleted: !!p.deleted,
+        })),
+        ...annotations.map((a): DirtyEntry => ({
+          kind: 'annotation',
+          id: a.photo_id,
+          updated_at: a.updated_at,
+          deleted: !!a.deleted,
+        })),
+      ];
     },
+
+    dirtyRecords,
 
     async markSynced(kind, id, updatedAt) {
       const store = kind === 'photo' ? 'photos' : 'annotations';
@@ -248,6 +256,9 @@ export function webRecords(web: WebConnection): RecordBackend {
         deleted_at: num(f.deleted_at),
       }));
     },
+
+    // keys only: nothing of the records is read
+    photoIds: async () => (await idbGetAllKeys(await web.db(), 'photos')).map(String),
 
     async dump() {
       const [photos, annotations, folders] = await Promise.all([

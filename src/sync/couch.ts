@@ -200,7 +200,8 @@ export class CouchClient {
     id: string,
     name: string,
     rev: string | null,
-    bytes: Uint8Array,
+    // a Blob goes from the browser's own store, bytes would be copied over from the page first
+    bytes: Blob,
   ): Promise<string> {
     const q = rev ? `?rev=${encodeURIComponent(rev)}` : '';
     const r = await this.json<{ rev: string }>(
@@ -208,7 +209,7 @@ export class CouchClient {
       {
         method: 'PUT',
         headers: { 'Content-Type': 'image/jpeg' },
-        body: bytes as BufferSource,
+        body: bytes,
         timeout: BYTES_TIMEOUT_MS,
       },
     );

@@ -28,6 +28,7 @@ import {
 import { otherFailure, SYNC_TEXT, SyncError } from './errors';
 import { mergeMarks, newerRecord, type Mark, type MarkConflict } from './merge';
 import { defaultState, type DocState, type StateStore } from './state';
+import { pageReader, workerReader, type NamedBytes, type ReadNamed } from './bytes';
 import { OFF_STATUS, type SyncConflict, type SyncEngine, type SyncStatus } from './index';
 
 export interface EngineOptions {
@@ -41,6 +42,8 @@ export interface EngineOptions {
   auto?: boolean;
   /** Documents per request. */
   batch?: number;
+  /** Reads a photo's bytes and names them; by default in a worker on the web. */
+  readNamed?: ReadNamed;
 }
 
 interface ServerMeta {
@@ -124,6 +127,7 @@ export function createEngine(
   const state = opts.state ?? defaultState();
   const device = opts.device ?? deviceTag();
   const BATCH = opts.batch ?? 50;
+  const readNamed = opts.readNamed ?? (opts.fs ? pageReader(fs) : workerReader(fs));
 
   let server: ServerMeta | null = null;
   let client: CouchClient | null = null;
@@ -231,19 +235,31 @@ export function createEngine(
     if (!server || !client) return;
     runCount++;
     notes = [];
-    bad = new Map(Object.entries((await state.getMeta<Record<string, string>>('bad')) ?? {}));
+    // the server's news is asked for while ours goes up: one round trip less to wait for
+    const ahead = changesAhead();
+    const [badMeta, pending] = await Promise.all([
+      state.getMeta<Record<string, string>>('bad'),
+      state.getMeta<string[]>('pending'),
+    ]);
+    bad = new Map(Object.entries(badMeta ?? {}));
     emit({ state: 'running', progress: { done: 0, total: 0 }, lastError: null });
     try {
-      // the server's news is asked for while ours goes up: one round trip less to wait for
-      const ahead = changesAhead();
       await push();
-      const merged = await pull(ahead);
+      const pulled = await pull(pending ?? [], ahead);
       // what a merge left here goes up at once, so both phones end alike
-      if (merged) await push();
+      if (pulled.merged) await push();
       const t = now();
       const problem = notes[0] ?? [...bad.values()][0];
       const lastError = problem ? otherFailure(problem) : null;
-      await state.setMetas({ bad: Object.fromEntries(bad), lastEnd: t, lastError, login: null });
+      // the last page's place in the feed goes with the run's end: one write less
+      await state.setMetas({
+        seq: pulled.seq,
+        pending: pulled.pending,
+        bad: Object.fromEntries(bad),
+        lastEnd: t,
+        lastError,
+        login: null,
+      });
       // What the last push could not place; a change made since has a run of its own coming.
       emit({ state: 'idle', lastEnd: t, progress: null, lastError, waiting: left });
     } catch (err) {
@@ -281,7 +297,15 @@ export function createEngine(
   // ---- what goes up
 
   type Item =
-    | { kind: 'photo'; docId: string; rec: Photo; fields: Record<string, unknown>; st?: DocState }
+    | {
+        kind: 'photo';
+        docId: string;
+        rec: Photo;
+        fields: Record<string, unknown>;
+        st?: DocState;
+        /** The bytes, read ahead while the photo before goes up. */
+        bytes?: Promise<NamedBytes | null>;
+      }
     | { kind: 'folder'; docId: string; rec: Folder; fields: Record<string, unknown>; st?: DocState }
     | { kind: 'anno'; docId: string; photoId: string; at: number; text: string; st?: DocState }
     | { kind: 'gone'; docId: string; st: DocState };
@@ -297,44 +321,67 @@ export function createEngine(
     return { at, marks: documentFrom(doc) as unknown as Mark[] };
   }
 
+  /** The kind and key of a document id ("photo:p1" → photo, p1). */
+  const splitId = (id: string): [string, string] => [
+    id.slice(0, id.indexOf(':')),
+    id.slice(id.indexOf(':') + 1),
+  ];
+
   /** Everything here that differs from what the server was last seen to hold. */
   async function collect(): Promise<Item[]> {
     const items: Item[] = [];
-    // independent reads, asked together: a run after one change is mostly these
-    const [docs, dirty, folders, live, trash] = await Promise.all([
-      state.allDocs(),
-      db.getDirty(),
+    // independent reads, asked together: a run after one change is mostly these, so of the
+    // whole library only ids are read, and states only of what may go up
+    const [known, dirty, folders, photoIds] = await Promise.all([
+      state.docIds(),
+      db.getDirtyRecords(),
       db.getFolderRecords(),
-      db.getPhotos(),
-      db.listTrash(),
+      db.getPhotoIds(),
     ]);
-    const states = new Map(docs.map((d) => [d.id, d]));
-    for (const e of dirty) {
-      if (e.kind === 'photo') {
-        const rec = await db.getPhotoRaw(e.id);
-        if (!rec) continue;
-        const docId = photoDocId(rec.id);
-        const st = states.get(docId);
-        const fields = photoFields(rec);
-        if (st?.base === sig(fields)) {
-          await db.markSynced('photo', rec.id, rec.updated_at);
-          continue;
-        }
-        items.push({ kind: 'photo', docId, rec, fields, st });
-      } else {
-        const a = await annoRecord(e.id);
-        if (!a) continue;
-        const docId = annoDocId(e.id);
-        const st = states.get(docId);
-        const text = JSON.stringify(a.marks);
-        if (st?.base === text) {
-          await db.markSynced('annotation', e.id, a.at);
-          continue;
-        }
-        // an empty document never stored on the server need not go
-        if (!st && a.marks.length === 0) continue;
-        items.push({ kind: 'anno', docId, photoId: e.id, at: a.at, text, st });
+    // Gone here for good (the trash emptied, a project renamed): gone on the server too.
+    const here = new Set(photoIds);
+    const folderNames = new Set(folders.map((f) => f.name));
+    const missing = known.filter((id) => {
+      const [kind, key] = splitId(id);
+      if (kind === 'folder') return !folderNames.has(key);
+      return (kind === 'photo' || kind === 'anno') && !here.has(key);
+    });
+    const knownIds = new Set(known);
+    const wanted = new Set(
+      [
+        ...dirty.photos.map((p) => photoDocId(p.id)),
+        ...dirty.annotations.map((a) => annoDocId(a.photoId)),
+        ...folders.map((f) => folderDocId(f.name)),
+        ...missing,
+      ].filter((id) => knownIds.has(id)),
+    );
+    const states = new Map((await state.getDocs([...wanted])).map((d) => [d.id, d]));
+    // a first sync compares every record: the screens get their turns in between
+    let n = 0;
+    const turn = () => (++n % 25 === 0 ? pause() : undefined);
+    for (const rec of dirty.photos) {
+      await turn();
+      const docId = photoDocId(rec.id);
+      const st = states.get(docId);
+      const fields = photoFields(rec);
+      if (st?.base === sig(fields)) {
+        await db.markSynced('photo', rec.id, rec.updated_at);
+        continue;
       }
+      items.push({ kind: 'photo', docId, rec, fields, st });
+    }
+    for (const a of dirty.annotations) {
+      await turn();
+      const docId = annoDocId(a.photoId);
+      const st = states.get(docId);
+      const text = JSON.stringify(documentFrom(a.doc));
+      if (st?.base === text) {
+        await db.markSynced('annotation', a.photoId, a.at);
+        continue;
+      }
+      // an empty document never stored on the server need not go
+      if (!st && text === '[]') continue;
+      items.push({ kind: 'anno', docId, photoId: a.photoId, at: a.at, text, st });
     }
     for (const rec of folders) {
       const docId = folderDocId(rec.name);
@@ -343,19 +390,9 @@ export function createEngine(
       if (st?.base === sig(fields)) continue;
       items.push({ kind: 'folder', docId, rec, fields, st });
     }
-    // Gone here for good (the trash emptied, a project renamed): gone on the server too.
-    const photoIds = new Set<string>();
-    for (const p of live) photoIds.add(p.id);
-    for (const t of trash) if (t.type === 'photo' && t.id) photoIds.add(t.id);
-    const folderNames = new Set(folders.map((f) => f.name));
-    for (const st of states.values()) {
-      if (st.gone || !st.rev) continue;
-      const [kind, key] = [st.id.slice(0, st.id.indexOf(':')), st.id.slice(st.id.indexOf(':') + 1)];
-      const missing =
-        kind === 'folder'
-          ? !folderNames.has(key)
-          : (kind === 'photo' || kind === 'anno') && !photoIds.has(key);
-      if (missing) items.push({ kind: 'gone', docId: st.id, st });
+    for (const id of missing) {
+      const st = states.get(id);
+      if (st && !st.gone && st.rev) items.push({ kind: 'gone', docId: id, st });
     }
     return items;
   }
@@ -369,24 +406,39 @@ export function createEngine(
     }
   }
 
-  /** Uploads a photo's bytes unless the server has them already; answers the doc's revision. */
-  async function upload(
-    item: Extract<Item, { kind: 'photo' }>,
-  ): Promise<{ rev: string | null; digest: string | null; stub: string | null; length: number }> {
+  type PhotoItem = Extract<Item, { kind: 'photo' }>;
+  interface Sent {
+    rev: string | null;
+    digest: string | null;
+    stub: string | null;
+    length: number;
+    /** false: the bytes went up now, and what the server made of them is still to be read. */
+    settled: boolean;
+    /** The server's document when a conflict brought it here already. */
+    cur?: CouchDoc | null;
+  }
+
+  const bytesOf = (item: PhotoItem): Promise<NamedBytes | null> =>
+    (item.bytes ??= item.rec.path ? readNamed(item.rec.path) : Promise.resolve(null));
+
+  /** Uploads a photo's bytes unless the server has them already. */
+  async function send(item: PhotoItem): Promise<Sent> {
     const c = client!;
     const st = item.st;
-    const bytes = item.rec.path ? await readBytes(item.rec.path) : null;
-    if (!bytes) return { rev: st?.rev ?? null, digest: null, stub: null, length: 0 };
-    const name = await sha256Name(bytes);
+    const got = await bytesOf(item);
+    item.bytes = undefined;
+    if (!got) return { rev: st?.rev ?? null, digest: null, stub: null, length: 0, settled: true };
+    const { blob, name } = got;
+    const length = blob.size;
     if (st?.digest === name && !st.gone && st.stub) {
-      return { rev: st.rev, digest: name, stub: st.stub, length: bytes.length };
+      return { rev: st.rev, digest: name, stub: st.stub, length, settled: true };
     }
     let rev = st?.gone ? await c.tombstoneRev(item.docId) : (st?.rev ?? null);
     let cur: CouchDoc | null = null;
     if (st?.digest !== name || st.gone) {
       for (let tries = 0; ; tries++) {
         try {
-          rev = await c.putAttachment(item.docId, name, rev, bytes);
+          rev = await c.putAttachment(item.docId, name, rev, blob);
           break;
         } catch (err) {
           if (tries >= 2 || !(err instanceof SyncError) || !/409|conflict/i.test(err.message)) {
@@ -401,21 +453,27 @@ export function createEngine(
         }
       }
     }
+    return { rev, digest: name, stub: null, length, settled: false, cur };
+  }
+
+  /** What the server made of bytes that just went up: the revision and the stub's digest. */
+  async function settle(item: PhotoItem, up: Sent): Promise<Sent> {
+    if (up.settled) return up;
     // the stub of a later write names the bytes by the server's own digest
-    cur ??= await c.get(item.docId);
-    rev = cur?._rev ?? rev;
-    const stub = cur?._attachments?.[name]?.digest ?? null;
+    const cur = up.cur ?? (await client!.get(item.docId));
+    const rev = cur?._rev ?? up.rev;
+    const stub = cur?._attachments?.[up.digest!]?.digest ?? null;
     const next: DocState = {
       id: item.docId,
       rev,
-      base: st?.base ?? null,
-      digest: name,
+      base: item.st?.base ?? null,
+      digest: up.digest,
       gone: 0,
       stub,
     };
     await state.putDoc(next);
     item.st = next;
-    return { rev, digest: name, stub, length: bytes.length };
+    return { ...up, rev, stub, settled: true };
   }
 
   /** Items the last push left here (refused or in conflict). */
@@ -432,10 +490,19 @@ export function createEngine(
     items.sort((a, b) => order[a.kind] - order[b.kind]);
     for (let i = 0; i < items.length; i += BATCH) {
       const chunk = items.slice(i, i + BATCH);
-      const docs: CouchDoc[] = [];
-      for (const it of chunk) {
-        docs.push(await docOf(it));
+      const making: Promise<CouchDoc>[] = [];
+      for (const [k, it] of chunk.entries()) {
+        // the next photo is read while this one goes up, and what the server made of this
+        // one is asked while the next one goes up
+        const next = chunk[k + 1] ?? items[i + BATCH];
+        if (next?.kind === 'photo') void bytesOf(next);
+        const doc =
+          it.kind === 'photo' ? photoDoc(it, await send(it)) : Promise.resolve(await docOf(it));
+        // settled below with the rest of the chunk; a failure meanwhile is not a stray one
+        doc.catch(() => undefined);
+        making.push(doc);
       }
+      const docs = await Promise.all(making);
       const results = await client!.bulkDocs(docs);
       for (const [k, it] of chunk.entries()) {
         const r = results.find((x) => x.id === it.docId) ?? results[k];
@@ -450,24 +517,25 @@ export function createEngine(
     }
   }
 
-  async function docOf(it: Item): Promise<CouchDoc> {
-    if (it.kind === 'gone') return { _id: it.docId, _rev: it.st.rev!, _deleted: true };
-    if (it.kind === 'photo') {
-      const { rev, digest, stub, length } = await upload(it);
-      const doc: CouchDoc = { _id: it.docId, v: DOC_V, dev: device, ...it.fields };
-      if (rev) doc._rev = rev;
-      if (digest) {
-        doc._attachments = {
-          [digest]: {
-            stub: true,
-            content_type: 'image/jpeg',
-            length,
-            ...(stub ? { digest: stub } : {}),
-          },
-        };
-      }
-      return doc;
+  async function photoDoc(it: PhotoItem, up: Sent): Promise<CouchDoc> {
+    const { rev, digest, stub, length } = await settle(it, up);
+    const doc: CouchDoc = { _id: it.docId, v: DOC_V, dev: device, ...it.fields };
+    if (rev) doc._rev = rev;
+    if (digest) {
+      doc._attachments = {
+        [digest]: {
+          stub: true,
+          content_type: 'image/jpeg',
+          length,
+          ...(stub ? { digest: stub } : {}),
+        },
+      };
     }
+    return doc;
+  }
+
+  async function docOf(it: Exclude<Item, PhotoItem>): Promise<CouchDoc> {
+    if (it.kind === 'gone') return { _id: it.docId, _rev: it.st.rev!, _deleted: true };
     const rev = it.st?.gone ? await client!.tombstoneRev(it.docId) : (it.st?.rev ?? null);
     const doc: CouchDoc =
       it.kind === 'folder'
@@ -545,9 +613,16 @@ export function createEngine(
     return p;
   }
 
-  async function pull(ahead?: ReturnType<typeof changesAhead>): Promise<boolean> {
+  /**
+   * Takes in the documents left for later and the server's changes. Each full page's place in
+   * the feed is stored as it is done; the last one's is answered, for the run's end to store
+   * (a run cut short before then reads that page again, which skips what it took in).
+   */
+  async function pull(
+    pending: string[],
+    ahead?: ReturnType<typeof changesAhead>,
+  ): Promise<{ merged: boolean; seq: string | number; pending: string[] }> {
     let merged = false;
-    const pending = (await state.getMeta<string[]>('pending')) ?? [];
     const still: string[] = [];
     for (const id of pending) {
       const doc = await client!.get(id);
@@ -586,11 +661,11 @@ export function createEngine(
         tick();
       }
       since = page.last_seq;
+      if (page.results.length < BATCH) break;
       await state.setMetas({ seq: since, pending: still });
       await pause();
-      if (page.results.length < BATCH) break;
     }
-    return merged;
+    return { merged, seq: since, pending: still };
   }
 
   /** Applies one document: 'done', 'later' (left for the next run), 'merged' (needs a push). */

@@ -28,6 +28,10 @@ export interface StateStore {
   getDoc(id: string): Promise<DocState | undefined>;
   putDoc(d: DocState): Promise<void>;
   allDocs(): Promise<DocState[]>;
+  /** The id of every document known, without the rest. */
+  docIds(): Promise<string[]>;
+  /** The states of `ids` that are known, read together. */
+  getDocs(ids: readonly string[]): Promise<DocState[]>;
   /** Forgets everything. */
   clear(): Promise<void>;
 }
@@ -85,6 +89,15 @@ export function webState(factory: IDBFactory = indexedDB): StateStore {
     putDoc: (d) => write('docs', (s) => s.put(d)),
     async allDocs() {
       return (await req((await store('docs', 'readonly')).getAll())) as DocState[];
+    },
+    async docIds() {
+      return (await req((await store('docs', 'readonly')).getAllKeys())).map(String);
+    },
+    async getDocs(ids) {
+      if (!ids.length) return [];
+      const s = await store('docs', 'readonly');
+      const got = await Promise.all(ids.map((id) => req(s.get(id))));
+      return got.filter((d): d is DocState => !!d);
     },
     async clear() {
       await write('meta', (s) => s.clear());
@@ -161,6 +174,19 @@ export function nativeState(svc: NativeSqlite): StateStore {
       ),
     async allDocs() {
       return (await query('SELECT * FROM docs', [])).map(docOf);
+    },
+    async docIds() {
+      return (await query('SELECT id FROM docs', [])).map((r) => String(r.id));
+    },
+    async getDocs(ids) {
+      const out: DocState[] = [];
+      // bound in chunks: SQLite takes at most 999 values in one statement
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = ids.slice(i, i + 500);
+        const marks = part.map(() => '?').join(', ');
+        out.push(...(await query(`SELECT * FROM docs WHERE id IN (${marks})`, part)).map(docOf));
+      }
+      return out;
     },
     async clear() {
       await run('DELETE FROM meta', []);
