@@ -13,6 +13,9 @@ describe.each(KINDS)('sync bookkeeping on the %s backend', (kind) => {
       { kind: 'photo', id: 'p2', updated_at: T0, deleted: false },
       { kind: 'annotation', id: 'p1', updated_at: T0, deleted: false },
     ]);
+    expect((await s.db.getDirtyRecords()).annotations).toEqual([
+      { photoId: 'p1', at: T0, doc: [{ id: 'a1' }] },
+    ]);
     s.events();
     s.clock.tick(5);
     await s.db.markSynced('annotation-ish', 'p1');
@@ -32,6 +35,11 @@ describe.each(KINDS)('sync bookkeeping on the %s backend', (kind) => {
       { kind: 'photo', id: 'p2', updated_at: t, deleted: true },
       { kind: 'annotation', id: 'p1', updated_at: t, deleted: false },
     ]);
+    // the same records whole, as a sync takes them in one read, and every photo id
+    const whole = await s.db.getDirtyRecords();
+    expect(whole.photos).toEqual([await s.db.getPhotoRaw('p2')]);
+    expect(whole.annotations).toEqual([{ photoId: 'p1', at: t, doc: [] }]);
+    expect((await s.db.getPhotoIds()).sort()).toEqual(['p1', 'p2']);
   });
 
   it('keeps deleted records and records without a sync flag dirty', async () => {
