@@ -8,7 +8,7 @@
 // then says why. The reading runs in a worker where there is one, so that the page's busy start
 // does not hold the database's answers back.
 
-import { onNativeHost, workerAnswer } from '../platform/early';
+import { onNativeHost, readEarly, workerAnswer } from '../platform/early';
 
 /** The window property that hands the read to the home. */
 export const EARLY_LIST_GLOBAL = '__earlyList';
@@ -33,7 +33,8 @@ export interface EarlyRows {
 /**
  * Reads both stores and the thumbnails of `ids` in one transaction. A database that needs its
  * upgrade is left to the record store, which is the one to create its stores. Runs in a worker
- * too, made from its source: it uses nothing but its arguments and the platform.
+ * too, made from its source and `readEarly`'s: it uses nothing else but its arguments and the
+ * platform.
  */
 export function readRows(
   factory: IDBFactory,
@@ -42,53 +43,27 @@ export function readRows(
   version: number,
   timeoutMs: number,
 ): Promise<EarlyRows | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), timeoutMs);
-    const done = (v: EarlyRows | null): void => {
-      clearTimeout(timer);
-      resolve(v);
-    };
-    let req: IDBOpenDBRequest;
-    try {
-      req = factory.open(name, version);
-    } catch {
-      done(null);
-      return;
-    }
-    req.onupgradeneeded = () => req.transaction?.abort();
-    req.onerror = () => done(null);
-    req.onblocked = () => done(null);
-    req.onsuccess = () => {
-      const idb = req.result;
-      idb.onversionchange = () => idb.close();
-      try {
-        const tx = idb.transaction(['photos', 'folders', 'blobs'], 'readonly');
-        const photos = tx.objectStore('photos').getAll();
-        const folders = tx.objectStore('folders').getAll();
-        const blobs = tx.objectStore('blobs');
-        // only the plain ids the app makes: any other path goes through the blob store's checks
-        const asked = ids
-          .filter((id) => /^[A-Za-z0-9_-]{1,100}$/.test(id))
-          .map((id) => [id, blobs.get(`thumbs/${id}.jpg`)] as const);
-        // the connection goes once the transaction is done; nothing waits for that
-        idb.close();
-        tx.oncomplete = () => {
-          const p: unknown = photos.result;
-          const f: unknown = folders.result;
-          if (!Array.isArray(p) || !Array.isArray(f)) return done(null);
-          const thumbs: Record<string, string> = {};
-          for (const [id, r] of asked) {
-            const b64 = (r.result as { b64?: unknown } | undefined)?.b64;
-            if (typeof b64 === 'string' && b64) thumbs[id] = b64;
-          }
-          done({ photos: p, folders: f, thumbs });
-        };
-        tx.onabort = () => done(null);
-      } catch {
-        idb.close();
-        done(null);
+  return readEarly<EarlyRows>(factory, name, version, timeoutMs, (idb, done) => {
+    const tx = idb.transaction(['photos', 'folders', 'blobs'], 'readonly');
+    const photos = tx.objectStore('photos').getAll();
+    const folders = tx.objectStore('folders').getAll();
+    const blobs = tx.objectStore('blobs');
+    // only the plain ids the app makes: any other path goes through the blob store's checks
+    const asked = ids
+      .filter((id) => /^[A-Za-z0-9_-]{1,100}$/.test(id))
+      .map((id) => [id, blobs.get(`thumbs/${id}.jpg`)] as const);
+    tx.oncomplete = () => {
+      const p: unknown = photos.result;
+      const f: unknown = folders.result;
+      if (!Array.isArray(p) || !Array.isArray(f)) return done(null);
+      const thumbs: Record<string, string> = {};
+      for (const [id, r] of asked) {
+        const b64 = (r.result as { b64?: unknown } | undefined)?.b64;
+        if (typeof b64 === 'string' && b64) thumbs[id] = b64;
       }
+      done({ photos: p, folders: f, thumbs });
     };
+    tx.onabort = () => done(null);
   });
 }
 
@@ -135,7 +110,7 @@ function readInWorker(
     version: EARLY_LIST_DB_VERSION,
     timeoutMs: EARLY_LIST_TIMEOUT_MS,
   };
-  const src = `(${earlyListWorker.toString()})(self, ${readRows.toString()}, ${JSON.stringify(ask)});`;
+  const src = `${readEarly.toString()}\n(${earlyListWorker.toString()})(self, ${readRows.toString()}, ${JSON.stringify(ask)});`;
   return workerAnswer<EarlyRows>(win, src, EARLY_LIST_TIMEOUT_MS);
 }
 

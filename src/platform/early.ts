@@ -43,3 +43,48 @@ export function workerAnswer<T>(
     worker.onerror = () => done(null);
   });
 }
+
+/**
+ * Opens the web database as it stands and lets `read` ask in it, answering through `done`.
+ * Null after `timeoutMs`, for a database that needs its upgrade (left to the record store,
+ * which creates its stores), a newer or blocked one, or a `read` that throws. The connection
+ * goes once `read`'s transaction is done. A worker made from a reader's source takes this
+ * function's source too.
+ */
+export function readEarly<T>(
+  factory: IDBFactory,
+  name: string,
+  version: number,
+  timeoutMs: number,
+  read: (idb: IDBDatabase, done: (v: T | null) => void) => void,
+): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), timeoutMs);
+    const done = (v: T | null): void => {
+      clearTimeout(timer);
+      resolve(v);
+    };
+    let req: IDBOpenDBRequest;
+    try {
+      req = factory.open(name, version);
+    } catch {
+      done(null);
+      return;
+    }
+    req.onupgradeneeded = () => req.transaction?.abort();
+    req.onerror = () => done(null);
+    req.onblocked = () => done(null);
+    req.onsuccess = () => {
+      const idb = req.result;
+      idb.onversionchange = () => idb.close();
+      try {
+        read(idb, done);
+      } catch {
+        done(null);
+      } finally {
+        // nothing waits for the close: it happens once the transaction is done
+        idb.close();
+      }
+    };
+  });
+}

@@ -8,7 +8,7 @@
 // The reading and the base64 run in a worker where there is one: the page's thread is then
 // free for the bundle, and its own busy start does not hold the database's answers back.
 
-import { onNativeHost, workerAnswer } from '../../platform/early';
+import { onNativeHost, readEarly, workerAnswer } from '../../platform/early';
 
 /** The window property that hands the read to the lifecycle. */
 export const EARLY_GLOBAL = '__earlyPhoto';
@@ -43,7 +43,7 @@ export interface EarlyStored {
  * Reads the record and, in the same transaction, the bytes under the path photos of this app
  * always have, so that both cost one trip. A database that needs its upgrade is left to the
  * record store, which is the one to create its stores. Runs in a worker too, made from its
- * source: it uses nothing but its arguments and the platform.
+ * source and `readEarly`'s: it uses nothing else but its arguments and the platform.
  */
 export function readStored(
   factory: IDBFactory,
@@ -55,45 +55,19 @@ export function readStored(
   // only the plain ids the app makes; any other path goes through the blob store's checks
   if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) return Promise.resolve(null);
   const path = `photos/${id}.jpg`;
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), timeoutMs);
-    const done = (v: EarlyStored | null): void => {
-      clearTimeout(timer);
-      resolve(v);
+  return readEarly<EarlyStored>(factory, name, version, timeoutMs, (idb, done) => {
+    const tx = idb.transaction(['photos', 'blobs'], 'readonly');
+    const rec = tx.objectStore('photos').get(id);
+    const blob = tx.objectStore('blobs').get(path);
+    // requests answer in order: the record is in by now
+    blob.onsuccess = () => {
+      const r = rec.result as { path?: unknown } | undefined;
+      if (!r) return done({ path: '', b64: '' });
+      if (typeof r.path !== 'string' || r.path.trim() !== path) return done(null);
+      const b64 = (blob.result as { b64?: unknown } | undefined)?.b64 ?? '';
+      done(typeof b64 === 'string' ? { path, b64 } : null);
     };
-    let req: IDBOpenDBRequest;
-    try {
-      req = factory.open(name, version);
-    } catch {
-      done(null);
-      return;
-    }
-    req.onupgradeneeded = () => req.transaction?.abort();
-    req.onerror = () => done(null);
-    req.onblocked = () => done(null);
-    req.onsuccess = () => {
-      const idb = req.result;
-      idb.onversionchange = () => idb.close();
-      try {
-        const tx = idb.transaction(['photos', 'blobs'], 'readonly');
-        const rec = tx.objectStore('photos').get(id);
-        const blob = tx.objectStore('blobs').get(path);
-        // the connection goes once the transaction is done; nothing waits for that
-        idb.close();
-        // requests answer in order: the record is in by now
-        blob.onsuccess = () => {
-          const r = rec.result as { path?: unknown } | undefined;
-          if (!r) return done({ path: '', b64: '' });
-          if (typeof r.path !== 'string' || r.path.trim() !== path) return done(null);
-          const b64 = (blob.result as { b64?: unknown } | undefined)?.b64 ?? '';
-          done(typeof b64 === 'string' ? { path, b64 } : null);
-        };
-        tx.onabort = () => done(null);
-      } catch {
-        idb.close();
-        done(null);
-      }
-    };
+    tx.onabort = () => done(null);
   });
 }
 
@@ -140,7 +114,7 @@ export function earlyWorker(
 /** The read in a worker; null when no worker can be made here. */
 function readInWorker(win: Window & typeof globalThis, id: string): Promise<EarlyBytes> | null {
   const ask: Ask = { id, name: EARLY_DB, version: EARLY_DB_VERSION, timeoutMs: EARLY_TIMEOUT_MS };
-  const src = `(${earlyWorker.toString()})(self, ${readStored.toString()}, ${storedBlob.toString()}, ${JSON.stringify(ask)});`;
+  const src = `${readEarly.toString()}\n(${earlyWorker.toString()})(self, ${readStored.toString()}, ${storedBlob.toString()}, ${JSON.stringify(ask)});`;
   return workerAnswer<NonNullable<EarlyBytes>>(win, src, EARLY_TIMEOUT_MS);
 }
 
