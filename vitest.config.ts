@@ -26,6 +26,8 @@ export default defineConfig({
             }),
             instances: [{ browser: 'chromium' }],
             viewport: { width: 412, height: 915 },
+            // Like the page tests' E2E_PORT: two runs on one machine must not share the port.
+            api: { port: Number(process.env.BROWSER_TEST_PORT || 63315), strictPort: true },
           },
         },
       },
