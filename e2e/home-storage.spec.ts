@@ -86,8 +86,12 @@ test('50 photos trashed with their project and the trash emptied: the storage co
   await expect(page.locator('.toast')).toHaveText('已清空回收站：50 张照片，1 个项目');
 
   expect(await blobKeys(page)).toEqual([]);
+  // The browser gives deleted rows' space back when it compacts a database's files, which it
+  // does once the database's last connection closes: leave the app's pages and their workers,
+  // then ask from a page of the same origin that opens nothing.
+  await page.goto('/favicon.svg');
   await expect
-    .poll(() => usage(page), { timeout: 10_000 })
+    .poll(() => usage(page), { timeout: 30_000 })
     .toBeLessThanOrEqual(before + 0.1 * before);
 });
 

@@ -108,7 +108,7 @@ describe.each(['窗台裂缝/宽约2mm', 'WWWWWWWWWW'])('"%s"', (text) => {
 
   it.each(Object.keys(marks))('the %s box holds its laid-out text at any zoom', async (kind) => {
     applyImage(img, [marks[kind]!(text)], true);
-    for (const scale of [0.1, 0.41, 2]) {
+    for (const scale of [0.1, 0.17, 0.41, 0.77, 1.3, 2, 3.7]) {
       Object.assign(ed.state, { scale, tx: 0, ty: 0 });
       applyStageTransform();
       await frames(1);
@@ -116,7 +116,7 @@ describe.each(['窗台裂缝/宽约2mm', 'WWWWWWWWWW'])('"%s"', (text) => {
       const box = ed.dom.overlay.querySelector<SVGRectElement>('rect.label-bg')!;
       // both in image pixels, the box's margins left out
       const margin = kind === 'dimension' ? 0.6 * 30 : kind === 'leader' ? 30 : 25;
-      expect(t.getComputedTextLength()).toBeLessThanOrEqual(box.width.baseVal.value - margin + 0.1);
+      expect(t.getComputedTextLength()).toBeLessThanOrEqual(box.width.baseVal.value - margin);
     }
   });
 

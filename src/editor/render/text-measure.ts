@@ -8,12 +8,21 @@ import { renderContext } from './render-context';
 /** The overlay's font (see `renderAll`): weight 400 in the interface's family. */
 export const overlayFont = (px: number): string => `400 ${px}px ${FONT_FAMILY}`;
 
+/**
+ * The overlay draws its text at the zoomed size, where glyph advances come out up to a few
+ * tenths of a percent wider than the 100 px measure (more with some fonts): boxes allow 1 %.
+ */
+const ZOOMED_SLACK = 1.01;
+
 let measured: MeasureText | undefined;
 
 function make(): MeasureText {
   try {
     const g = document.createElement('canvas').getContext('2d');
-    if (g) return surfaceMeasure(g, overlayFont);
+    if (g) {
+      const m = surfaceMeasure(g, overlayFont);
+      return (text, px) => m(text, px) * ZOOMED_SLACK;
+    }
   } catch {
     // no surface to measure on
   }
