@@ -1,0 +1,156 @@
+// Every page test runs under the pages' Content-Security-Policy and fails on any breach of it:
+// each context a test opens (its own, `browser.newContext`, `chromium.launchPersistentContext`)
+// reports every `securitypolicyviolation` of its pages and every "Refused to …" the browser
+// logs. Specs import `test`, `chromium` and everything else of Playwright's from here.
+import * as pw from '@playwright/test';
+import type { Browser, BrowserContext, BrowserType } from '@playwright/test';
+
+export * from '@playwright/test';
+
+export interface Violation {
+  /** Where it came from: the page's event or the browser's console line. */
+  from: 'event' | 'console';
+  page: string;
+  text: string;
+}
+
+export interface CspViolations {
+  /** What was caught so far, after every open page has had a moment to report. */
+  list(): Promise<Violation[]>;
+  /** Takes what was caught, so a test that provokes a breach on purpose ends clean. */
+  take(): Promise<Violation[]>;
+}
+
+const BINDING = '__cspViolation';
+
+interface Reported {
+  directive: string;
+  blocked: string;
+  source: string;
+  line: number;
+  sample: string;
+}
+
+let caught: Violation[] = [];
+const watched = new Set<BrowserContext>();
+
+function onViolation(): void {
+  document.addEventListener(
+    'securitypolicyviolation',
+    (e) => {
+      const report = (window as unknown as Record<string, (v: Reported) => void>).__cspViolation;
+      report?.({
+        directive: e.effectiveDirective,
+        blocked: e.blockedURI,
+        source: e.sourceFile,
+        line: e.lineNumber,
+        sample: e.sample,
+      });
+    },
+    true,
+  );
+}
+
+async function watch<C extends BrowserContext>(context: C): Promise<C> {
+  if (watched.has(context)) return context;
+  watched.add(context);
+  context.on('close', () => watched.delete(context));
+  await context.exposeBinding(BINDING, ({ page }, v: Reported) => {
+    const at = v.source ? ` at ${v.source}:${v.line}` : '';
+    const sample = v.sample ? ` (${v.sample})` : '';
+    caught.push({
+      from: 'event',
+      page: page?.url() ?? '',
+      text: `${v.directive} refused ${v.blocked || 'inline'}${at}${sample}`,
+    });
+  });
+  await context.addInitScript(onViolation);
+  context.on('console', (m) => {
+    if (/Refused to|Content Security Policy/i.test(m.text()))
+      caught.push({ from: 'console', page: m.page()?.url() ?? '', text: m.text() });
+  });
+  return context;
+}
+
+/** Lets each open page's last reports arrive: the event and its binding call are async. */
+async function settle(): Promise<void> {
+  const pages = [...watched].flatMap((c) => c.pages()).filter((p) => !p.isClosed());
+  await Promise.all(
+    pages.map((p) =>
+      Promise.race([
+        p.evaluate(() => new Promise((r) => setTimeout(r, 50))).catch(() => undefined),
+        new Promise((r) => setTimeout(r, 2000)),
+      ]),
+    ),
+  );
+}
+
+function watchNewContexts(browser: Browser): () => void {
+  const own = Object.getOwnPropertyDescriptor(browser, 'newContext');
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => watch(await newContext(...args));
+  return () => {
+    if (own) Object.defineProperty(browser, 'newContext', own);
+    else delete (browser as Partial<Browser>).newContext;
+  };
+}
+
+/** A browser of the test's own: the contexts it has and every one it makes. */
+async function watchBrowser(browser: Browser): Promise<Browser> {
+  await Promise.all(browser.contexts().map(watch));
+  watchNewContexts(browser);
+  return browser;
+}
+
+const BROWSERS = new Set<PropertyKey>(['launch', 'connect', 'connectOverCDP']);
+
+/** Playwright's `chromium`, whose browsers and persistent contexts are watched like any other. */
+export const chromium: BrowserType = new Proxy(pw.chromium, {
+  get(target, key) {
+    const value: unknown = Reflect.get(target, key, target);
+    if (typeof value !== 'function') return value;
+    const call = (...args: unknown[]): unknown => value.apply(target, args);
+    if (key === 'launchPersistentContext')
+      return async (...args: unknown[]) => watch((await call(...args)) as BrowserContext);
+    if (BROWSERS.has(key))
+      return async (...args: unknown[]) => watchBrowser((await call(...args)) as Browser);
+    return call;
+  },
+});
+
+export const test = pw.test.extend<{ cspViolations: CspViolations; cspWatch: void }>({
+  // eslint-disable-next-line no-empty-pattern
+  cspViolations: async ({}, use) => {
+    await use({
+      async list() {
+        await settle();
+        return [...caught];
+      },
+      async take() {
+        await settle();
+        const out = caught;
+        caught = [];
+        return out;
+      },
+    });
+  },
+  cspWatch: [
+    async ({ browser, context, cspViolations }, use) => {
+      caught = [];
+      const unwatch = watchNewContexts(browser);
+      await watch(context);
+      try {
+        await use();
+      } finally {
+        unwatch();
+      }
+      const found = await cspViolations.take();
+      watched.clear();
+      if (found.length)
+        throw new Error(
+          `Content-Security-Policy violations:\n${found.map((v) => `  ${v.page} [${v.from}] ${v.text}`).join('\n')}`,
+        );
+    },
+    { auto: true },
+  ],
+});
