@@ -103,15 +103,22 @@ test('the fixture catches what the policy refuses', async ({ page, cspViolations
     document.body.append(img);
     // a string run later is evaluated outside this call, as a library's eval would be
     setTimeout('window.evalRan = true');
+    // a worker made from source text lives under the page's policy too, from its first line
+    const src = "fetch('http://example.com/x').then(() => postMessage(1), () => postMessage(0))";
+    const worker = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+    const fetched = await new Promise((r) => (worker.onmessage = (e) => r(e.data === 1)));
     await new Promise((r) => setTimeout(r, 100));
-    return { inline: w.inlineRan === true, evaluated: w.evalRan === true };
+    return { inline: w.inlineRan === true, evaluated: w.evalRan === true, fetched };
   });
-  expect(ran).toEqual({ inline: false, evaluated: false });
+  expect(ran).toEqual({ inline: false, evaluated: false, fetched: false });
   const found = await cspViolations.take();
   const events = found.filter((v) => v.from === 'event').map((v) => v.text.split(' ')[0]);
   expect(events.sort()).toEqual(['img-src', 'script-src', 'script-src-elem', 'style-src-attr']);
-  expect(found.some((v) => v.from === 'console' && /violates the following/.test(v.text))).toBe(
-    true,
+  const logged = found.filter((v) => v.from === 'console').map((v) => v.text);
+  expect(logged.some((t) => /^Executing inline script violates/.test(t))).toBe(true);
+  const inWorker = found.filter((v) => v.page.includes('(worker blob:'));
+  expect(inWorker.map((v) => v.text).join('\n')).toMatch(
+    /Connecting to 'http:\/\/example\.com\/x'/,
   );
 });
 

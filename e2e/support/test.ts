@@ -3,7 +3,7 @@
 // reports every `securitypolicyviolation` of its pages and every "Refused to …" the browser
 // logs. Specs import `test`, `chromium` and everything else of Playwright's from here.
 import * as pw from '@playwright/test';
-import type { Browser, BrowserContext, BrowserType } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserType, Page } from '@playwright/test';
 
 export * from '@playwright/test';
 
@@ -66,10 +66,73 @@ async function watch<C extends BrowserContext>(context: C): Promise<C> {
   });
   await context.addInitScript(onViolation);
   context.on('console', (m) => {
-    if (/Refused to|Content Security Policy/i.test(m.text()))
+    if (BREACH.test(m.text()))
       caught.push({ from: 'console', page: m.page()?.url() ?? '', text: m.text() });
   });
+  // A worker's breaches reach neither the page's listeners nor its console: the browser logs
+  // them in the worker's own log, read here through the protocol.
+  // A page the test opens is watched before it loads; one the app opens, as soon as it shows.
+  const newPage = context.newPage.bind(context);
+  context.newPage = async (...args) => {
+    const page = await newPage(...args);
+    await watchWorkers(page);
+    return page;
+  };
+  context.on('page', (page) => void watchWorkers(page));
+  await Promise.all(context.pages().map(watchWorkers));
   return context;
+}
+
+const BREACH = /Refused to|Content Security Policy/i;
+
+interface Attached {
+  sessionId: string;
+  targetInfo: { type: string; url: string };
+}
+
+const workersWatched = new WeakSet<Page>();
+
+async function watchWorkers(page: Page): Promise<void> {
+  if (workersWatched.has(page)) return;
+  workersWatched.add(page);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const send = (sessionId: string, id: number, method: string) =>
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method }),
+        })
+        .catch(() => undefined);
+    const workers = new Map<string, string>();
+    cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }: Attached) => {
+      workers.set(sessionId, targetInfo.url);
+      // the worker waits for this: its log is on before its first line runs
+      void send(sessionId, 1, 'Log.enable').then(() =>
+        send(sessionId, 2, 'Runtime.runIfWaitingForDebugger'),
+      );
+    });
+    cdp.on('Target.receivedMessageFromTarget', (e: { sessionId: string; message: string }) => {
+      const m = JSON.parse(e.message) as {
+        method?: string;
+        params?: { entry?: { text?: string } };
+      };
+      const text = m.method === 'Log.entryAdded' ? (m.params?.entry?.text ?? '') : '';
+      if (BREACH.test(text))
+        caught.push({
+          from: 'console',
+          page: `${page.url()} (worker ${workers.get(e.sessionId)})`,
+          text,
+        });
+    });
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
+    });
+  } catch {
+    // a page closed meanwhile has no workers left to watch
+  }
 }
 
 /** Lets each open page's last reports arrive: the event and its binding call are async. */
