@@ -1,7 +1,8 @@
 // Every page test runs under the pages' Content-Security-Policy and fails on any breach of it:
-// each context a test opens (its own, `browser.newContext`, `chromium.launchPersistentContext`)
-// reports every `securitypolicyviolation` of its pages and every "Refused to …" the browser
-// logs. Specs import `test`, `chromium` and everything else of Playwright's from here.
+// each context a test opens (its own, `browser.newContext`, `chromium.launchPersistentContext`,
+// a browser of its own) reports every `securitypolicyviolation` of its pages and every line the
+// browser logs about the policy, its workers' included. Specs import `test`, `chromium` and
+// everything else of Playwright's from here.
 import * as pw from '@playwright/test';
 import type { Browser, BrowserContext, BrowserType, Page } from '@playwright/test';
 
@@ -15,9 +16,10 @@ export interface Violation {
 }
 
 export interface CspViolations {
-  /** What was caught so far, after every open page has had a moment to report. */
-  list(): Promise<Violation[]>;
-  /** Takes what was caught, so a test that provokes a breach on purpose ends clean. */
+  /**
+   * Takes what was caught, once every open page has had a moment to report, so a test that
+   * provokes a breach on purpose ends clean.
+   */
   take(): Promise<Violation[]>;
 }
 
@@ -185,10 +187,6 @@ export const test = pw.test.extend<{ cspViolations: CspViolations; cspWatch: voi
   // eslint-disable-next-line no-empty-pattern
   cspViolations: async ({}, use) => {
     await use({
-      async list() {
-        await settle();
-        return [...caught];
-      },
       async take() {
         await settle();
         const out = caught;
