@@ -84,4 +84,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // a page test runs under the pages' policy only through the fixture there
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/support/test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'chromium'],
+              message: 'page tests take test and chromium from e2e/support/test.ts',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

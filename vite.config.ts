@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildId } from './scripts/build-id.ts';
 import { reportFontPlugin } from './scripts/report-font.ts';
 import { earlyScriptsPlugin } from './scripts/early-scripts.ts';
+import { cspPlugin } from './scripts/csp.ts';
 
 const NAME = '现场标注';
 
@@ -19,6 +20,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     reportFontPlugin(),
     earlyScriptsPlugin(),
+    cspPlugin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',

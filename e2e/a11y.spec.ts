@@ -1,7 +1,7 @@
 // Both pages under axe-core: every view and every overlay, opened by touch as a user opens it,
 // has no serious or critical finding.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { Fingers, openEmpty, openPhoto, RECT, seed } from './editor-support';
 import { live, Touch } from './editor-touch';
 import { backupZip } from '../test/support/raw-zip';

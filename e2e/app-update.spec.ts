@@ -2,7 +2,7 @@
 // build 1's cache, never a 404), the home says a new build waits, and its tap moves every page
 // over to build 2, the editor's changes written first. Build 2 then starts offline.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from './support/test';
 import { seed as seedEditor } from './editor-support';
 import { Touch, live } from './editor-touch';
 import { homeGrid, press, seedLibrary, shown } from './home-support';

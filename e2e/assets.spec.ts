@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 
 for (const page of ['/index.html', '/editor.html']) {
   test(`${page} loads every resource, its icon included`, async ({ page: tab }) => {

@@ -2,7 +2,7 @@
 // streams from the page, restored whole afterwards; a download the browser cuts short ends in the
 // sentence of lost bytes, never in the success line.
 import { execFileSync } from 'node:child_process';
-import { expect, test, type Download, type Page } from '@playwright/test';
+import { expect, test, type Download, type Page } from './support/test';
 import { dbCall, gotoHome, seedLibrary, shown } from './home-support';
 
 const REFUSED = '浏览器没能留住导出的数据（内存或空间不够），文件没有存下';

@@ -1,6 +1,6 @@
 // The editor at the edges of the screen and of reach: a short dimension under the cross, a
 // window that changes size without a turn, and a phone held sideways with a notch.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { openEmpty, openPhoto, seed } from './editor-support';
 import { live, Touch } from './editor-touch';
 

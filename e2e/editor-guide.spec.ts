@@ -1,6 +1,6 @@
 // The editor explains itself: the first-use card, and an annotation menu that never swallows a
 // tap in silence and keeps off the mark it acts on.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { openEmpty, openPhoto, seed } from './editor-support';
 import { live, Touch } from './editor-touch';
 

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, test, type BrowserContext, type Page } from './support/test';
 import { chromiumLaunch } from '../scripts/chromium.mjs';
 import { decodePixels, openEmpty, openPhoto, readBlob, seed, storedDoc } from './editor-support';
 import { live, Touch } from './editor-touch';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { live, openWithMarks, savedDoc, type Touch } from './editor-touch';
 import { applyHomography, solveHomography } from '../src/annotations/homography';
 

@@ -1,6 +1,6 @@
 // Snapping of the cross by real touch: onto a mark's end, to 0°, 45°, 90° and 135° at the fit
 // and at zoom 30, the "吸附" switch, and the taps that still open a mark's menu.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/test';
 import { Fingers, openPhoto, RECT } from './editor-support';
 import { live, openWithMarks, savedDoc } from './editor-touch';
 

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { Fingers, openEmpty, openPhoto, readState, seed } from './editor-support';
 
 const centreOf = (page: Page, sel: string) =>

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { decodePixels, openEmpty, openPhoto, RECT, seed } from './editor-support';
 import { live, savedDoc, Touch } from './editor-touch';
 

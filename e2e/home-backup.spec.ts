@@ -3,7 +3,7 @@
 // context; broken archives and a cancelled confirm write nothing.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { useNativeStub } from './support/native';
 import { dbCall, gotoHome, homeGrid, cardNames, seedLibrary, shown } from './home-support';
 

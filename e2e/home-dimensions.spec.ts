@@ -3,7 +3,7 @@
 // says so and downloads nothing.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { expect, test, type Download, type Page } from '@playwright/test';
+import { expect, test, type Download, type Page } from './support/test';
 import { dbCall, homeGrid, gotoHome, press, seedLibrary, shown } from './home-support';
 
 // the time column is the phone's local time

@@ -1,7 +1,7 @@
 // The card menu's exports, by touch: a photo as one annotated PNG, a project and a selection as
 // ZIP archives with the status bar, each download caught and its entries read back.
 import { execFileSync } from 'node:child_process';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { homeGrid, gotoHome, press, seedLibrary, shown } from './home-support';
 
 const entries = (file: string): string[] =>

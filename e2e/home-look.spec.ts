@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { decodePixels } from './editor-support';
 import { folderGrid, gotoHome, homeGrid, seedLibrary, shown } from './home-support';
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import type { Photo } from '../src/store/db';
 import { readBlob, decodePixels } from './editor-support';
 import {

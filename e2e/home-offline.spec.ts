@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { withOrientation } from '../test/support/exif';
 import { gotoHome, homeGrid, jpegBytes, shown } from './home-support';
 

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { decodePixels, readBlob } from './editor-support';
 import { live, Touch } from './editor-touch';
 import { folderGrid, gotoHome, homeGrid, jpegBytes, seedLibrary, shown } from './home-support';

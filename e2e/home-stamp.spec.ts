@@ -1,7 +1,7 @@
 // The time and place stamp by touch: its switch beside "导出" in the card menu, remembered on the
 // device; a stamped PNG has the dark box in its bottom-left corner, an unstamped one the photo;
 // the stored photo is never changed. The camera asks for the position only while it is on.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import type { Photo } from '../src/store/db';
 import { decodePixels, readBlob } from './editor-support';
 import {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import type { Photo } from '../src/store/db';
 import { useNativeStub } from './support/native';
 import { dbCall, folderGrid, gotoHome, homeGrid, press, seedLibrary, shown } from './home-support';

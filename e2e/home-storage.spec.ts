@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { gotoHome, homeGrid, press, seedLibrary, shown } from './home-support';
 
 type Win = Window & {

@@ -1,7 +1,7 @@
 // Double taps on the home screen's overlays, by real touch: the second tap of a pair never skips a
 // confirm box nor lands on what the first one uncovered, and a confirm button acts only for a
 // press that began on it once it was shown. The stored result is read back from the store.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { Fingers } from './editor-support';
 import {
   dbCall,

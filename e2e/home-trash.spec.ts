@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import type { Photo } from '../src/store/db';
 import {
   cardNames,
@@ -64,10 +64,13 @@ test('delete to the trash, list it with labels and thumbnails, restore a project
         Promise.all(
           imgs.map((i) =>
             (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth
-              ? fetch((i as HTMLImageElement).src).then(
-                  () => 'kept',
-                  () => 'released',
-                )
+              ? // an image, not a fetch: the page may not connect to its own blobs
+                new Promise((r) => {
+                  const probe = new Image();
+                  probe.onload = () => r('kept');
+                  probe.onerror = () => r('released');
+                  probe.src = (i as HTMLImageElement).src;
+                })
               : 'loading',
           ),
         ),

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { useNativeStub } from './support/native';
 
 test('on the phone path the home page opens both SQLite candidates and keeps them across loads', async ({

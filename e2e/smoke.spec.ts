@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 
 test('home page starts the stores and shows its version', async ({ page }) => {
   const errors: string[] = [];

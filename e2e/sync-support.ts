@@ -2,7 +2,7 @@
 // a fresh database and user per test, phones as browser contexts, the sync sheet by touch, and
 // the server and the phone's store read back.
 import { createServer } from 'node:net';
-import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Locator, type Page } from './support/test';
 import AxeBuilder from '@axe-core/playwright';
 import { startCouch, type CouchServer } from '../test/support/couch';
 import { gotoHome } from './home-support';

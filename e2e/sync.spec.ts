@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from './support/test';
 import { chromiumLaunch } from '../scripts/chromium.mjs';
 import type { CouchServer } from '../test/support/couch';
 import { openPhoto } from './editor-support';

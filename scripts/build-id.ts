@@ -11,6 +11,8 @@ const INPUTS = [
   'editor.html',
   'vite.config.ts',
   'scripts/build-id.ts',
+  'scripts/early-scripts.ts',
+  'scripts/csp.ts',
   'scripts/report-font.ts',
   'package-lock.json',
 ];

@@ -2,7 +2,8 @@
 // database path (one segment, CouchDB's name rules).
 import { SYNC_TEXT, SyncError } from './errors';
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+// as the pages' policy lets them connect: it cannot name an IPv6 address
+const LOOPBACK = new Set(['localhost', '127.0.0.1']);
 const DB_NAME = /^[a-z][a-z0-9_$()+/-]*$/;
 
 export interface DbAddress {

@@ -41,9 +41,9 @@ import { measureText } from './text-measure';
 import { dotR, renderContext, renderState, swBase, swBox, swThin } from './render-context';
 import { arrowDefs, dot, FONT_FAMILY, line, rect, svgEl, textEl } from './svg';
 
-/** Inline on the hovered group; images made from a copy of the overlay take it off (`withoutHover`). */
+/** The hovered group's own filter; images made from a copy of the overlay take it off (`withoutHover`). */
 export const HOVER_GLOW =
-  'filter: drop-shadow(0 0 3px rgba(255, 214, 10, 0.96)) drop-shadow(0 0 8px rgba(255, 214, 10, 0.66))';
+  'drop-shadow(0 0 3px rgba(255, 214, 10, 0.96)) drop-shadow(0 0 8px rgba(255, 214, 10, 0.66))';
 const HOVER_CLASS = 'hover-selected';
 
 /**
@@ -168,7 +168,7 @@ export function renderOne(a: Annotation, hovered = a === hoveredAnno()): SVGGEle
   if (!g) return null;
   g.setAttribute('data-id', String(a.id));
   g.setAttribute('class', hovered ? `anno ${HOVER_CLASS}` : 'anno');
-  if (hovered) g.setAttribute('style', HOVER_GLOW);
+  if (hovered) g.style.filter = HOVER_GLOW;
   return g;
 }
 
