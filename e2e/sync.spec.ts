@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunch } from '../scripts/chromium.mjs';
 import type { CouchServer } from '../test/support/couch';
-import { openPhoto } from './editor-support';
+import { decodePixels, openPhoto, readBlob } from './editor-support';
 import { live, Touch } from './editor-touch';
 import {
   SCREENS,
@@ -391,6 +391,51 @@ test.describe('two phones', () => {
     expect(arrows).toHaveLength(2);
     expect(new Set(docs[0]!.map((m) => m.id)).size).toBe(3);
     expect(arrows.map((m) => Math.round(m.x1)).sort()).toEqual([300, 400]);
+  });
+
+  test("a synced photo's card shows its marks after a reload, and again after they change", async ({
+    browser,
+    baseURL,
+    site,
+  }, info) => {
+    const BIG = { ...RECT, x1: 100, y1: 100, x2: 1100, y2: 800 };
+    const { a, b } = await twoPhones(browser, baseURL!, site, [BIG]);
+    /** Whether B's stored thumbnail shows a line of this colour over the blue photo. */
+    const thumbShows = async (mark: 'red' | 'green') => {
+      const b64 = await readBlob(b, 'thumbs/p1.jpg');
+      if (!b64) return 'no thumbnail';
+      const px = await decodePixels(b, b64, 'image/jpeg');
+      // a thin line at this size blends with the blue: its channel still rises above blue
+      const c = mark === 'red' ? 0 : 1;
+      for (let y = 0; y < px.h; y++) {
+        for (let x = 0; x < px.w; x++) {
+          const p = px.at(x, y);
+          if (p[c]! > p[2]! + 20) return 'marked';
+        }
+      }
+      return 'bare';
+    };
+    await b.reload();
+    await b.waitForFunction(() => document.body.dataset.ready === '1');
+    await expect.poll(() => thumbShows('red')).toBe('marked');
+    await b.screenshot({ path: info.outputPath('synced-card-412x915.png') });
+
+    // a change of marks for a photo B has already, taken in while B edits another photo: the
+    // card follows once B is back
+    await seedLibrary(b, { photos: [{ id: 'p2', name: '厨房' }] });
+    const GREEN = { ...ARROW, id: 'a9', x1: 100, y1: 800, x2: 1100, y2: 100, color: '#34C759' };
+    await dbCall(a, 'saveAnnotations', 'p1', [BIG, GREEN]);
+    await syncNow(a);
+    const t = Date.now();
+    await openPhoto(b, 'p2');
+    await synced(b, t);
+    expect(await readBlob(b, 'thumbs/p1.jpg')).toBeNull();
+    await b.getByTitle('返回并自动保存').tap();
+    await b.waitForURL(/index\.html/);
+    await expect.poll(() => thumbShows('green')).toBe('marked');
+    await b.reload();
+    await b.waitForFunction(() => document.body.dataset.ready === '1');
+    expect(await thumbShows('green')).toBe('marked');
   });
 
   test("a photo put in the trash on A goes to B's trash", async ({ browser, baseURL, site }) => {
