@@ -116,7 +116,7 @@ test.describe('the sheet', () => {
 
   test('an address of the wrong shape is said under its field and asks nothing of a server', async ({
     page,
-  }) => {
+  }, info) => {
     const asked: string[] = [];
     await page.route(/example\.com/, (route) => {
       asked.push(route.request().url());
@@ -127,15 +127,35 @@ test.describe('the sheet', () => {
     const field = sheet.getByLabel('服务器地址');
     await sheet.getByLabel('用户名').fill('ann');
     await sheet.getByLabel('密码').fill('secret');
-    for (const typed of ['http://couch.example.com/site-a', 'https://couch.example.com', 'couch']) {
+    const ADDR = '只接受 https 地址（测试时可用 localhost 或 127.0.0.1）';
+    const cases: [string, string, string?][] = [
+      ['http://couch.example.com/site-a', ADDR],
+      ['couch', ADDR],
+      [
+        'https://couch.example.com',
+        '地址里没有数据库名，请在末尾加上，例如 https://couch.example.com/site-a',
+        'no-name',
+      ],
+      ['https://couch.example.com/Site-A', '数据库名不能有大写字母，请改成小写', 'capitals'],
+      [
+        'https://couch.example.com/1site',
+        '数据库名须以小写字母开头，只用小写字母、数字和 _$()+-/',
+        'name',
+      ],
+    ];
+    for (const [typed, sentence, shot] of cases) {
       await field.fill(typed);
       await sheet.getByRole('button', { name: '连接' }).tap();
       await expect(field).toHaveAttribute('aria-invalid', 'true');
-      await expect(field).toHaveAccessibleDescription(
-        '只接受 https 地址（测试时可用 localhost 或 127.0.0.1）',
-      );
+      await expect(field).toHaveAccessibleDescription(sentence);
+      await expect(sheet.locator('.sync-field-error:visible')).toHaveText(sentence);
       await expect(field).toBeFocused();
+      if (shot) await page.screenshot({ path: info.outputPath(`address-${shot}-412x915.png`) });
     }
+    // a sentence about the old address goes as soon as it is changed
+    await field.pressSequentially('a');
+    await expect(field).not.toHaveAttribute('aria-invalid', 'true');
+    await expect(sheet.locator('.sync-field-error:visible')).toHaveCount(0);
     // the password stays only while it is needed: the fields are still there to fix the address
     await expect(sheet.getByLabel('密码')).toHaveValue('secret');
     expect(asked).toEqual([]);
@@ -495,9 +515,15 @@ test.describe('failures', () => {
       await expect(syncSheet(page).getByLabel('密码')).toHaveValue('');
       await expect(syncSheet(page).getByRole('button', { name: '立即同步' })).toBeHidden();
     }
+    // the failure of the old address goes once another one is typed
+    await syncSheet(page).getByLabel('服务器地址').fill(site.db);
+    await expect(statusLine(page)).toHaveText('尚未连接');
   });
 
-  test('an expired session asks for the password again and goes on', async ({ page, site }) => {
+  test('an expired session asks for the password again and goes on', async ({
+    page,
+    site,
+  }, info) => {
     await gotoHome(page);
     await connectAndSync(page, site);
     await page.context().clearCookies();
@@ -506,6 +532,14 @@ test.describe('failures', () => {
     await expect(statusLine(page)).toHaveText('登录已过期，请重新连接');
     await expect(sheet.getByLabel('服务器地址')).toHaveValue(site.db);
     await expect(sheet.getByLabel('用户名')).toHaveValue(site.user);
+    // found out while the sheet shows, and again when it opens
+    await expect(sheet.getByLabel('密码')).toBeFocused();
+    await page.screenshot({ path: info.outputPath('expired-412x915.png') });
+    await sheet.getByRole('button', { name: '取消' }).tap();
+    await expect(page.locator('.home-view .sync-btn')).toBeFocused();
+    await page.reload();
+    await openSheet(page);
+    await expect(sheet.getByLabel('密码')).toBeFocused();
     await sheet.getByLabel('密码').fill(site.password);
     const t = Date.now();
     await sheet.getByRole('button', { name: '连接' }).tap();

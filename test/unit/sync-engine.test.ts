@@ -270,7 +270,7 @@ describe('team sync', { timeout: 30_000 }, () => {
       [
         'https://couch.example.com/',
         'pw',
-        '只接受 https 地址（测试时可用 localhost 或 127.0.0.1）',
+        '地址里没有数据库名，请在末尾加上，例如 https://couch.example.com/site-a',
       ],
     ];
     for (const [url, pw, text] of cases) {
