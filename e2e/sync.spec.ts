@@ -367,6 +367,66 @@ test.describe('two phones', () => {
     await expect(syncSheet(a).locator('.sync-conflict')).toHaveCount(0);
   });
 
+  test('a rename that lost to a later favourite is listed on both phones until 知道了', async ({
+    browser,
+    baseURL,
+    site,
+    couch,
+  }, info) => {
+    const { a, b } = await twoPhones(browser, baseURL!, site, [DIM]);
+    for (const p of [a, b]) {
+      await syncSheet(p).getByRole('button', { name: '取消' }).tap();
+      await p.context().setOffline(true);
+    }
+    // a name with markup, which must stay text
+    const NAME = '<b>北阳台</b>';
+    await press(a, homeGrid(a).locator('.card', { hasText: '阳台' }), 600);
+    await shown(a, 'menu').getByText('重命名', { exact: true }).tap();
+    await a.locator('.box-input').fill(NAME);
+    await shown(a, 'dlg').getByText('确定').tap();
+    await expect(homeGrid(a).locator('.card .name')).toHaveText(NAME);
+    await a.waitForTimeout(30);
+    await press(b, homeGrid(b).locator('.card', { hasText: '阳台' }), 600);
+    await shown(b, 'menu').getByText('收藏', { exact: true }).tap();
+    await expect(b.locator('.toast')).toHaveText('已收藏');
+    await a.context().setOffline(false);
+    await syncNow(a);
+    await b.context().setOffline(false);
+    await syncNow(b);
+    await syncNow(a);
+
+    // the newer record won everywhere
+    for (const p of [a, b]) {
+      expect(await dbCall(p, 'getPhoto', 'p1')).toMatchObject({ name: '阳台', fav: 1 });
+    }
+    const doc = (await serverDocs(couch, site)).find((d) => d.id === 'photo:p1')!.doc;
+    expect(doc).toMatchObject({ name: '阳台', fav: 1 });
+    const said: [Page, string][] = [
+      [a, `照片「阳台」的改名“${NAME}”被另一台手机的修改覆盖`],
+      [b, `另一台手机对照片「阳台」的改名“${NAME}”被本机的修改覆盖`],
+    ];
+    for (const [p, sentence] of said) {
+      const row = (await openSheet(p)).locator('.sync-conflict');
+      await expect(syncSheet(p).getByText('以下修改被另一台手机覆盖')).toBeVisible();
+      await expect(row).toHaveCount(1);
+      await expect(row.locator('.sync-conflict-head')).toHaveText('阳台 · 照片');
+      await expect(row.locator('.sync-conflict-text')).toHaveText(sentence);
+      await expect(row.locator('b')).toHaveCount(0);
+      expect((await cachedStatus(p))?.conflicts).toHaveLength(1);
+    }
+    expect(await axeFindings(a), 'sync sheet with a record case listed').toEqual([]);
+    await a.screenshot({ path: info.outputPath('record-case-412x915.png') });
+    await syncSheet(a).getByRole('button', { name: '知道了' }).tap();
+    await expect(syncSheet(a).locator('.sync-conflict')).toHaveCount(0);
+    // met again by later runs, it is not listed again
+    await syncNow(b);
+    await syncNow(a);
+    await a.reload();
+    await openSheet(a);
+    await expect(syncSheet(a).locator('.sync-conflict')).toHaveCount(0);
+    await expect(syncSheet(b).locator('.sync-conflict')).toHaveCount(1);
+  });
+
   test('marks added in the editor on both phones, each out of reach of the server, both stay', async ({
     browser,
     baseURL,
