@@ -1,6 +1,10 @@
 // One CouchDB document per record: "photo:{id}" (its bytes as one attachment named by their
 // SHA-256), "folder:{name}", "anno:{photo id}". Everything from the server is checked here,
 // as a backup is, before anything is written.
+//
+// A photo or project document may carry `merged`: the changes of other phones that this version
+// replaced ({ key, lost, loser, at }), for the phone that made them to list. It is left off when
+// there are none; a reader that does not know it reads the record as before.
 import { isSafeId } from '../blobs/paths';
 import { ENTRY_MAX } from '../blobs/limits';
 import type { Folder, Photo } from '../store/db';
