@@ -716,7 +716,7 @@ export function createEngine(
     st: DocState | undefined,
     dev: string,
   ): Promise<'done' | 'later'> {
-    await takeRecordCases('photo', p.id, p.fields, p.merged);
+    await takeRecordCases('photo', p.id, p.fields, ownLosses(p.merged));
     const local = await db.getPhotoRaw(p.id);
     if (local) {
       const mine = photoFields(local);
@@ -777,7 +777,7 @@ export function createEngine(
     st: DocState | undefined,
     dev: string,
   ): Promise<'done'> {
-    await takeRecordCases('folder', p.name, p.fields, p.merged);
+    await takeRecordCases('folder', p.name, p.fields, ownLosses(p.merged));
     const local = (await db.getFolderRecords()).find((f) => f.name === p.name);
     if (local) {
       const mine = folderFields(local);
@@ -945,6 +945,9 @@ export function createEngine(
     }
     await takeRecordCases(kind, id, ours ? mine : theirs, [c]);
   }
+
+  /** Of the cases a document carries, the ones this phone lost: the winner listed its own. */
+  const ownLosses = (cases: RecordCase[]) => cases.filter((c) => c.loser === device);
 
   /** Lists the record cases not listed yet, named as the record now is. */
   async function takeRecordCases(

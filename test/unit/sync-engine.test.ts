@@ -287,6 +287,10 @@ describe('team sync', { timeout: 30_000 }, () => {
       if (end) expect(rec).toMatchObject(end);
       else expect(rec).toBeUndefined();
     }
+    // a third phone lost nothing and lists nothing
+    const c3 = await phone('cccc');
+    await connect(c3, s);
+    expect(c3.status().conflicts).toEqual([]);
   });
 
   it('a trash travels, a restore too, and a photo emptied from the trash goes for good', async () => {
