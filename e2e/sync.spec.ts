@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from './support/test';
 import { chromiumLaunch } from '../scripts/chromium.mjs';
 import type { CouchServer } from '../test/support/couch';
-import { openPhoto } from './editor-support';
+import { decodePixels, openPhoto, readBlob } from './editor-support';
 import { live, Touch } from './editor-touch';
 import {
   SCREENS,
@@ -116,7 +116,7 @@ test.describe('the sheet', () => {
 
   test('an address of the wrong shape is said under its field and asks nothing of a server', async ({
     page,
-  }) => {
+  }, info) => {
     const asked: string[] = [];
     await page.route(/example\.com/, (route) => {
       asked.push(route.request().url());
@@ -127,15 +127,35 @@ test.describe('the sheet', () => {
     const field = sheet.getByLabel('服务器地址');
     await sheet.getByLabel('用户名').fill('ann');
     await sheet.getByLabel('密码').fill('secret');
-    for (const typed of ['http://couch.example.com/site-a', 'https://couch.example.com', 'couch']) {
+    const ADDR = '只接受 https 地址（测试时可用 localhost 或 127.0.0.1）';
+    const cases: [string, string, string?][] = [
+      ['http://couch.example.com/site-a', ADDR],
+      ['couch', ADDR],
+      [
+        'https://couch.example.com',
+        '地址里没有数据库名，请在末尾加上，例如 https://couch.example.com/site-a',
+        'no-name',
+      ],
+      ['https://couch.example.com/Site-A', '数据库名不能有大写字母，请改成小写', 'capitals'],
+      [
+        'https://couch.example.com/1site',
+        '数据库名须以小写字母开头，只用小写字母、数字和 _$()+-/',
+        'name',
+      ],
+    ];
+    for (const [typed, sentence, shot] of cases) {
       await field.fill(typed);
       await sheet.getByRole('button', { name: '连接' }).tap();
       await expect(field).toHaveAttribute('aria-invalid', 'true');
-      await expect(field).toHaveAccessibleDescription(
-        '只接受 https 地址（测试时可用 localhost 或 127.0.0.1）',
-      );
+      await expect(field).toHaveAccessibleDescription(sentence);
+      await expect(sheet.locator('.sync-field-error:visible')).toHaveText(sentence);
       await expect(field).toBeFocused();
+      if (shot) await page.screenshot({ path: info.outputPath(`address-${shot}-412x915.png`) });
     }
+    // a sentence about the old address goes as soon as it is changed
+    await field.pressSequentially('a');
+    await expect(field).not.toHaveAttribute('aria-invalid', 'true');
+    await expect(sheet.locator('.sync-field-error:visible')).toHaveCount(0);
     // the password stays only while it is needed: the fields are still there to fix the address
     await expect(sheet.getByLabel('密码')).toHaveValue('secret');
     expect(asked).toEqual([]);
@@ -347,6 +367,66 @@ test.describe('two phones', () => {
     await expect(syncSheet(a).locator('.sync-conflict')).toHaveCount(0);
   });
 
+  test('a rename that lost to a later favourite is listed on both phones until 知道了', async ({
+    browser,
+    baseURL,
+    site,
+    couch,
+  }, info) => {
+    const { a, b } = await twoPhones(browser, baseURL!, site, [DIM]);
+    for (const p of [a, b]) {
+      await syncSheet(p).getByRole('button', { name: '取消' }).tap();
+      await p.context().setOffline(true);
+    }
+    // a name with markup, which must stay text
+    const NAME = '<b>北阳台</b>';
+    await press(a, homeGrid(a).locator('.card', { hasText: '阳台' }), 600);
+    await shown(a, 'menu').getByText('重命名', { exact: true }).tap();
+    await a.locator('.box-input').fill(NAME);
+    await shown(a, 'dlg').getByText('确定').tap();
+    await expect(homeGrid(a).locator('.card .name')).toHaveText(NAME);
+    await a.waitForTimeout(30);
+    await press(b, homeGrid(b).locator('.card', { hasText: '阳台' }), 600);
+    await shown(b, 'menu').getByText('收藏', { exact: true }).tap();
+    await expect(b.locator('.toast')).toHaveText('已收藏');
+    await a.context().setOffline(false);
+    await syncNow(a);
+    await b.context().setOffline(false);
+    await syncNow(b);
+    await syncNow(a);
+
+    // the newer record won everywhere
+    for (const p of [a, b]) {
+      expect(await dbCall(p, 'getPhoto', 'p1')).toMatchObject({ name: '阳台', fav: 1 });
+    }
+    const doc = (await serverDocs(couch, site)).find((d) => d.id === 'photo:p1')!.doc;
+    expect(doc).toMatchObject({ name: '阳台', fav: 1 });
+    const said: [Page, string][] = [
+      [a, `照片「阳台」的改名“${NAME}”被另一台手机的修改覆盖`],
+      [b, `另一台手机对照片「阳台」的改名“${NAME}”被本机的修改覆盖`],
+    ];
+    for (const [p, sentence] of said) {
+      const row = (await openSheet(p)).locator('.sync-conflict');
+      await expect(syncSheet(p).getByText('以下修改被另一台手机覆盖')).toBeVisible();
+      await expect(row).toHaveCount(1);
+      await expect(row.locator('.sync-conflict-head')).toHaveText('阳台 · 照片');
+      await expect(row.locator('.sync-conflict-text')).toHaveText(sentence);
+      await expect(row.locator('b')).toHaveCount(0);
+      expect((await cachedStatus(p))?.conflicts).toHaveLength(1);
+    }
+    expect(await axeFindings(a), 'sync sheet with a record case listed').toEqual([]);
+    await a.screenshot({ path: info.outputPath('record-case-412x915.png') });
+    await syncSheet(a).getByRole('button', { name: '知道了' }).tap();
+    await expect(syncSheet(a).locator('.sync-conflict')).toHaveCount(0);
+    // met again by later runs, it is not listed again
+    await syncNow(b);
+    await syncNow(a);
+    await a.reload();
+    await openSheet(a);
+    await expect(syncSheet(a).locator('.sync-conflict')).toHaveCount(0);
+    await expect(syncSheet(b).locator('.sync-conflict')).toHaveCount(1);
+  });
+
   test('marks added in the editor on both phones, each out of reach of the server, both stay', async ({
     browser,
     baseURL,
@@ -391,6 +471,51 @@ test.describe('two phones', () => {
     expect(arrows).toHaveLength(2);
     expect(new Set(docs[0]!.map((m) => m.id)).size).toBe(3);
     expect(arrows.map((m) => Math.round(m.x1)).sort()).toEqual([300, 400]);
+  });
+
+  test("a synced photo's card shows its marks after a reload, and again after they change", async ({
+    browser,
+    baseURL,
+    site,
+  }, info) => {
+    const BIG = { ...RECT, x1: 100, y1: 100, x2: 1100, y2: 800 };
+    const { a, b } = await twoPhones(browser, baseURL!, site, [BIG]);
+    /** Whether B's stored thumbnail shows a line of this colour over the blue photo. */
+    const thumbShows = async (mark: 'red' | 'green') => {
+      const b64 = await readBlob(b, 'thumbs/p1.jpg');
+      if (!b64) return 'no thumbnail';
+      const px = await decodePixels(b, b64, 'image/jpeg');
+      // a thin line at this size blends with the blue: its channel still rises above blue
+      const c = mark === 'red' ? 0 : 1;
+      for (let y = 0; y < px.h; y++) {
+        for (let x = 0; x < px.w; x++) {
+          const p = px.at(x, y);
+          if (p[c]! > p[2]! + 20) return 'marked';
+        }
+      }
+      return 'bare';
+    };
+    await b.reload();
+    await b.waitForFunction(() => document.body.dataset.ready === '1');
+    await expect.poll(() => thumbShows('red')).toBe('marked');
+    await b.screenshot({ path: info.outputPath('synced-card-412x915.png') });
+
+    // a change of marks for a photo B has already, taken in while B edits another photo: the
+    // card follows once B is back
+    await seedLibrary(b, { photos: [{ id: 'p2', name: '厨房' }] });
+    const GREEN = { ...ARROW, id: 'a9', x1: 100, y1: 800, x2: 1100, y2: 100, color: '#34C759' };
+    await dbCall(a, 'saveAnnotations', 'p1', [BIG, GREEN]);
+    await syncNow(a);
+    const t = Date.now();
+    await openPhoto(b, 'p2');
+    await synced(b, t);
+    expect(await readBlob(b, 'thumbs/p1.jpg')).toBeNull();
+    await b.getByTitle('返回并自动保存').tap();
+    await b.waitForURL(/index\.html/);
+    await expect.poll(() => thumbShows('green')).toBe('marked');
+    await b.reload();
+    await b.waitForFunction(() => document.body.dataset.ready === '1');
+    expect(await thumbShows('green')).toBe('marked');
   });
 
   test("a photo put in the trash on A goes to B's trash", async ({ browser, baseURL, site }) => {
@@ -450,9 +575,15 @@ test.describe('failures', () => {
       await expect(syncSheet(page).getByLabel('密码')).toHaveValue('');
       await expect(syncSheet(page).getByRole('button', { name: '立即同步' })).toBeHidden();
     }
+    // the failure of the old address goes once another one is typed
+    await syncSheet(page).getByLabel('服务器地址').fill(site.db);
+    await expect(statusLine(page)).toHaveText('尚未连接');
   });
 
-  test('an expired session asks for the password again and goes on', async ({ page, site }) => {
+  test('an expired session asks for the password again and goes on', async ({
+    page,
+    site,
+  }, info) => {
     await gotoHome(page);
     await connectAndSync(page, site);
     await page.context().clearCookies();
@@ -461,6 +592,14 @@ test.describe('failures', () => {
     await expect(statusLine(page)).toHaveText('登录已过期，请重新连接');
     await expect(sheet.getByLabel('服务器地址')).toHaveValue(site.db);
     await expect(sheet.getByLabel('用户名')).toHaveValue(site.user);
+    // found out while the sheet shows, and again when it opens
+    await expect(sheet.getByLabel('密码')).toBeFocused();
+    await page.screenshot({ path: info.outputPath('expired-412x915.png') });
+    await sheet.getByRole('button', { name: '取消' }).tap();
+    await expect(page.locator('.home-view .sync-btn')).toBeFocused();
+    await page.reload();
+    await openSheet(page);
+    await expect(sheet.getByLabel('密码')).toBeFocused();
     await sheet.getByLabel('密码').fill(site.password);
     const t = Date.now();
     await sheet.getByRole('button', { name: '连接' }).tap();

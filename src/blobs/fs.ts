@@ -117,6 +117,10 @@ function dataUrlToURL(dataUrl: string): string {
   }
 }
 
+/** Per photo id, how often its thumbnail was written or deleted on this page. */
+const thumbChanges = new Map<string, number>();
+const thumbChanged = (id: string) => thumbChanges.set(id, (thumbChanges.get(id) ?? 0) + 1);
+
 export const fs = {
   async init(): Promise<void> {
     if (isNative) return;
@@ -130,7 +134,10 @@ export const fs = {
   readB64,
   readPhotoURL,
   deletePhoto: (path: string) => deletePath(path, false),
-  writeThumb: (id: string, dataUrl: string) => writeB64(thumbPath(id), payloadOf(dataUrl)),
+  writeThumb: (id: string, dataUrl: string) => {
+    thumbChanged(id);
+    return writeB64(thumbPath(id), payloadOf(dataUrl));
+  },
   async readThumb(id: string): Promise<string> {
     try {
       return await readPhoto(thumbPath(id));
@@ -140,6 +147,7 @@ export const fs = {
   },
   async deleteThumb(id: string): Promise<void> {
     if (!id) return;
+    thumbChanged(id);
     try {
       await deletePath(thumbPath(id), true);
     } catch {
@@ -155,11 +163,13 @@ export const fs = {
   clearMem(): void {},
 };
 
-// Through `fs` itself, so every read and write goes where the rest of the page's do.
+// Through `fs` itself, so every read and write goes where the rest of the page's do; the
+// queue's own writes go around the count, which tells it of everyone else's.
 const thumbs = thumbQueue({
   readThumb: (id) => fs.readThumb(id),
   readPhoto: (path) => fs.readPhoto(path),
-  writeThumb: (id, dataUrl) => fs.writeThumb(id, dataUrl),
+  writeThumb: (id, dataUrl) => writeB64(thumbPath(id), payloadOf(dataUrl)),
+  changes: (id) => thumbChanges.get(id) ?? 0,
 });
 
 export type Fs = typeof fs;

@@ -11,12 +11,16 @@ export interface ThumbIo {
   readThumb(id: string): Promise<string>;
   readPhoto(path: string): Promise<string>;
   writeThumb(id: string, dataUrl: string): Promise<unknown>;
+  /** Counts the writes and deletions of a photo's thumbnail made by anything but the queue. */
+  changes?(id: string): number;
 }
 
 interface Job {
   id: string;
   path: string;
   side: number;
+  /** `changes` when the stored thumbnail was found missing. */
+  seen: number;
 }
 
 export { scaledSize };
@@ -115,6 +119,9 @@ export function thumbQueue(io: ThumbIo) {
     const full = await io.readPhoto(job.path);
     if (!full) return '';
     const small = await scaleDataUrl(full, job.side || THUMB_SIDE);
+    // Drawn or dropped meanwhile (marks drawn in, marks arrived by sync): the plain copy is
+    // shown to whoever asked, but never stored over what came since.
+    if ((io.changes?.(job.id) ?? 0) !== job.seen) return small;
     try {
       await io.writeThumb(job.id, small);
     } catch {
@@ -138,22 +145,23 @@ export function thumbQueue(io: ThumbIo) {
       });
   }
 
-  function request(id: string, path: string, side: number): Promise<string> {
+  function request(id: string, path: string, side: number, seen: number): Promise<string> {
     const known = waiters.get(id);
     if (known) return known.promise;
     let resolve!: (v: string) => void;
     const promise = new Promise<string>((r) => (resolve = r));
     waiters.set(id, { promise, resolve });
-    queue.push({ id, path, side });
+    queue.push({ id, path, side, seen });
     pump();
     return promise;
   }
 
   return {
     async ensureThumb(id: string, path: string, side = THUMB_SIDE): Promise<string> {
+      const seen = io.changes?.(id) ?? 0;
       const stored = await io.readThumb(id).catch(() => '');
       if (stored) return stored;
-      return request(id, path, side);
+      return request(id, path, side, seen);
     },
     /** Jobs in flight and waiting, for tests. */
     _load: () => ({ running, queued: queue.length }),

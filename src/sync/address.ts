@@ -27,8 +27,15 @@ export function parseDbAddress(input: string): DbAddress {
     throw new SyncError(SYNC_TEXT.address);
   }
   const segs = url.pathname.split('/').filter((s) => s !== '');
-  const name = segs.length ? decodeURIComponent(segs[segs.length - 1]!) : '';
-  if (!name || !DB_NAME.test(name)) throw new SyncError(SYNC_TEXT.address);
+  if (!segs.length) throw new SyncError(SYNC_TEXT.noDbName);
+  let name: string;
+  try {
+    name = decodeURIComponent(segs[segs.length - 1]!);
+  } catch {
+    throw new SyncError(SYNC_TEXT.dbName);
+  }
+  if (name !== name.toLowerCase()) throw new SyncError(SYNC_TEXT.dbNameCase);
+  if (!DB_NAME.test(name)) throw new SyncError(SYNC_TEXT.dbName);
   const prefix = segs.slice(0, -1).join('/');
   const root = url.origin + (prefix ? '/' + prefix : '');
   return { db: root + '/' + segs[segs.length - 1]!, root };

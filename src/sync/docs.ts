@@ -1,6 +1,10 @@
 // One CouchDB document per record: "photo:{id}" (its bytes as one attachment named by their
 // SHA-256), "folder:{name}", "anno:{photo id}". Everything from the server is checked here,
 // as a backup is, before anything is written.
+//
+// A photo or project document may carry `merged`: the changes of other phones that this version
+// replaced ({ key, lost, loser, at }), for the phone that made them to list. It is left off when
+// there are none; a reader that does not know it reads the record as before.
 import { isSafeId } from '../blobs/paths';
 import { ENTRY_MAX } from '../blobs/limits';
 import type { Folder, Photo } from '../store/db';
@@ -8,6 +12,7 @@ import { flag } from '../store/records';
 import { isCoord } from '../store/schema';
 import type { CouchDoc } from './couch';
 import type { Mark } from './merge';
+import { recordCasesOf, type RecordCase } from './lost';
 
 /** Format of the documents this version writes. */
 export const DOC_V = 1;
@@ -68,8 +73,10 @@ export type Parsed =
       /** The server's own digest of it. */
       stub: string | null;
       length: number;
+      /** Changes of other phones this version replaced, carried for them to list. */
+      merged: RecordCase[];
     }
-  | { kind: 'folder'; name: string; fields: Record<string, unknown> }
+  | { kind: 'folder'; name: string; fields: Record<string, unknown>; merged: RecordCase[] }
   | {
       kind: 'anno';
       photoId: string;
@@ -145,7 +152,15 @@ export function parseDoc(doc: CouchDoc): Parsed {
       lng: undefined,
     });
     if (isCoord(doc.lat) && isCoord(doc.lng)) [fields.lat, fields.lng] = [doc.lat, doc.lng];
-    return { kind: 'photo', id: pid, fields, digest: name, stub, length };
+    return {
+      kind: 'photo',
+      id: pid,
+      fields,
+      digest: name,
+      stub,
+      length,
+      merged: recordCasesOf(doc.merged),
+    };
   }
   if (doc.v !== DOC_V) throw new BadDoc('格式版本不认识');
   if (doc._attachments && Object.keys(doc._attachments).length) throw new BadDoc('多余的附件');
@@ -154,7 +169,12 @@ export function parseDoc(doc: CouchDoc): Parsed {
     if (!name || doc.name !== name) throw new BadDoc('项目名与文档不符');
     checkTimes(doc, ['created_at', 'updated_at', 'deleted_at']);
     if (!isFlag(doc.fav) || !isFlag(doc.deleted)) throw new BadDoc('标记不对');
-    return { kind: 'folder', name, fields: folderFields(doc as unknown as Folder) };
+    return {
+      kind: 'folder',
+      name,
+      fields: folderFields(doc as unknown as Folder),
+      merged: recordCasesOf(doc.merged),
+    };
   }
   if (id.startsWith('anno:')) {
     const photoId = id.slice(5);

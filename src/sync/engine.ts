@@ -29,6 +29,7 @@ import { otherFailure, SYNC_TEXT, SyncError } from './errors';
 import { mergeMarks, newerRecord, type Mark, type MarkConflict } from './merge';
 import { defaultState, type DocState, type StateStore } from './state';
 import { pageReader, workerReader, type NamedBytes, type ReadNamed } from './bytes';
+import { lostChanges, recordConflict, type RecordCase, type RecordKind } from './lost';
 import { OFF_STATUS, type SyncConflict, type SyncEngine, type SyncStatus } from './index';
 
 export interface EngineOptions {
@@ -519,7 +520,7 @@ export function createEngine(
 
   async function photoDoc(it: PhotoItem, up: Sent): Promise<CouchDoc> {
     const { rev, digest, stub, length } = await settle(it, up);
-    const doc: CouchDoc = { _id: it.docId, v: DOC_V, dev: device, ...it.fields };
+    const doc: CouchDoc = { _id: it.docId, v: DOC_V, dev: device, ...it.fields, ...carried(it) };
     if (rev) doc._rev = rev;
     if (digest) {
       doc._attachments = {
@@ -539,7 +540,7 @@ export function createEngine(
     const rev = it.st?.gone ? await client!.tombstoneRev(it.docId) : (it.st?.rev ?? null);
     const doc: CouchDoc =
       it.kind === 'folder'
-        ? { _id: it.docId, v: DOC_V, dev: device, ...it.fields }
+        ? { _id: it.docId, v: DOC_V, dev: device, ...it.fields, ...carried(it) }
         : {
             _id: it.docId,
             v: DOC_V,
@@ -555,6 +556,12 @@ export function createEngine(
 
   /** Cases found by a merge here, carried on the merged document for the other phones. */
   const pendingCases = new Map<string, MergedCase[]>();
+  /** Record changes of other phones that lost here, by document, carried the same way. */
+  const recordCases = new Map<string, RecordCase[]>();
+  const carried = (it: Item) => {
+    const cases = recordCases.get(it.docId);
+    return cases ? { merged: cases } : {};
+  };
 
   async function accepted(it: Item, rev: string): Promise<void> {
     if (it.kind === 'gone') {
@@ -571,11 +578,13 @@ export function createEngine(
         gone: 0,
       });
       await db.markSynced('photo', it.rec.id, it.rec.updated_at);
+      recordCases.delete(it.docId);
       // a photo brought back: its marks go up again with it
       const a = await state.getDoc(annoDocId(it.rec.id));
       if (a?.gone) await state.putDoc({ ...a, base: null });
     } else if (it.kind === 'folder') {
       await state.putDoc({ id: it.docId, rev, base: sig(it.fields), digest: null, gone: 0 });
+      recordCases.delete(it.docId);
     } else {
       // two stores of their own: neither write waits for the other
       await Promise.all([
@@ -694,9 +703,10 @@ export function createEngine(
     if (p.kind === 'incomplete') return 'done';
     const rev = doc._rev ?? null;
     const st = await state.getDoc(doc._id);
-    if (p.kind === 'photo') return applyPhoto(p, doc._id, rev, st);
-    if (p.kind === 'folder') return applyFolder(p, doc._id, rev, st);
-    return applyAnno(p, doc._id, rev, st, typeof doc.dev === 'string' ? doc.dev : '');
+    const dev = typeof doc.dev === 'string' ? doc.dev : '';
+    if (p.kind === 'photo') return applyPhoto(p, doc._id, rev, st, dev);
+    if (p.kind === 'folder') return applyFolder(p, doc._id, rev, st, dev);
+    return applyAnno(p, doc._id, rev, st, dev);
   }
 
   async function applyPhoto(
@@ -704,11 +714,14 @@ export function createEngine(
     docId: string,
     rev: string | null,
     st: DocState | undefined,
+    dev: string,
   ): Promise<'done' | 'later'> {
+    await takeRecordCases('photo', p.id, p.fields, ownLosses(p.merged));
     const local = await db.getPhotoRaw(p.id);
     if (local) {
       const mine = photoFields(local);
       const changedHere = st?.base !== sig(mine);
+      if (changedHere) await recordLost('photo', p.id, docId, rev, st, mine, p.fields, dev);
       if (changedHere && newerRecord(mine, p.fields) === 'local') {
         // ours stays and goes up over the server's revision
         await state.putDoc({
@@ -762,11 +775,15 @@ export function createEngine(
     docId: string,
     rev: string | null,
     st: DocState | undefined,
+    dev: string,
   ): Promise<'done'> {
+    await takeRecordCases('folder', p.name, p.fields, ownLosses(p.merged));
     const local = (await db.getFolderRecords()).find((f) => f.name === p.name);
     if (local) {
       const mine = folderFields(local);
-      if (st?.base !== sig(mine) && newerRecord(mine, p.fields) === 'local') {
+      const changedHere = st?.base !== sig(mine);
+      if (changedHere) await recordLost('folder', p.name, docId, rev, st, mine, p.fields, dev);
+      if (changedHere && newerRecord(mine, p.fields) === 'local') {
         await state.putDoc({ id: docId, rev, base: st?.base ?? null, digest: null, gone: 0 });
         again = true;
         return 'done';
@@ -889,6 +906,70 @@ export function createEngine(
     emit({ conflicts: list });
   }
 
+  /**
+   * A record changed both here and on the server: the side that loses (as `newerRecord`
+   * decides) has what it changed listed. Our loss is listed here; another phone's also goes up
+   * on our version for that phone to list. Keyed by the server's revision met, so meeting it
+   * again lists nothing twice.
+   */
+  async function recordLost(
+    kind: RecordKind,
+    id: string,
+    docId: string,
+    rev: string | null,
+    st: DocState | undefined,
+    mine: Record<string, unknown>,
+    theirs: Record<string, unknown>,
+    dev: string,
+    ours = newerRecord(mine, theirs) === 'local',
+  ): Promise<void> {
+    // without the version both last had, nobody's change can be told from an old copy
+    let base: Record<string, unknown>;
+    try {
+      base = JSON.parse(st?.base ?? 'null') as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (!base || typeof base !== 'object') return;
+    const lost = ours ? lostChanges(base, theirs, mine) : lostChanges(base, mine, theirs);
+    if (!lost) return;
+    const c: RecordCase = {
+      key: `${docId}:${rev ?? ''}:${device}`,
+      lost,
+      loser: ours ? dev || 'other' : device,
+      at: now(),
+    };
+    if (ours) {
+      const before = (recordCases.get(docId) ?? []).filter((x) => x.key !== c.key);
+      recordCases.set(docId, [...before, c]);
+    }
+    await takeRecordCases(kind, id, ours ? mine : theirs, [c]);
+  }
+
+  /** Of the cases a document carries, the ones this phone lost: the winner listed its own. */
+  const ownLosses = (cases: RecordCase[]) => cases.filter((c) => c.loser === device);
+
+  /** Lists the record cases not listed yet, named as the record now is. */
+  async function takeRecordCases(
+    kind: RecordKind,
+    id: string,
+    fields: Record<string, unknown>,
+    cases: RecordCase[],
+  ): Promise<void> {
+    if (!cases.length) return;
+    const seen = new Set((await state.getMeta<string[]>('seenCases')) ?? []);
+    const fresh = cases.filter((c) => !seen.has(c.key));
+    if (!fresh.length) return;
+    for (const c of fresh) seen.add(c.key);
+    const name = typeof fields.name === 'string' ? fields.name : '';
+    const list = [
+      ...status.conflicts,
+      ...fresh.map((c) => recordConflict(kind, id, name, c, c.loser === device)),
+    ];
+    await state.setMetas({ seenCases: [...seen], conflicts: list });
+    emit({ conflicts: list });
+  }
+
   /** The server deleted it: a record in the trash here goes for good, one in use to the trash. */
   async function applyDeletion(docId: string, rev: string | null): Promise<void> {
     const st = await state.getDoc(docId);
@@ -901,6 +982,12 @@ export function createEngine(
         await fs.deleteThumb(key);
       } else if (local) {
         const t = now();
+        const mine = photoFields(local);
+        if (st?.base !== sig(mine)) {
+          // the deletion wins whatever the times: a restore here is what is lost
+          const trashed = { ...mine, deleted: 1 };
+          await recordLost('photo', key, docId, rev, st, mine, trashed, '', false);
+        }
         await db.writeSynced({
           photos: [{ ...local, deleted: 1, deleted_at: t, updated_at: t, is_synced: 1 }],
         });

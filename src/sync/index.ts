@@ -21,6 +21,11 @@ export interface SyncConflict {
   replaced: string;
   /** When the case arose (ms epoch). */
   at: number;
+  /**
+   * Set for a record change that lost (then `markId` is "", `markKind` "照片" or "项目", and
+   * `photoId` "" for a project); absent for a mark.
+   */
+  record?: 'photo' | 'folder';
 }
 
 export interface SyncStatus {

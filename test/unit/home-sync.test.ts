@@ -71,13 +71,23 @@ describe('sync sheet status line', () => {
 
 describe('sync sheet login check', () => {
   const ADDR = '只接受 https 地址（测试时可用 localhost 或 127.0.0.1）';
+  const NO_NAME = '地址里没有数据库名，请在末尾加上，例如 https://couch.example.com/site-a';
+  const CASE = '数据库名不能有大写字母，请改成小写';
+  const NAME = '数据库名须以小写字母开头，只用小写字母、数字和 _$()+-/';
   it.each<[string, string, string, string | null, string?]>([
     ['https://couch.example.com/site-a', 'ann', 'pw', null],
     ['http://127.0.0.1:5984/site-a', 'ann', 'pw', null],
     ['http://localhost:5984/site-a/', 'ann', 'pw', null],
     ['http://couch.example.com/site-a', 'ann', 'pw', 'server', ADDR],
-    ['https://couch.example.com', 'ann', 'pw', 'server', ADDR],
     ['couch.example.com/site-a', 'ann', 'pw', 'server', ADDR],
+    ['https://couch.example.com', 'ann', 'pw', 'server', NO_NAME],
+    ['https://couch.example.com/', 'ann', 'pw', 'server', NO_NAME],
+    ['https://couch.example.com/Site-A', 'ann', 'pw', 'server', CASE],
+    ['https://couch.example.com/db/SiteA/', 'ann', 'pw', 'server', CASE],
+    ['https://couch.example.com/1site', 'ann', 'pw', 'server', NAME],
+    ['https://couch.example.com/site%20a', 'ann', 'pw', 'server', NAME],
+    ['https://couch.example.com/site%E0', 'ann', 'pw', 'server', NAME],
+    ['https://couch.example.com/a_$()+-1', 'ann', 'pw', null],
     ['https://couch.example.com/site-a', '  ', 'pw', 'user', '请填写用户名'],
     ['https://couch.example.com/site-a', 'ann', '', 'password', '请填写密码'],
   ])('%s / %s / %s', (server, user, password, field, message) => {

@@ -221,6 +221,78 @@ describe('team sync', { timeout: 30_000 }, () => {
     expect(a.status().conflicts).toEqual([]);
   });
 
+  type Step = (p: Phone) => Promise<unknown>;
+  type End = Record<string, unknown> | undefined;
+  it.each<[string, Step, Step, string[], string[], End, End?]>([
+    [
+      'a rename loses to a later favourite',
+      (a) => a.db.renamePhoto('p1', '北阳台'),
+      (b) => b.db.setFav('p1', 1),
+      ['照片「照片1」的改名“北阳台”被另一台手机的修改覆盖'],
+      ['另一台手机对照片「照片1」的改名“北阳台”被本机的修改覆盖'],
+      { name: '照片1', fav: 1, deleted: 0 },
+    ],
+    [
+      'a trash loses to a later rename',
+      (a) => a.db.trashPhoto('p1'),
+      (b) => b.db.renamePhoto('p1', '南阳台'),
+      ['照片「南阳台」的删除被另一台手机的修改覆盖'],
+      ['另一台手机对照片「南阳台」的删除被本机的修改覆盖'],
+      { name: '南阳台', deleted: 0 },
+    ],
+    [
+      'a restore made offline loses to emptying the trash',
+      (a) => a.trash.emptyTrash(),
+      (b) => b.db.restorePhoto('p1'),
+      [],
+      ['照片「照片1」的恢复被另一台手机的修改覆盖'],
+      // gone for good on A, back in the trash on B
+      undefined,
+      { deleted: 1 },
+    ],
+    [
+      "a project's favourite loses to its later trash",
+      (a) => a.db.setFolderFav('一层', 1),
+      (b) => b.db.trashFolder('一层'),
+      ['项目「一层」的收藏被另一台手机的修改覆盖'],
+      ['另一台手机对项目「一层」的收藏被本机的修改覆盖'],
+      { deleted: 1, fav: 0 },
+    ],
+  ])('%s: the lost change is listed where it is met and where it was made, once', async (...c) => {
+    const [what, onA, onB, listedA, listedB, endA, endB = endA] = c;
+    const s = await site();
+    const a = await phone('aaaa');
+    const forFolder = what.includes('project');
+    if (forFolder) await a.db.addFolder('一层');
+    else await addPhoto(a, 'p1', 1);
+    if (what.includes('emptying')) await a.db.trashPhoto('p1');
+    await connect(a, s);
+    const b = await phone('bbbb');
+    await connect(b, s);
+
+    await onA(a);
+    await sleep(5);
+    await onB(b);
+    for (const p of [a, b, a, b, a]) await p.engine.syncNow();
+    const cases = (p: Phone) => p.status().conflicts.map((c) => c.replaced);
+    expect(cases(a)).toEqual(listedA);
+    expect(cases(b)).toEqual(listedB);
+    for (const [p, end] of [
+      [a, endA],
+      [b, endB],
+    ] as const) {
+      const rec = forFolder
+        ? (await p.db.getFolderRecords()).find((f) => f.name === '一层')
+        : await p.db.getPhotoRaw('p1');
+      if (end) expect(rec).toMatchObject(end);
+      else expect(rec).toBeUndefined();
+    }
+    // a third phone lost nothing and lists nothing
+    const c3 = await phone('cccc');
+    await connect(c3, s);
+    expect(c3.status().conflicts).toEqual([]);
+  });
+
   it('a trash travels, a restore too, and a photo emptied from the trash goes for good', async () => {
     const s = await site();
     const a = await phone('aaaa');
@@ -270,7 +342,7 @@ describe('team sync', { timeout: 30_000 }, () => {
       [
         'https://couch.example.com/',
         'pw',
-        '只接受 https 地址（测试时可用 localhost 或 127.0.0.1）',
+        '地址里没有数据库名，请在末尾加上，例如 https://couch.example.com/site-a',
       ],
     ];
     for (const [url, pw, text] of cases) {

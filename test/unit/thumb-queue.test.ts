@@ -64,6 +64,25 @@ describe('thumbnail queue', () => {
     expect(f.written).toEqual({});
   });
 
+  it('stores no plain copy over a thumbnail written or dropped while it was made', async () => {
+    const f = fakeIo({}, { a: 'data:x,a' });
+    let changes = 0;
+    const q = thumbQueue({ ...f.io, changes: () => changes });
+    const r = q.ensureThumb('a', 'a');
+    await f.flush();
+    // the marks drawn in (or their thumbnail dropped) while the photo is read
+    changes++;
+    f.gates.shift()!();
+    expect(await r).toBe('data:x,a');
+    expect(f.written).toEqual({});
+    // asked again later, the copy is stored as usual
+    const again = q.ensureThumb('a', 'a');
+    await f.flush();
+    f.gates.shift()!();
+    await again;
+    expect(f.written).toEqual({ a: 'data:x,a' });
+  });
+
   it.each([
     [1000, 3000, 140, 420],
     [300, 200, 300, 200],

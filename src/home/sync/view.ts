@@ -1,6 +1,7 @@
 // The home view's "同步" button, its sheet (log in, sync now, stop, the cases another phone
 // overwrote) and the stop confirm box. The engine comes through the light facade only.
 import { teamSync, type SyncStatus } from '../../sync';
+import { ADDRESS_TEXTS } from '../../sync/errors';
 import { announce, asDialog } from '../../ui/a11y';
 import { button, el } from '../../ui/dom';
 import { backup } from '../../backup/backup';
@@ -250,6 +251,7 @@ export function mountSync(tools: HTMLElement): void {
     // a run that starts again has left the sheet's own failure behind
     if (next.state === 'running' && s.state !== 'running') own = '';
     const ended = s.state === 'running' && next.state !== 'running';
+    const wasLogin = s.state === 'login';
     const counting = s.state === 'running' && next.state === 'running';
     s = next;
     if (counting) {
@@ -263,6 +265,8 @@ export function mountSync(tools: HTMLElement): void {
     tick = undefined;
     render();
     if (ended) redraw.flush();
+    // the session ran out while the sheet shows: the password is all it needs
+    if (next.state === 'login' && !wasLogin && !sheetOv.hidden) askPassword();
   });
 
   function fill0(): void {
@@ -270,6 +274,16 @@ export function mountSync(tools: HTMLElement): void {
     if (s.server && !server.input.value) server.input.value = s.server;
     if (s.user && !user.input.value) user.input.value = s.user;
     password.input.value = '';
+  }
+
+  /**
+   * Focuses the password once the sheet's dialog has taken its own first focus (it notes where
+   * it was opened from first, which the focus goes back to).
+   */
+  function askPassword(): void {
+    queueMicrotask(() => {
+      if (!sheetOv.hidden && !form.hidden) password.input.focus();
+    });
   }
 
   function backToSheet(): void {
@@ -299,7 +313,7 @@ export function mountSync(tools: HTMLElement): void {
       await teamSync.connect(typed.server.trim(), typed.user.trim(), typed.password);
     } catch (err) {
       own = failText(err);
-      if (own === TEXT.address) fieldError('server', own);
+      if (ADDRESS_TEXTS.includes(own)) fieldError('server', own);
     } finally {
       password.input.value = '';
       busy = false;
@@ -331,7 +345,14 @@ export function mountSync(tools: HTMLElement): void {
     render();
     sheetOv.hidden = false;
     // a session that ran out: straight to the password
-    if (s.state === 'login') password.input.focus();
+    if (s.state === 'login') askPassword();
+  });
+  // A failure said about the address before goes once the address is changed.
+  server.input.addEventListener('input', () => {
+    if (!own && server.error.hidden) return;
+    own = '';
+    if (!server.error.hidden) fieldError(null);
+    render();
   });
   form.addEventListener('submit', (e) => {
     e.preventDefault();

@@ -1,5 +1,7 @@
 // Cards ask for their images one frame after they are made, so the grid shows at once.
-import { fs } from '../../app/app';
+import { db, fs } from '../../app/app';
+import { documentFrom } from '../../annotations/document';
+import { backup } from '../../backup/backup';
 import { clock } from '../../ui/clock';
 
 type Ask = () => void;
@@ -47,6 +49,43 @@ export function primeThumbs(thumbs: Record<string, string>): void {
   for (const [id, b64] of Object.entries(thumbs)) primed.set(id, `data:image/jpeg;base64,${b64}`);
 }
 
+/** Composites being drawn, per photo; one at a time, since each decodes a whole photo. */
+const drawing = new Map<string, Promise<string>>();
+let drawn: Promise<unknown> = Promise.resolve();
+
+function drawMarked(id: string): Promise<string> {
+  let p = drawing.get(id);
+  if (!p) {
+    p = drawn
+      .then(() => backup.redrawCardThumb(id))
+      .then(() => fs.readThumb(id))
+      .catch((err) => {
+        console.warn('[thumb] 补画失败', id, err);
+        return '';
+      })
+      .finally(() => drawing.delete(id));
+    drawing.set(id, p);
+    drawn = p;
+  }
+  return p;
+}
+
+/**
+ * The card's image: the stored thumbnail, else, for a photo with marks (they came by sync, or
+ * their thumbnail was dropped when they changed), one drawn with them, else a plain copy made
+ * in the background.
+ */
+async function cardThumb(id: string, path: string): Promise<string> {
+  const stored = await fs.readThumb(id);
+  if (stored) return stored;
+  const marks = await db.getAnnotations(id).catch(() => []);
+  if (documentFrom(marks).length) {
+    const url = await drawMarked(id);
+    if (url) return url;
+  }
+  return fs.ensureThumb(id, path);
+}
+
 /**
  * Shows a thumbnail the page's first read brought at once; asks for any other one frame after
  * the card is made, once it is on or near the screen. `show` gets a non-empty image URL,
@@ -65,7 +104,7 @@ export function requestThumb(
     return;
   }
   const ask = () => {
-    fs.ensureThumb(id, path)
+    cardThumb(id, path)
       .then((url) => {
         // a thumbnail's data URL goes straight into its image: an object URL for each card
         // costs the page far more than the few kB it saves
