@@ -47,7 +47,7 @@ export function mountBackup(tools: HTMLElement): void {
   const title = el('div', 'box-title', box, TEXT.confirmTitle);
   const msg = el('div', 'box-msg backup-msg', box);
   // what the picked set of volumes lacks or has twice, said before anything is written
-  const warn = el('div', 'box-msg backup-msg backup-warn', box);
+  const warn = el('div', 'backup-msg backup-warn', box);
   warn.hidden = true;
   asDialog(confirmOv, box, { labelledBy: title, describedBy: msg, escape: close });
   const row = el('div', 'box-row', box);
