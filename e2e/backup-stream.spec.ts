@@ -11,13 +11,16 @@ type Fs = { __hfs: { readB64(path: string): Promise<string> } };
 const readB64 = (page: Page, path: string) =>
   page.evaluate((p) => (window as unknown as Fs).__hfs.readB64(p), path);
 
-/** No file picker (as on Android Chrome, Firefox, Safari), and a store that says it is large. */
+/**
+ * No file picker (as on Android Chrome, Firefox, Safari), and a store that says it is larger
+ * than a volume: the archive, a few photos, still comes out whole under its own name.
+ */
 async function noPicker(page: Page) {
   await page.addInitScript(() => {
     for (const k of ['showSaveFilePicker', 'showDirectoryPicker'])
       Object.defineProperty(window, k, { value: undefined, configurable: true });
     const estimate = navigator.storage.estimate.bind(navigator.storage);
-    navigator.storage.estimate = async () => ({ ...(await estimate()), usage: 300 * 2 ** 20 });
+    navigator.storage.estimate = async () => ({ ...(await estimate()), usage: 1536 * 2 ** 20 });
   });
 }
 

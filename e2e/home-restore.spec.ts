@@ -159,6 +159,46 @@ test('volumes picked together: damaged photos left out, the trash kept, thumbnai
   await page.screenshot({ path: test.info().outputPath('after-volumes-412.png') });
 });
 
+test('a set picked with a volume missing and one twice: said before and after, each volume once', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const jpeg = await jpegBytes(page, 64, 48);
+  const volume = (v: number, last = false) =>
+    backupZip(
+      ['a', 'b'].map((x) => ({ id: `s${v}${x}`, bytes: jpeg })),
+      {
+        app: 'K4标注',
+        exportedAt: 1_750_000_000_000 + v,
+        set: 'sx1',
+        volume: v,
+        ...(last && { volumes: 4 }),
+      },
+    );
+  await page.locator('.home-view .backup-btn').tap();
+  const chooser = page.waitForEvent('filechooser');
+  await shown(page, 'backupSheet').locator('.sheet-btn', { hasText: '从备份还原' }).tap();
+  await (
+    await chooser
+  ).setFiles([
+    zipFile('K_1.zip', volume(1)),
+    zipFile('K_2.zip', volume(2)),
+    zipFile('K_2 (1).zip', volume(2)),
+    zipFile('K_4.zip', volume(4, true)),
+  ]);
+  const said =
+    '分卷不全：缺少第 3 卷（共 4 卷）；「K_2 (1).zip」和「K_2.zip」是同一个备份文件，只还原一次';
+  const confirm = shown(page, 'backupConfirm');
+  await expect(confirm.locator('.backup-warn')).toHaveText(said);
+  await page.screenshot({ path: test.info().outputPath('confirm-set-412.png') });
+  await confirm.locator('.sheet-btn', { hasText: '还原' }).tap();
+  await expect(page.locator('.toast')).toHaveText(`已还原备份：6 张照片，0 份标注；${said}`);
+  await page.screenshot({ path: test.info().outputPath('restored-set-412.png') });
+  const ids = (await dbCall<{ id: string }[]>(page, 'getPhotos')).map((p) => p.id).sort();
+  expect(ids).toEqual(['s1a', 's1b', 's2a', 's2b', 's4a', 's4b']);
+  await expect.poll(() => cardNames(homeGrid(page))).toHaveLength(6);
+});
+
 test('crafted archives are refused within 2 s with nothing written', async ({ page }) => {
   test.setTimeout(60_000);
   await gotoHome(page);

@@ -2,11 +2,13 @@
 // confirm box nor lands on what the first one uncovered, and a confirm button acts only for a
 // press that began on it once it was shown. The stored result is read back from the store.
 import { expect, test, type Page } from './support/test';
+import { backupZip } from '../test/support/raw-zip';
 import { Fingers } from './editor-support';
 import {
   dbCall,
   gotoHome,
   homeGrid,
+  jpegBytes,
   press,
   seedLibrary,
   shown,
@@ -259,4 +261,59 @@ test('quick deliberate taps at other spots still act', async ({ page }) => {
   await expect(page.locator('.toast')).toHaveText('已移入回收站');
   expect((await dbCall<{ fav: number }>(page, 'getPhoto', 'g0')).fav).toBe(1);
   expect((await dbCall<{ id: string }[]>(page, 'listTrash')).map((t) => t.id)).toEqual(['g2']);
+});
+
+test.describe('the backup progress sheet as it closes', () => {
+  /** A restore of padded photos that keeps the sheet up for a second or more. */
+  async function startRestore(page: Page) {
+    await gotoHome(page);
+    await seedLibrary(page, { photos: photos(15) });
+    const bytes = Buffer.concat([await jpegBytes(page, 64, 48), Buffer.alloc(100_000, 1)]);
+    const zip = backupZip(Array.from({ length: 120 }, (_, i) => ({ id: `r${i}`, bytes })));
+    await page.locator('.home-view .backup-btn').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator(sheetBtn('backupSheet', '从备份还原')).tap();
+    await (await chooser).setFiles({ name: '备份.zip', mimeType: 'application/zip', buffer: zip });
+    await page.locator(sheetBtn('backupConfirm', '还原')).tap();
+    await expect(shown(page, 'backupProgress')).toBeVisible();
+  }
+
+  const sheetUp = (page: Page) =>
+    page.evaluate(() => !!document.querySelector('[data-overlay="backupProgress"]:not([hidden])'));
+
+  test('taps in a burst across its closing open no card under it; a later tap does', async ({
+    page,
+  }) => {
+    await startRestore(page);
+    const card = await centre(page, '.home-view .photo-card >> nth=0');
+    const f = await Fingers.on(page);
+    // an impatient finger taps on the sheet until it goes, and once more just after
+    while (await sheetUp(page)) {
+      await f.start([card]);
+      await f.end();
+      await page.waitForTimeout(100);
+    }
+    await f.start([card]);
+    await f.end();
+    await stayedHome(page);
+    await expect(page.locator('.toast')).toHaveText(/^已还原备份：120 张照片/);
+    expect((await dbCall<unknown[]>(page, 'getPhotos')).length).toBe(135);
+    // the user's own tap, once the burst is over, opens the card
+    await page.waitForTimeout(400);
+    await f.start([await centre(page, '.home-view .photo-card >> nth=0')]);
+    await f.end();
+    await page.waitForURL(/editor\.html/);
+  });
+
+  test('a finger laid on it before it closed and lifted after opens nothing', async ({ page }) => {
+    await startRestore(page);
+    const card = await centre(page, '.home-view .photo-card >> nth=0');
+    const f = await Fingers.on(page);
+    await f.start([card]);
+    await expect(shown(page, 'backupProgress')).toHaveCount(0, { timeout: 20_000 });
+    await page.waitForTimeout(50);
+    await f.end();
+    await stayedHome(page);
+    await expect(page.locator('.toast')).toHaveText(/^已还原备份：120 张照片/);
+  });
 });

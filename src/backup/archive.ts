@@ -2,7 +2,7 @@
 // ZIP (or in volumes past the safe size), and the way back. An archive is outside input: names
 // and paths in it are checked before anything touches the stores.
 import { db, fs } from '../app/app';
-import { isNative, now } from '../platform/bridge';
+import { isNative, now, uid } from '../platform/bridge';
 import { isSafeId, photoPath } from '../blobs/paths';
 import { ENTRY_MAX } from '../blobs/limits';
 import type { Dump } from '../store/records';
@@ -11,6 +11,7 @@ import { b64ToBytes, bytesToB64 } from './encode';
 import { archiveFileName, BACKUP_ARCHIVE_BASE } from './names';
 import { _mustBeReady } from './ready';
 import { HostileZip, NotAZip, ZipReader, type ZipEntryInfo } from './unzip';
+import type { VolumeInfo } from './volume-set';
 import {
   cacheTarget,
   expectedBackup,
@@ -29,7 +30,23 @@ const FOLDERS_JSON = 'folders.json';
 const META_JSON = 'meta.json';
 
 /** Room kept for "meta.json" in every volume. */
-const META_MAX = 64;
+const META_MAX = 160;
+/** The entries that close every volume: the three lists and "meta.json". */
+const TAIL_ENTRIES = 4;
+
+/**
+ * "meta.json": `app` and `exportedAt` first, as every archive has had them. Volumes of one backup
+ * share `set` and number themselves in `volume` from 1; only the last knows how many there are
+ * and says so in `volumes` (a lone archive: 1). Older archives have none of the three, and
+ * older readers ignore them.
+ */
+export interface BackupMeta {
+  app: string;
+  exportedAt: number;
+  set: string;
+  volume: number;
+  volumes?: number;
+}
 
 /**
  * Writes the library as one archive, or as volumes when it would pass the safe size: each volume
@@ -61,6 +78,7 @@ export async function exportBackup(
   const jsonSize = (v: unknown) => utf8(JSON.stringify(v) ?? 'null').length + 1;
 
   const vol = await Volumes.start(target, fileName, limit, t);
+  const set = uid('s');
   // The open volume's records and rows; rows without a photo of the library go in the first.
   let recs: unknown[] = [];
   let rows: unknown[] = orphans;
@@ -72,10 +90,12 @@ export async function exportBackup(
     entryCost(ANNOTATIONS_JSON, ab) +
     entryCost(META_JSON, META_MAX) +
     entryCost(FOLDERS_JSON, folders.length);
-  const closeVolume = async () => {
+  const closeVolume = async (last: boolean) => {
     await vol.add(PHOTOS_JSON, utf8(JSON.stringify(recs)));
     await vol.add(ANNOTATIONS_JSON, utf8(JSON.stringify(rows)));
-    await vol.add(META_JSON, utf8(JSON.stringify({ app: META_APP, exportedAt: now() })));
+    const meta: BackupMeta = { app: META_APP, exportedAt: now(), set, volume: vol.volume };
+    if (last) meta.volumes = vol.volume;
+    await vol.add(META_JSON, utf8(JSON.stringify(meta)));
     // Project records: favourites, creation times and empty projects come back only through it.
     await vol.add(FOLDERS_JSON, folders);
   };
@@ -98,8 +118,8 @@ export async function exportBackup(
     const rb = recBytes + jsonSize(p);
     const ab = own.reduce<number>((n, r) => n + jsonSize(r), rowBytes);
     const cost = (bytes ? entryCost(path, bytes.length) : 0) + tailCost(rb, ab);
-    if (photoEntries > 0 && !vol.fits(cost)) {
-      await closeVolume();
+    if (photoEntries > 0 && !vol.fits(cost, (bytes ? 1 : 0) + TAIL_ENTRIES)) {
+      await closeVolume(false);
       await vol.next();
       recs = [];
       rows = [];
@@ -118,7 +138,7 @@ export async function exportBackup(
     rowBytes += own.reduce<number>((n, r) => n + jsonSize(r), 0);
     opts.onProgress?.(i + 1, total);
   }
-  await closeVolume();
+  await closeVolume(true);
   return volumesLabel(await vol.finish());
 }
 
@@ -178,6 +198,46 @@ async function readList(zip: ZipReader, name: string, required: boolean) {
   }
   if (!Array.isArray(v)) throw fail(`备份里的 ${name} 不是列表`);
   return v as unknown[];
+}
+
+/** A volume number no backup reaches: one photo per volume would still be far below. */
+const VOLUMES_MAX = 1_000_000;
+const META_READ_MAX = 64 * 1024;
+
+const count = (v: unknown, max: number): number | undefined =>
+  Number.isSafeInteger(v) && (v as number) >= 1 && (v as number) <= max ? (v as number) : undefined;
+
+/**
+ * What the file's "meta.json" says of its place in a set, for the check of the picked files
+ * before a restore. A file that is no archive, or says nothing readable, answers its size only:
+ * its restore then fails or goes ahead on its own.
+ */
+export async function inspectBackup(file: Blob): Promise<VolumeInfo> {
+  const info: VolumeInfo = { size: file.size };
+  try {
+    const zip = await ZipReader.open(file);
+    const crcOf = (name: string) => zip.entries.find((e) => e.name === name)?.crc ?? '';
+    const entry = zip.entries.find((e) => e.name === META_JSON);
+    const bytes = entry && (await zip.read(entry, META_READ_MAX));
+    let meta: unknown;
+    try {
+      meta = bytes && JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      // an archive of another tool's, or an older one: no place in a set
+    }
+    const at = isRecord(meta) && Number.isFinite(meta.exportedAt) ? meta.exportedAt : '';
+    info.fingerprint = `${at}:${crcOf(PHOTOS_JSON)}:${crcOf(ANNOTATIONS_JSON)}`;
+    if (!isRecord(meta)) return info;
+    const volume = count(meta.volume, VOLUMES_MAX);
+    if (typeof meta.set !== 'string' || !meta.set || meta.set.length > 64 || !volume) return info;
+    info.set = meta.set;
+    info.volume = volume;
+    const volumes = count(meta.volumes, VOLUMES_MAX);
+    if (volumes !== undefined && volumes >= volume) info.volumes = volumes;
+  } catch (err) {
+    console.warn('[backup] 读不出 meta.json', err);
+  }
+  return info;
 }
 
 /** Photo records whose id or path could reach outside the photo folder are left out. */

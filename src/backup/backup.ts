@@ -1,7 +1,7 @@
 // The export and backup module: annotated images for the user, and the library's archive.
 // Its parts (the ZIP reader and writer, the raster renderer) load at their first use, so the
 // home screen starts without them.
-import type { exportBackup, importBackup } from './archive';
+import type { exportBackup, importBackup, inspectBackup } from './archive';
 import type { redrawCardThumb } from './compose';
 import type { exportDimensions } from './export-dimensions';
 import type { exportPhotoImage, exportPhotos } from './export-images';
@@ -23,6 +23,9 @@ export const backup = {
     (await import('./report/report')).exportReport(...a),
   export: async (...a: Args<typeof exportBackup>) => (await import('./archive')).exportBackup(...a),
   import: async (...a: Args<typeof importBackup>) => (await import('./archive')).importBackup(...a),
+  /** What a picked file says of its place in a set of volumes. */
+  inspect: async (...a: Args<typeof inspectBackup>) =>
+    (await import('./archive')).inspectBackup(...a),
   redrawCardThumb: async (...a: Args<typeof redrawCardThumb>) =>
     (await import('./compose')).redrawCardThumb(...a),
   /** Loads every part ahead of its use, once the screen has what it shows first. */

@@ -1,7 +1,9 @@
-// Archives of any size: past a safe size an archive is split into volumes, each a complete ZIP
-// of its own, and each volume goes out as it is made: to a file the user picked, as a download,
-// or to the phone's cache. A volume's name is given when it closes, once it is known whether
-// more follow: a lone volume keeps the archive's own name, a set is numbered "_1", "_2", …
+// Archives of any size: past a safe size or entry count an archive is split into volumes, each a
+// complete ZIP of its own, and each volume goes out as it is made: to a file the user picked, as
+// a download, or to the phone's cache. A volume's name is given when it closes, once it is known
+// whether more follow: a lone volume keeps the archive's own name, a set is numbered "_1", "_2", …
+// Where a name is fixed as the volume starts (a streamed download), the first one keeps the
+// archive's own name, so a lone archive is never "_1".
 import { cap } from '../platform/bridge';
 import { SERVICE } from '../platform/native';
 import { cacheFiles, downloadBlob } from './deliver';
@@ -17,6 +19,12 @@ const MiB = 1024 * 1024;
  */
 export const VOLUME_MAX = { web: 1024 * MiB, native: 256 * MiB };
 
+/**
+ * Most entries in one volume: a ZIP without ZIP64 counts them in 16 bits, and 0xffff itself
+ * means ZIP64 to a reader (ours refuses it).
+ */
+export const VOLUME_ENTRIES = 65_000;
+
 /** What the user is told when the browser loses or refuses an archive's bytes. */
 export const BYTES_REFUSED = '浏览器没能留住导出的数据（内存或空间不够），文件没有存下';
 
@@ -29,8 +37,11 @@ export interface VolumeOut {
 }
 
 export interface VolumeTarget {
-  /** Opens volume `index` (from 1); `numbered` is its name should it be one of a set. */
-  open(index: number, numbered: string): Promise<VolumeOut>;
+  /**
+   * Opens volume `index` (from 1) under `name`: the archive's own for the first, numbered for
+   * the rest. `close` then gives the name it ends with ("_1" for the first of a set).
+   */
+  open(index: number, name: string): Promise<VolumeOut>;
   /** All volumes are closed: hand them to the user (the share sheet). */
   done(names: readonly string[]): Promise<void>;
 }
@@ -62,7 +73,8 @@ export class Volumes {
   }
 
   private async open() {
-    this.out = await this.target.open(this.index, volumeName(this.fileName, this.index));
+    const name = this.index === 1 ? this.fileName : volumeName(this.fileName, this.index);
+    this.out = await this.target.open(this.index, name);
     const out = this.out;
     this.zip = new ZipWriter((c) => out.push(c), this.mtime);
   }
@@ -72,9 +84,14 @@ export class Volumes {
     return this.zip.entries;
   }
 
-  /** Whether `cost` more bytes keep the open volume within the limit. */
-  fits(cost: number): boolean {
-    return this.zip.size + cost <= this.limit;
+  /** The open volume's number, from 1. */
+  get volume(): number {
+    return this.index;
+  }
+
+  /** Whether `cost` more bytes in `entries` more entries keep the open volume within the limits. */
+  fits(cost: number, entries = 1): boolean {
+    return this.zip.size + cost <= this.limit && this.zip.entries + entries <= VOLUME_ENTRIES;
   }
 
   async add(name: string, bytes: Uint8Array): Promise<void> {
@@ -183,12 +200,12 @@ export const pickedFileTarget = (handle: FileSystemFileHandle): VolumeTarget => 
 type Movable = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
 
 /**
- * A folder of the user's: every volume is a file of it, numbered from the start. A lone volume
- * takes the archive's own name where the browser can rename, else it stays "_1".
+ * A folder of the user's: every volume is a file of it. The first starts under the archive's own
+ * name and becomes "_1" once a second follows, where the browser can rename; else it keeps it.
  */
 export const folderTarget = (dir: FileSystemDirectoryHandle): VolumeTarget => ({
-  async open(_, numbered) {
-    const handle: Movable = await dir.getFileHandle(numbered, { create: true });
+  async open(_, first) {
+    const handle: Movable = await dir.getFileHandle(first, { create: true });
     const out = await fileVolume(handle);
     return {
       ...out,
@@ -219,11 +236,11 @@ const APPEND_BYTES = 8 * MiB;
  */
 export function cacheTarget(folder: string): VolumeTarget {
   return {
-    open: async (_, numbered) => {
+    open: async (_, first) => {
       const { svc, directory } = cacheFiles();
       const b64 = new B64Chunks();
       const streamed = !!svc.appendFile && !!svc.rename;
-      const work = `${folder}/${numbered}.part`;
+      const work = `${folder}/${first}.part`;
       let gathered = 0;
       let started = false;
       const flush = async (text: string) => {
@@ -391,19 +408,14 @@ async function streamVolume(sw: ServiceWorker, name: string): Promise<VolumeOut>
 
 /**
  * Browsers without a file picker, with a service worker in charge of the page: each volume is a
- * download the worker streams. Its name is set as it starts, so a first volume takes the
- * archive's own name unless a set is expected; null where no worker controls the page.
+ * download the worker streams. Its name is set as it starts: the first takes the archive's own
+ * name, the others "_2", "_3", …; null where no worker controls the page.
  */
-export function streamTarget(
-  fileName: string,
-  expected: number,
-  limit: number,
-): VolumeTarget | null {
+export function streamTarget(): VolumeTarget | null {
   const sw = globalThis.navigator?.serviceWorker?.controller;
   if (!sw) return null;
   return {
-    open: (index, numbered) =>
-      streamVolume(sw, index === 1 && expected <= limit ? fileName : numbered),
+    open: (_, name) => streamVolume(sw, name),
     done: async () => {},
   };
 }
@@ -449,7 +461,7 @@ export async function webTarget(
 ): Promise<VolumeTarget> {
   const g = globalThis as { showSaveFilePicker?: SavePicker; showDirectoryPicker?: FolderPicker };
   if (expected <= BLOB_MAX) return downloadTarget;
-  const streamed = () => streamTarget(fileName, expected, limit) ?? downloadTarget;
+  const streamed = () => streamTarget() ?? downloadTarget;
   if (typeof g.showSaveFilePicker !== 'function') return streamed();
   try {
     if (expected > limit && typeof g.showDirectoryPicker === 'function') {

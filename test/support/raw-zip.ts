@@ -84,6 +84,7 @@ export const photoRec = (id: string, extra: Record<string, unknown> = {}) => ({
 /** A backup as the app writes it: every photo's bytes, then the lists. */
 export function backupZip(
   photos: { id: string; bytes: Buffer; doc?: unknown[]; rec?: Record<string, unknown> }[],
+  meta: Record<string, unknown> = { app: 'K4标注', exportedAt: 1 },
 ): Buffer {
   return rawZip([
     ...photos.map((p) => ({ name: `photos/${p.id}.jpg`, data: p.bytes })),
@@ -97,6 +98,6 @@ export function backupZip(
         .filter((p) => p.doc)
         .map((p) => ({ photo_id: p.id, data: JSON.stringify(p.doc), updated_at: 1 })),
     ),
-    json('meta.json', { app: 'K4标注', exportedAt: 1 }),
+    json('meta.json', meta),
   ]);
 }

@@ -153,8 +153,15 @@ describe.each(KINDS)('backup archive (%s)', (kind) => {
     const entries = unzipSync(bytes);
     expect(Buffer.from(entries['photos/p1.jpg']!).toString()).toBe('jpeg bytes of A ✓');
     const meta = JSON.parse(Buffer.from(entries['meta.json']!).toString());
-    expect(Object.keys(meta)).toEqual(['app', 'exportedAt']);
-    expect(meta).toEqual({ app: 'K4标注', exportedAt: 1_750_000_000_000 });
+    // the two keys every archive has had come first; a lone archive is volume 1 of 1
+    expect(Object.keys(meta)).toEqual(['app', 'exportedAt', 'set', 'volume', 'volumes']);
+    expect(meta).toEqual({
+      app: 'K4标注',
+      exportedAt: 1_750_000_000_000,
+      set: expect.stringMatching(/^s\w+$/),
+      volume: 1,
+      volumes: 1,
+    });
     const photos = JSON.parse(Buffer.from(entries['photos.json']!).toString());
     expect(photos.map((p: { id: string }) => p.id).sort()).toEqual(['p1', 'p2', 'p3']);
     if (kind === 'native') expect(s.stub!.share.calls[0]!.title).toBe(file);

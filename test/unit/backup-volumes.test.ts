@@ -1,11 +1,14 @@
 // Backups past the safe size on the web: split into volumes, each a complete archive that
 // today's import restores on its own (its photos' bytes, their records and marks, every project).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, openAsBlob, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, openAsBlob, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { ZipReader } from '../../src/backup/unzip';
+import { checkVolumes } from '../../src/backup/volume-set';
 import { createBackupFlows } from '../../src/home/backup/model';
+import { json, rawZip, type RawEntry } from '../support/raw-zip';
 import { open } from './records-harness';
 import {
   bigLibrary,
@@ -88,7 +91,7 @@ describe('backup volumes as downloads', () => {
   it('downloads numbered volumes past the safe size, each restoring whole; one volume keeps its name', async () => {
     const { backup, VOLUME_MAX, downloads } = await smallWeb(5);
     expect(await backup.export()).toBe(`K4标注备份_${DATE}.zip`);
-    VOLUME_MAX.web = 3600;
+    VOLUME_MAX.web = 3800;
     expect(await backup.export('工地')).toBe(`工地_${DATE}_1.zip 等 3 个分卷`);
     expect(downloads.map((d) => d.name)).toEqual([
       `K4标注备份_${DATE}.zip`,
@@ -98,23 +101,43 @@ describe('backup volumes as downloads', () => {
     const parts = [];
     for (const d of downloads.slice(1)) {
       const blob = resolveObjectURL(d.url)!;
-      expect(blob.size).toBeLessThanOrEqual(3600);
+      expect(blob.size).toBeLessThanOrEqual(3800);
       parts.push(await restoreOne('web', new Uint8Array(await blob.arrayBuffer())));
     }
     expectWhole(parts, 5, 1000);
   });
 
-  it('gives a lone volume in a picked folder the archive’s own name', async () => {
-    const { backup } = await smallWeb(3);
-    const dir = mkdtempSync(join(tmpdir(), 'backup-folder-'));
-    vi.stubGlobal('navigator', { storage: { estimate: async () => ({ usage: 6 * 1024 * MiB }) } });
-    vi.stubGlobal('showSaveFilePicker', () => Promise.reject(new Error('not this one')));
-    vi.stubGlobal('showDirectoryPicker', async () => diskFolder(dir));
-    expect(await backup.export()).toBe(`K4标注备份_${DATE}.zip`);
-    expect(existsSync(join(dir, `K4标注备份_${DATE}.zip`))).toBe(true);
-    expect(existsSync(join(dir, `K4标注备份_${DATE}_1.zip`))).toBe(false);
-    rmSync(dir, { recursive: true, force: true });
-  });
+  it.each([
+    ['can rename', true, [1, 2, 3].map((i) => `K4标注备份_${DATE}_${i}.zip`)],
+    ['cannot rename', false, ['', '_2', '_3'].map((i) => `K4标注备份_${DATE}${i}.zip`)],
+  ])(
+    'in a picked folder that %s, a lone archive is never "_1"; a set is numbered where it can be',
+    async (_, canMove, setNames) => {
+      const { backup, VOLUME_MAX } = await smallWeb(3);
+      const dir = mkdtempSync(join(tmpdir(), 'backup-folder-'));
+      const folder = diskFolder(dir);
+      const picked = {
+        async getFileHandle(name: string) {
+          const h: Partial<Awaited<ReturnType<typeof folder.getFileHandle>>> =
+            await folder.getFileHandle(name);
+          if (!canMove) delete h.move;
+          return h;
+        },
+      };
+      vi.stubGlobal('navigator', {
+        storage: { estimate: async () => ({ usage: 6 * 1024 * MiB }) },
+      });
+      vi.stubGlobal('showSaveFilePicker', () => Promise.reject(new Error('not this one')));
+      vi.stubGlobal('showDirectoryPicker', async () => picked);
+      expect(await backup.export()).toBe(`K4标注备份_${DATE}.zip`);
+      expect(readdirSync(dir)).toEqual([`K4标注备份_${DATE}.zip`]);
+      rmSync(join(dir, `K4标注备份_${DATE}.zip`));
+      VOLUME_MAX.web = 2400;
+      expect(await backup.export()).toBe(`${setNames[0]} 等 3 个分卷`);
+      expect(readdirSync(dir).sort()).toEqual(setNames);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  );
 
   it.each([
     [
@@ -162,5 +185,103 @@ describe('backup volumes as downloads', () => {
     await flows.exportBackup();
     expect(toasts).toEqual(['正在导出备份…', sentence]);
     expect(downloads).toEqual([]);
+  });
+});
+
+describe('backup volumes by entry count', () => {
+  afterAll(() => vi.unstubAllGlobals());
+
+  it('splits 65 532 small photos at 65 000 entries a volume; each opens and says its place in the set', async () => {
+    const { s, backup, downloads } = await smallWeb(0);
+    const n = 65_532;
+    const photos = Array.from({ length: n }, (_, i) => ({
+      id: `p${i}`,
+      name: `${i}`,
+      path: `photos/p${i}.jpg`,
+      folder: '',
+      created_at: i,
+      updated_at: i,
+      fav: 0 as const,
+      is_synced: 0 as const,
+      deleted: 0 as const,
+      deleted_at: 0,
+    }));
+    vi.spyOn(s.db, 'exportDump').mockResolvedValue({
+      v: 1,
+      platform: 'web',
+      photos,
+      annotations: [],
+      folders: [],
+    });
+    vi.spyOn(s.fs, 'readB64').mockResolvedValue(photoB64(16));
+    expect(await backup.export()).toBe(`K4标注备份_${DATE}_1.zip 等 2 个分卷`);
+    const { resolveObjectURL } = await import('node:buffer');
+    const files = downloads.map((d) => resolveObjectURL(d.url)! as Blob);
+    const ids: string[] = [];
+    const infos = [];
+    for (const f of files) {
+      const zip = await ZipReader.open(f);
+      expect(zip.entries.length).toBeLessThanOrEqual(65_000);
+      const list = zip.entries.find((e) => e.name === 'photos.json')!;
+      const recs = JSON.parse(new TextDecoder().decode(await zip.read(list, 1e9)));
+      ids.push(...recs.map((p: { id: string }) => p.id));
+      // one entry per photo and the four lists
+      expect(zip.entries.length).toBe(recs.length + 4);
+      infos.push(await backup.inspect(f));
+    }
+    expect(new Set(ids).size).toBe(n);
+    expect(infos.map((i) => [i.volume, i.volumes])).toEqual([
+      [1, undefined],
+      [2, 2],
+    ]);
+    expect(infos[0]!.set).toBe(infos[1]!.set);
+    expect(checkVolumes(infos)).toEqual({ keep: [0, 1], doubled: [], gaps: [] });
+    expect(checkVolumes([infos[0]!]).gaps).toEqual([{ file: 0, missing: [], after: 1 }]);
+  }, 60_000);
+});
+
+describe("a picked file's place in a set", () => {
+  const archive = (meta?: RawEntry) =>
+    new Blob([
+      new Uint8Array(
+        rawZip([json('photos.json', []), json('annotations.json', []), ...(meta ? [meta] : [])]),
+      ),
+    ]);
+  const metaOf = (v: unknown) => json('meta.json', v);
+
+  it.each([
+    ["today's archive", archive(metaOf({ app: 'K4标注', exportedAt: 5 })), {}],
+    ['an archive without meta.json', archive(), {}],
+    ['a set id that is no text', archive(metaOf({ set: 7, volume: 1 })), {}],
+    ['volume 0', archive(metaOf({ set: 's1', volume: 0, volumes: 1 })), {}],
+    [
+      'a count below its number',
+      archive(metaOf({ set: 's1', volume: 2, volumes: 1 })),
+      { set: 's1', volume: 2 },
+    ],
+    ['meta.json that is no JSON', archive({ name: 'meta.json', data: Buffer.from('{"set"') }), {}],
+    [
+      'the last of a set',
+      archive(metaOf({ set: 's1', volume: 3, volumes: 3 })),
+      { set: 's1', volume: 3, volumes: 3 },
+    ],
+  ])('%s', async (_, file, place) => {
+    const { inspectBackup } = await import('../../src/backup/archive');
+    const info = await inspectBackup(file);
+    expect({ set: info.set, volume: info.volume, volumes: info.volumes }).toEqual({
+      set: undefined,
+      volume: undefined,
+      volumes: undefined,
+      ...place,
+    });
+    // any archive can still be told from a copy of itself
+    expect(info.fingerprint).toMatch(/^\d*:\d+:\d+$/);
+  });
+
+  it('a file that is no archive says its size only', async () => {
+    const { inspectBackup } = await import('../../src/backup/archive');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await inspectBackup(new Blob(['not a zip at all, only text']))).toEqual({ size: 27 });
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });

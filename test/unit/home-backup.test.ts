@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { VolumeInfo } from '../../src/backup/volume-set';
 import { createBackupFlows, type BackupDeps } from '../../src/home/backup/model';
 
 function harness(over: Partial<BackupDeps['backup']> = {}, sheet = false) {
@@ -12,6 +13,7 @@ function harness(over: Partial<BackupDeps['backup']> = {}, sheet = false) {
   const backup = {
     export: vi.fn(async () => 'K4标注备份_2026-12-23.zip'),
     import: vi.fn(async () => ({ photos: 3, annotations: 2 })),
+    inspect: vi.fn(async (f: Blob): Promise<VolumeInfo> => ({ size: f.size })),
     ...over,
   };
   const redraw = vi.fn(async () => undefined);
@@ -157,5 +159,76 @@ describe('backup sheet flows', () => {
     );
     await r.flows.exportBackup();
     expect(r.shown).toEqual(['正在导出备份…', '正在导出备份… 1/2 [1/2]', null]);
+  });
+});
+
+describe('picked volumes checked as a set', () => {
+  /** A file of volume `v` of set `set`; `of` only on a set's last volume. */
+  const vol = (name: string, set: string, v: number, of?: number) =>
+    Object.assign(new File([name], name), { meta: { set, volume: v, volumes: of } });
+  const old = (name: string, fingerprint: string) =>
+    Object.assign(new File(['same'], name), { meta: { fingerprint } });
+  type Picked = File & { meta: Partial<VolumeInfo> };
+
+  it.each([
+    ['all of a set', [vol('K_1', 's', 1), vol('K_2', 's', 2, 2)], 2, ''],
+    ['a lone archive', [vol('K', 's', 1, 1)], 1, ''],
+    [
+      '4 of 6, the last missing',
+      [1, 2, 3, 4].map((v) => vol(`K_${v}`, 's', v)),
+      4,
+      '分卷不全：缺少第 5 卷起的分卷',
+    ],
+    [
+      'a gap and the last missing',
+      [vol('K_1', 's', 1), vol('K_3', 's', 3)],
+      2,
+      '分卷不全：缺少第 2 卷和第 4 卷起的分卷',
+    ],
+    [
+      'gaps with the last picked',
+      [vol('K_1', 's', 1), vol('K_4', 's', 4), vol('K_6', 's', 6, 6)],
+      3,
+      '分卷不全：缺少第 2、3、5 卷（共 6 卷）',
+    ],
+    [
+      'one volume picked twice, as a copy of another name',
+      [vol('K_1', 's', 1), vol('K_2', 's', 2, 2), vol('K_1 (1)', 's', 1)],
+      2,
+      '「K_1 (1)」和「K_1」是同一个备份文件，只还原一次',
+    ],
+    [
+      'an older archive picked twice',
+      [old('旧.zip', '1:2:3'), old('旧 (1).zip', '1:2:3'), old('另一个.zip', '1:2:4')],
+      2,
+      '「旧 (1).zip」和「旧.zip」是同一个备份文件，只还原一次',
+    ],
+    [
+      'two sets, each short',
+      [vol('A_1', 'a', 1), vol('B_2', 'b', 2, 2)],
+      2,
+      '「A_1」所在的分卷不全：缺少第 2 卷起的分卷；「B_2」所在的分卷不全：缺少第 1 卷（共 2 卷）',
+    ],
+  ] as [string, Picked[], number, string][])(
+    '%s: restores each volume once and says what the set lacks',
+    async (_, files, restored, note) => {
+      const h = harness({
+        inspect: vi.fn(async (f: Blob) => ({ size: f.size, ...(f as Picked).meta })),
+      });
+      expect((await h.flows.check(files)).notes.join('；')).toBe(note);
+      await h.flows.restore(files);
+      expect(h.backup.import).toHaveBeenCalledTimes(restored);
+      const kept = vi.mocked(h.backup.import).mock.calls.map((c) => (c[0] as File).name);
+      expect(new Set(kept).size).toBe(restored);
+      const counts = `已还原备份：${3 * restored} 张照片，${2 * restored} 份标注`;
+      expect(h.last()).toEqual(note ? [`${counts}；${note}`, 3600] : [counts, 1800]);
+    },
+  );
+
+  it('a file that cannot be looked into is still restored on its own', async () => {
+    const h = harness({ inspect: vi.fn(async () => Promise.reject(new Error('gone'))) });
+    await h.flows.restore([new File(['a'], 'a.zip'), new File(['a'], 'b.zip')]);
+    expect(h.backup.import).toHaveBeenCalledTimes(2);
+    expect(h.last()).toEqual(['已还原备份：6 张照片，4 份标注', 1800]);
   });
 });

@@ -1,4 +1,5 @@
 // The backup sheet's flows without a screen: what they say, and the order of their steps.
+import { checkVolumes, type SetCheck, type SetGap, type VolumeInfo } from '../../backup/volume-set';
 import { exportFailMsg } from '../export/model';
 
 export const TEXT = {
@@ -48,6 +49,26 @@ const quoted = (files: readonly string[]) => files.map((f) => `「${f}」`).join
 export const confirmMsg = (file: string | readonly string[]): string =>
   `将从${quoted(typeof file === 'string' ? [file] : file)}还原。备份里的照片、标注和项目会加入图库，已有的同一张照片会换成备份里的版本；不会删除任何内容。`;
 
+const volumeNums = (ns: readonly number[]) => `第 ${ns.join('、')} 卷`;
+
+/** Which numbers a set of volumes lacks, as said before and after its restore. */
+export function gapMsg(g: SetGap): string {
+  if (g.count !== undefined) return `分卷不全：缺少${volumeNums(g.missing)}（共 ${g.count} 卷）`;
+  const rest = `第 ${(g.after ?? 0) + 1} 卷起的分卷`;
+  return `分卷不全：缺少${g.missing.length ? `${volumeNums(g.missing)}和${rest}` : rest}`;
+}
+
+export const doubledMsg = (file: string, same: string): string =>
+  `「${file}」和「${same}」是同一个备份文件，只还原一次`;
+
+/** The sentences a check of the picked files gives; several sets are named by a file of each. */
+export function setNotes(names: readonly string[], c: SetCheck): string[] {
+  const gaps = c.gaps.map((g) =>
+    c.gaps.length > 1 ? `「${names[g.file]}」所在的${gapMsg(g)}` : gapMsg(g),
+  );
+  return [...gaps, ...c.doubled.map((d) => doubledMsg(names[d.file]!, names[d.same]!))];
+}
+
 function errorText(err: unknown): string {
   if (err === undefined || err === null) return '未知错误';
   const m = (err as { message?: unknown }).message;
@@ -78,6 +99,8 @@ export interface BackupDeps {
       file: Blob,
       opts?: { onProgress?(done: number, total: number): void },
     ): Promise<RestoreCounts>;
+    /** What a file says of its place in a set of volumes. */
+    inspect(file: Blob): Promise<VolumeInfo>;
   };
   toast(message: string, ms?: number): void;
   /** Redraws the grid after a restore. */
@@ -95,8 +118,13 @@ export interface BackupDeps {
 export interface BackupFlows {
   readonly busy: boolean;
   exportBackup(): Promise<void>;
-  /** Several files (the volumes of one backup) are restored one after the other. */
+  /**
+   * Several files (the volumes of one backup) are restored one after the other, each volume
+   * once; what the set lacks or has twice is said with the counts.
+   */
   restore(files: Blob | readonly Blob[]): Promise<void>;
+  /** The files that a restore of `files` takes, and what it will say of the set. */
+  check(files: readonly Blob[]): Promise<{ files: Blob[]; notes: string[] }>;
 }
 
 const nameOf = (b: Blob, i: number) => (b instanceof File && b.name) || `第 ${i + 1} 个文件`;
@@ -104,6 +132,18 @@ const nameOf = (b: Blob, i: number) => (b instanceof File && b.name) || `第 ${i
 /** One backup or restore at a time: a second one would race the first over the same records. */
 export function createBackupFlows(deps: BackupDeps): BackupFlows {
   let busy = false;
+  async function check(files: readonly Blob[]) {
+    // a file that cannot be looked into is restored on its own, and fails there if it must
+    const infos = await Promise.all(
+      files.map((f) => deps.backup.inspect(f).catch((): VolumeInfo => ({ size: f.size }))),
+    );
+    const c = checkVolumes(infos);
+    const notes = setNotes(
+      files.map((f, i) => nameOf(f, i)),
+      c,
+    );
+    return { files: c.keep.map((i) => files[i]!), notes };
+  }
   async function run(start: string, work: () => Promise<void>): Promise<void> {
     if (busy) {
       deps.toast(TEXT.busy, TOAST_MS);
@@ -135,9 +175,10 @@ export function createBackupFlows(deps: BackupDeps): BackupFlows {
           deps.toast(backupFailMsg(err), FAIL_TOAST_MS);
         }
       }),
+    check,
     restore: (picked) =>
       run(TEXT.restoring, async () => {
-        const files = picked instanceof Blob ? [picked] : [...picked];
+        const { files, notes } = await check(picked instanceof Blob ? [picked] : [...picked]);
         const sum: Required<RestoreCounts> = { photos: 0, annotations: 0, damaged: 0 };
         const failed: string[] = [];
         for (let k = 0; k < files.length; k++) {
@@ -156,11 +197,12 @@ export function createBackupFlows(deps: BackupDeps): BackupFlows {
           }
         }
         deps.progress?.hide();
+        const said = notes.map((n) => `；${n}`).join('');
         if (failed.length) {
           const rest = files.length > failed.length ? `；其余文件${restoredMsg(sum)}` : '';
-          deps.toast(`${failed.join('；')}${rest}`, FAIL_TOAST_MS);
+          deps.toast(`${failed.join('；')}${rest}${said}`, FAIL_TOAST_MS);
         } else {
-          deps.toast(restoredMsg(sum), sum.damaged ? FAIL_TOAST_MS : TOAST_MS);
+          deps.toast(restoredMsg(sum) + said, sum.damaged || said ? FAIL_TOAST_MS : TOAST_MS);
         }
         // a failure after some records were written still shows what came back
         await deps.redraw().catch((err) => console.error('[home] 绘制失败', err));

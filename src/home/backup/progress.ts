@@ -2,6 +2,7 @@
 import { clock, type TimerId } from '../../ui/clock';
 import { announce, asDialog } from '../../ui/a11y';
 import { el } from '../../ui/dom';
+import { watchOverlay } from '../overlays/ghost';
 import './backup.css';
 
 const PAINT_MS = 150;
@@ -11,6 +12,8 @@ export function progressSheet() {
   const ov = el('div', 'overlay center backup-progress', document.body);
   ov.dataset.overlay = 'backupProgress';
   ov.hidden = true;
+  // behind the tap guard: a tap as it closes is not a tap on the card it uncovers
+  watchOverlay(ov);
   const box = el('div', 'box', ov);
   const line = el('div', 'box-msg backup-progress-line', box);
   const track = el('div', 'backup-track', box);

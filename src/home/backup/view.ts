@@ -46,6 +46,9 @@ export function mountBackup(tools: HTMLElement): void {
   const box = el('div', 'box', confirmOv);
   const title = el('div', 'box-title', box, TEXT.confirmTitle);
   const msg = el('div', 'box-msg backup-msg', box);
+  // what the picked set of volumes lacks or has twice, said before anything is written
+  const warn = el('div', 'backup-msg backup-warn', box);
+  warn.hidden = true;
   asDialog(confirmOv, box, { labelledBy: title, describedBy: msg, escape: close });
   const row = el('div', 'box-row', box);
   const noBtn = sheetBtn(row, TEXT.cancel, 'cancel');
@@ -77,8 +80,14 @@ export function mountBackup(tools: HTMLElement): void {
     picker.value = '';
     if (!files.length) return;
     pending = files;
-    msg.textContent = confirmMsg(files.map((f) => f.name));
-    confirmOv.hidden = false;
+    void flows.check(files).then(({ notes }) => {
+      // closed meanwhile, or another pick took its place
+      if (pending !== files) return;
+      msg.textContent = confirmMsg(files.map((f) => f.name));
+      warn.textContent = notes.join('；');
+      warn.hidden = !notes.length;
+      confirmOv.hidden = false;
+    });
   });
   noBtn.addEventListener('click', close);
   okBtn.addEventListener('click', () => {

@@ -6,6 +6,8 @@
 //   choice and is dropped.
 // - A press already under way when an overlay appeared was aimed at something else: a button of
 //   a shown overlay acts only for a press that began on it after the overlay was shown.
+// - A press begun on an overlay that closed before the finger lifted (a progress sheet that
+//   ends) was aimed at the overlay, not at what it uncovered.
 const GHOST_MS = 350;
 const GHOST_PX = 30;
 
@@ -55,6 +57,11 @@ function pressedBeforeShown(e: MouseEvent): boolean {
   return !from || !ov.contains(from) || unitOf(from, ov) !== unitOf(target, ov);
 }
 
+function pressOutlivedOverlay(): boolean {
+  const from = press?.target as Node | null | undefined;
+  return !!from && watched.some((o) => o.hidden && o.contains(from));
+}
+
 document.addEventListener(
   'pointerdown',
   (e) => {
@@ -77,7 +84,7 @@ document.addEventListener(
     if (isGhostTap(e, t)) {
       // a third tap of the same burst is no more the user's choice than the second
       spot = { ...spot!, t };
-    } else if (!pressedBeforeShown(e)) {
+    } else if (!pressedBeforeShown(e) && !pressOutlivedOverlay()) {
       lastTap = { x: e.clientX, y: e.clientY, t };
       return;
     }
