@@ -48,7 +48,7 @@ export function bindRendering(): void {
 function afterRender(): void {
   invalidateAnchors();
   updateRubber();
-  if (screen._loaded && screen._armTimers) {
+  if (screen._loaded && screen._armTimers && !screen.readOnly) {
     scheduleSave();
     scheduleThumbSave();
   }
@@ -83,7 +83,7 @@ export function adoptJournal(id: string, t: number): void {
 /** Writes the open document to the journal at once; false when there is none or it refused. */
 export function journalNow(): boolean {
   const id = screen.curId;
-  if (!id || !state.img) return false;
+  if (!id || !state.img || screen.readOnly) return false;
   // Hiding then leaving writes once: nothing was redrawn, or waits to be, since.
   const current = journaled?.redraws === redraws && renderFrame === undefined;
   if (journaled?.id === id && current && hasEntry(id, journaled.t)) {
@@ -116,7 +116,7 @@ export async function saveDocument(id: string): Promise<void> {
 
 async function saveNow(): Promise<void> {
   const id = screen.curId;
-  if (!id) return;
+  if (!id || screen.readOnly) return;
   try {
     await saveDocument(id);
   } catch (err) {
@@ -186,7 +186,7 @@ const timedThumb = (): Promise<void> =>
   saveThumbnail().catch((err) => console.warn('[thumb] 延迟生成失败', err));
 
 export function scheduleThumbSave(): void {
-  if (!screen.curId || !state.img) return;
+  if (!screen.curId || !state.img || screen.readOnly) return;
   stopThumbTimer();
   const armedFor = target;
   thumbTimer = clock.setTimeout(() => {
@@ -216,6 +216,32 @@ async function flushOnce(): Promise<void> {
 export async function flushPendingWrites(): Promise<void> {
   await flushOnce();
   await flushOnce();
+  stopSaveTimer();
+  stopThumbTimer();
+}
+
+/**
+ * Another window takes the photo over: a change that may not be stored yet is written now, and
+ * a thumbnail still waiting for its timer; then nothing of this window's is left to fire.
+ */
+export async function flushForHandOver(id: string): Promise<void> {
+  const unsaved = hasUnsaved();
+  stopSaveTimer();
+  if (unsaved) {
+    try {
+      await saveDocument(id);
+    } catch (err) {
+      // the journal entry written before this keeps the change
+      console.warn('[save] 失败', err);
+    }
+  }
+  if (thumbTimer === undefined) return;
+  stopThumbTimer();
+  await timedThumb();
+}
+
+/** The lock was taken away: nothing of this window's timers writes any more. */
+export function stopWrites(): void {
   stopSaveTimer();
   stopThumbTimer();
 }
