@@ -166,3 +166,31 @@ test('a read-only tab takes the editing back on a tap once the other tab has clo
   await drawRect(a, ta, { x: 500, y: 100 }, { x: 700, y: 250 });
   await expect.poll(() => storedIds(a)).toHaveLength(3);
 });
+
+test('a tab that does not answer has the photo taken from it, and writes nothing afterwards', async ({
+  page: a,
+  context,
+}) => {
+  const { t: ta, saves } = await firstTab(a);
+  // the first tab hears nothing from the others, as one frozen or gone astray
+  await a.evaluate(() =>
+    Object.defineProperty(MessageEvent.prototype, 'data', { configurable: true, get: () => null }),
+  );
+  const b = await context.newPage();
+  await openTab(b);
+  await expect(b.locator('.ed-lockbar', { hasText: BUSY })).toBeVisible();
+  await b.getByRole('button', { name: '接管' }).tap();
+  await expect(b.locator('.ed-lockbar')).toBeHidden({ timeout: 10_000 });
+  await expect(a.locator('.ed-lockbar', { hasText: TAKEN_LINE })).toBeVisible();
+  const savesBefore = saves.length;
+
+  const tb = await Touch.on(b);
+  await drawRect(b, tb, { x: 300, y: 500 }, { x: 600, y: 700 });
+  await expect.poll(() => storedIds(b)).toHaveLength(2);
+  const ball = await ta.ball();
+  await ta.tap(ball.x, ball.y);
+  await ta.tap(ball.x, ball.y);
+  await a.waitForTimeout(800);
+  expect(saves.length).toBe(savesBefore);
+  expect(await storedIds(b)).toEqual(ids((await live(b)).annotations));
+});

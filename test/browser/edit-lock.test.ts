@@ -3,7 +3,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { realClock, useClock, type TimerId } from '../../src/ui/clock';
 
-const { holdEditLock, onHandOver, releaseEditLock, takeEditLock } =
+const { doubtEditLock, holdEditLock, onHandOver, releaseEditLock, stillHeld, takeEditLock } =
   await import('../../src/editor/lifecycle/edit-lock');
 
 let timers: (() => void)[] = [];
@@ -110,7 +110,7 @@ it('taking over waits for the editing window to write and let go; a silent one h
   expect(await free('p5')).toBe(false);
 });
 
-it('held here: "who" is answered, "take" writes before letting go, a lock taken away is lost', async () => {
+it('held here: "who" is answered, a fresh "take" writes before letting go, a lock taken away is lost', async () => {
   const said: string[] = [];
   onHandOver({
     give: async (id) => {
@@ -128,7 +128,9 @@ it('held here: "who" is answered, "take" writes before letting go, a lock taken 
     answers.push(`${e.data.kind} ${e.data.id}`);
   ch.postMessage({ kind: 'who', id: 'p6' });
   ch.postMessage({ kind: 'who', id: 'other' });
-  ch.postMessage({ kind: 'take', id: 'p6' });
+  // heard too late (this window was frozen): its asker may have taken the lock meanwhile
+  ch.postMessage({ kind: 'take', id: 'p6', at: Date.now() - 5000 });
+  ch.postMessage({ kind: 'take', id: 'p6', at: Date.now() });
   const got = await navigator.locks.request('annot-edit:p6', async () => [...said]);
   expect(got).toEqual(['give p6', 'given']);
   expect(answers).toEqual(['here p6', 'giving p6']);
@@ -138,4 +140,18 @@ it('held here: "who" is answered, "take" writes before letting go, a lock taken 
   await expect.poll(() => said).toContain('lost p7');
   // nothing is held any more: the next hold asks afresh
   expect(await holdEditLock('p7')).toBe('held');
+});
+
+it('a window in doubt asks the browser before it writes: a lock taken meanwhile is lost', async () => {
+  const lost: string[] = [];
+  onHandOver({ give: async () => {}, lost: (id) => lost.push(id) });
+  expect(await holdEditLock('p8')).toBe('held');
+  doubtEditLock();
+  expect(await stillHeld('p8')).toBe(true);
+
+  // the steal is asked about before this window has heard of it
+  void navigator.locks.request('annot-edit:p8', { steal: true }, () => pause(500));
+  doubtEditLock();
+  expect(await stillHeld('p8')).toBe(false);
+  expect(lost).toEqual(['p8']);
 });

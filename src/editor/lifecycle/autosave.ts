@@ -16,9 +16,24 @@ import { updateRubber } from '../stage/rubber';
 import { invalidateAnchors } from '../stage/snap';
 import { saveThumbnail } from '../export/thumbnail';
 import { toast } from '../messages';
+import { doubtEditLock, lockMayBeGone, stillHeld } from './edit-lock';
 
 export const SAVE_DELAY_MS = 400;
 export const THUMB_DELAY_MS = 700;
+/**
+ * A timer this much late means the window was frozen or busy: another window may have taken
+ * the photo over meanwhile, which the write then asks the browser about first.
+ */
+const LATE_MS = 1000;
+
+/** Runs `fn` after `ms`, and tells the edit lock when it ran late. */
+function timer(fn: () => void, ms: number): TimerId {
+  const due = performance.now() + ms;
+  return clock.setTimeout(() => {
+    if (performance.now() - due > LATE_MS) doubtEditLock();
+    fn();
+  }, ms);
+}
 
 let saveTimer: TimerId | undefined;
 let thumbTimer: TimerId | undefined;
@@ -106,6 +121,8 @@ export async function saveDocument(id: string): Promise<void> {
   const entry = journaled?.id === id ? journaled : null;
   saving++;
   try {
+    // a window frozen meanwhile may have lost the photo to another: then it writes nothing
+    if (lockMayBeGone() && !(await stillHeld(id))) return;
     await db.saveAnnotations(id, state.annotations);
   } finally {
     saving--;
@@ -163,7 +180,7 @@ export function scheduleSave(): void {
   prepareSoon();
   stopSaveTimer();
   const armedFor = target;
-  saveTimer = clock.setTimeout(() => {
+  saveTimer = timer(() => {
     saveTimer = undefined;
     if (armedFor === target) void saveNow();
   }, SAVE_DELAY_MS);
@@ -182,14 +199,17 @@ export function flushPendingSave(): Promise<void> {
   return saveNow();
 }
 
-const timedThumb = (): Promise<void> =>
-  saveThumbnail().catch((err) => console.warn('[thumb] 延迟生成失败', err));
+async function timedThumb(): Promise<void> {
+  const id = screen.curId;
+  if (id && lockMayBeGone() && !(await stillHeld(id))) return;
+  await saveThumbnail().catch((err) => console.warn('[thumb] 延迟生成失败', err));
+}
 
 export function scheduleThumbSave(): void {
   if (!screen.curId || !state.img || screen.readOnly) return;
   stopThumbTimer();
   const armedFor = target;
-  thumbTimer = clock.setTimeout(() => {
+  thumbTimer = timer(() => {
     thumbTimer = undefined;
     if (armedFor === target) void timedThumb();
   }, THUMB_DELAY_MS);

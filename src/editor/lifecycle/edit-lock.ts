@@ -9,6 +9,11 @@ import { clock } from '../../ui/clock';
 const WAIT_MS = 3000;
 /** How long a take-over waits for the editing window to answer before taking the lock from it. */
 const ANSWER_MS = 3000;
+/**
+ * A "take" heard later than this is not answered: its window may have taken the lock already
+ * (this one was frozen, or busy), and writing now would land over its edits.
+ */
+const TAKE_FRESH_MS = ANSWER_MS / 2;
 const CHANNEL = 'annot-edit';
 
 type Kind = 'who' | 'here' | 'take' | 'giving';
@@ -26,6 +31,8 @@ interface Hold {
   let: () => void;
   /** Calls off a wait in the lock's queue. */
   stop: AbortController;
+  /** The browser's name for this window as the lock's holder, once known. */
+  client?: string;
 }
 
 let held: Hold | null = null;
@@ -42,6 +49,50 @@ let handOver: HandOver = { give: async () => {}, lost: () => {} };
 export function onHandOver(h: HandOver): void {
   handOver = h;
   channel();
+  if (typeof document !== 'undefined') document.addEventListener('freeze', doubtEditLock);
+}
+
+/**
+ * This window was frozen or busy since the lock was last checked: another window may have
+ * taken the lock meanwhile, and this one's timers may fire before it learns so.
+ */
+let doubt = false;
+
+export function doubtEditLock(): void {
+  doubt = true;
+}
+
+export const lockMayBeGone = (): boolean => doubt;
+
+/** Asks the browser whether this window still holds the photo's lock; a lost one is let go. */
+export async function stillHeld(id: string): Promise<boolean> {
+  const h = held;
+  const locks = webLocks();
+  if (!h || h.id !== id) return lostId !== id;
+  if (!locks || !h.granted || h.done || !h.client) return true;
+  let holder: string | undefined;
+  try {
+    const snapshot = await locks.query();
+    holder = snapshot.held?.find((l) => l.name === lockName(id))?.clientId;
+  } catch {
+    return true;
+  }
+  if (held !== h || h.done) return false;
+  if (holder === h.client) {
+    doubt = false;
+    return true;
+  }
+  lose(h);
+  return false;
+}
+
+/** The photo whose lock another window took from this one, until this one holds another. */
+let lostId: string | null = null;
+
+function lose(h: Hold): void {
+  letGo(h);
+  lostId = h.id;
+  handOver.lost(h.id);
 }
 
 const lockName = (id: string): string => `annot-edit:${id}`;
@@ -67,7 +118,7 @@ function channel(): BroadcastChannel | null {
 
 function say(kind: Kind, id: string): void {
   try {
-    channel()?.postMessage({ kind, id });
+    channel()?.postMessage({ kind, id, at: Date.now() });
   } catch (err) {
     console.warn('[editor] 窗口间消息发不出', err);
   }
@@ -76,13 +127,17 @@ function say(kind: Kind, id: string): void {
 const KINDS: readonly string[] = ['who', 'here', 'take', 'giving'];
 
 function heard(data: unknown): void {
-  const { kind, id } = (data ?? {}) as { kind?: unknown; id?: unknown };
+  const { kind, id, at } = (data ?? {}) as { kind?: unknown; id?: unknown; at?: unknown };
   if (typeof id !== 'string' || typeof kind !== 'string' || !KINDS.includes(kind)) return;
   for (const l of [...listeners]) l(kind as Kind, id);
   const h = held;
   if (!h?.granted || h.done || h.id !== id) return;
   if (kind === 'who') say('here', id);
   if (kind !== 'take') return;
+  if (typeof at !== 'number' || !(Date.now() - at <= TAKE_FRESH_MS)) {
+    doubtEditLock();
+    return;
+  }
   // a second asker hears the same answer and waits in the lock's queue
   say('giving', id);
   if (!h.giving) void giveUp(h);
@@ -117,6 +172,7 @@ function hear(kind: Kind, id: string, ms: number): { said: Promise<boolean>; can
 }
 
 function newHold(id: string): Hold {
+  lostId = null;
   let release = (): void => {};
   const kept = new Promise<void>((r) => (release = r));
   return {
@@ -150,15 +206,21 @@ function ask(h: Hold, opts: LockOptions): Promise<boolean> {
         }
         mine = true;
         h.granted = true;
-        resolve(true);
-        return h.kept;
+        // who holds it, as the browser names this window: a later doubt compares with it
+        return locks
+          .query()
+          .then(
+            (s) => (h.client = s.held?.find((l) => l.name === lockName(h.id))?.clientId),
+            () => undefined,
+          )
+          .then(() => {
+            resolve(true);
+            return h.kept;
+          });
       })
       .catch(() => {
         // before the grant the wait was called off; after it another window took the lock
-        if (mine && !h.done) {
-          letGo(h);
-          handOver.lost(h.id);
-        }
+        if (mine && !h.done) lose(h);
         resolve(false);
       });
   });

@@ -59,23 +59,28 @@ export function leaveReadOnly(): void {
   dom.root?.classList.remove('ed-readonly');
 }
 
-/** Ends what is under way here; a change not stored yet goes to the journal first. */
+/** Ends what is under way here. */
 function stopEditing(): void {
   // a change whose redraw waits for its frame has not armed its save yet
   if (cancelPendingRender()) renderAll();
   parts.commitInline();
   parts.cancelGesture();
   clearTransientStates();
-  if (hasUnsaved()) journalNow();
 }
 
 async function give(id: string): Promise<void> {
   if (screen.curId !== id) return;
   stopEditing();
+  // the journal first: a save the store refuses still reaches the window taking over
+  if (hasUnsaved()) journalNow();
   enterReadOnly('taken');
   await flushForHandOver(id);
 }
 
+/**
+ * The other window edits already, from the store as it was: a change of this one's written
+ * now would land over its newer ones, so nothing is.
+ */
 function lost(id: string): void {
   if (screen.curId !== id) return;
   stopEditing();
