@@ -194,3 +194,25 @@ test('a tab that does not answer has the photo taken from it, and writes nothing
   expect(saves.length).toBe(savesBefore);
   expect(await storedIds(b)).toEqual(ids((await live(b)).annotations));
 });
+
+test('a question open in the tab taken over from goes, unanswered', async ({
+  page: a,
+  context,
+}) => {
+  await openEmpty(a);
+  const dim = { id: 'a1', type: 'measure', x1: 300, y1: 300, x2: 700, y2: 300, label: '900' };
+  await seed(a, [{ id: 'p', w: 1000, h: 800, annotations: [{ ...dim, cx: 500, cy: 300 }] }]);
+  const ta = await openTab(a);
+  await ta.crossToImage({ x: 500, y: 300 });
+  await ta.tapBall();
+  await a.locator('.ed-mbtn', { hasText: '设为基准' }).tap();
+  await expect(a.getByRole('dialog', { name: '正对拍摄？' })).toBeVisible();
+
+  const b = await context.newPage();
+  await openTab(b);
+  await b.getByRole('button', { name: '接管' }).tap();
+  await expect(a.locator('.ed-lockbar', { hasText: TAKEN_LINE })).toBeVisible();
+  await expect(a.getByRole('dialog')).toHaveCount(0);
+  expect((await live(a)).annotations).toEqual([expect.objectContaining(dim)]);
+  expect(await storedDoc(b, 'p')).toEqual([expect.objectContaining(dim)]);
+});

@@ -7,6 +7,7 @@ import { announce } from '../../ui/a11y';
 import { button, el } from '../../ui/dom';
 import { dom, parts, screen, state } from '../context';
 import { LOCK_TEXT, toast } from '../messages';
+import { cancelDialogs } from '../reference/dialog';
 import { renderAll } from '../render/overlay';
 import { toggleTools } from '../tools/toolbar';
 import {
@@ -66,6 +67,7 @@ function stopEditing(): void {
   parts.commitInline();
   parts.cancelGesture();
   clearTransientStates();
+  cancelDialogs();
 }
 
 async function give(id: string): Promise<void> {
