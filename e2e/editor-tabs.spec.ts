@@ -216,3 +216,27 @@ test('a question open in the tab taken over from goes, unanswered', async ({
   expect((await live(a)).annotations).toEqual([expect.objectContaining(dim)]);
   expect(await storedDoc(b, 'p')).toEqual([expect.objectContaining(dim)]);
 });
+
+test('a value being typed in the tab taken over from is kept and reaches the other', async ({
+  page: a,
+  context,
+}) => {
+  await openEmpty(a);
+  await seed(a, [{ id: 'p', w: 1000, h: 800 }]);
+  const ta = await openTab(a);
+  await ta.crossToImage({ x: 200, y: 300 });
+  await ta.tapBall();
+  await ta.crossToImage({ x: 700, y: 300 });
+  await ta.tapBall();
+  await ta.tapBall();
+  await expect(a.locator('input.ed-inline')).toBeFocused();
+  await a.keyboard.type('1200');
+
+  const b = await context.newPage();
+  await openTab(b);
+  await b.getByRole('button', { name: '接管' }).tap();
+  await expect(a.locator('.ed-lockbar', { hasText: TAKEN_LINE })).toBeVisible();
+  await expect(a.locator('.ed-inline')).toHaveCount(0);
+  await expect.poll(async () => (await live(b)).annotations.map((m) => m.label)).toEqual(['1200']);
+  expect((await storedDoc(b, 'p')).map((m) => (m as { label: string }).label)).toEqual(['1200']);
+});
