@@ -279,6 +279,20 @@ test.describe('editor', () => {
     await expect(page.locator('.ed-toast', { hasText: '已导出' })).toBeVisible();
     await scan(page, 'after the export');
   });
+
+  test('a photo open in another tab: the offer to take it over, then the read-only line', async ({
+    page,
+    context,
+  }) => {
+    await open(page, [RECT]);
+    const second = await context.newPage();
+    await openPhoto(second, 'p');
+    await expect(second.locator('.ed-lockbar')).toBeVisible();
+    await scan(second, 'offer to take over');
+    await second.getByRole('button', { name: '接管' }).tap();
+    await expect(page.locator('.ed-lockbar')).toBeVisible();
+    await scan(page, 'read-only line');
+  });
 });
 
 test.describe('names, focus and announcements', () => {

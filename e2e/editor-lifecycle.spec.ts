@@ -377,18 +377,3 @@ test('a stored document that is not a list opens empty', async ({ page }) => {
   expect((await readState(page)).annotations).toEqual([]);
   await expect(page.locator('#annotations g.anno')).toHaveCount(0);
 });
-
-test('a photo already open in another tab still opens, and both tabs keep saving', async ({
-  page,
-  context,
-}) => {
-  await openEmpty(page);
-  await seed(page, [{ id: 'p2tab', annotations: [] }]);
-  await openPhoto(page, 'p2tab');
-  const second = await context.newPage();
-  // the first tab keeps the photo's edit lock; the second must not wait for it for ever
-  await openPhoto(second, 'p2tab');
-  await addMark(second, { ...ARROW, id: 'a1' });
-  await expect.poll(() => storedDoc(second, 'p2tab')).toHaveLength(1);
-  await second.close();
-});

@@ -132,6 +132,8 @@ export const screen = {
   /** Source of the image on screen when it is an object URL; released when replaced. */
   lastObjectUrl: null as string | null,
   leaving: false,
+  /** Another window of this browser edits the photo: this one shows it and writes nothing. */
+  readOnly: false,
   /** Replaces the page; tests put their own here. */
   navigate: (url: string): void => location.replace(url),
 };

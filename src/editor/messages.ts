@@ -6,6 +6,16 @@ import { clock } from '../ui/clock';
 import { dom } from './context';
 
 export const TOAST_MS = 1700;
+
+/** One editor per photo in a browser: the line and buttons of a window that only shows it. */
+export const LOCK_TEXT = {
+  busy: '这张照片正在另一个窗口编辑',
+  taken: '已在另一个窗口接管编辑，此处只读',
+  take: '接管',
+  taking: '正在接管…',
+  back: '返回',
+  failed: '接管没成：照片读不出，请再试一次',
+} as const;
 export const HINT_MS = 2000;
 
 const columns = new Map<string, HTMLElement>();

@@ -8,6 +8,7 @@ import { buildDom } from './dom';
 import { publishHooks } from './hooks';
 import { bindInput } from './gesture/input';
 import { bindBrowserBack, bindPageHide, bindUpdate, doBack } from './lifecycle/lifecycle';
+import { bindHandOver } from './lifecycle/hand-over';
 import { buildToolbar } from './tools/toolbar';
 import { bindGestureMachine, cancelGesture } from './gesture/machine';
 import { commitInline, repositionInline } from './inline/inline';
@@ -34,5 +35,6 @@ export function mountEditor(root: HTMLElement, route: Route): void {
   bindUpdate();
   bindBrowserBack();
   bindNativeBack(() => void doBack());
+  bindHandOver();
   publishHooks();
 }

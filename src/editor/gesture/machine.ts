@@ -2,7 +2,7 @@
 // on the answer. Every one-finger press, move and release (touch or mouse) comes through here.
 import type { Annotation, MeasureAnnotation, Point } from '../../annotations/types';
 import { svgEl } from '../../ui/dom';
-import { dom, state } from '../context';
+import { dom, screen, state } from '../context';
 import { cancelPendingRender, requestRender } from '../lifecycle/autosave';
 import { pushHistory } from '../lifecycle/history';
 import { cancelActiveOperation, hasPendingOperation } from '../lifecycle/pending';
@@ -139,7 +139,8 @@ export function onDown(p: PointerInput): void {
   const at = clientToWrap(p);
   const menuButton = state.menuEl ? menuHitButton() : null;
   const out = decidePress({
-    imageApplied: !!state.img,
+    // a window that only shows the photo takes no one-finger input
+    imageApplied: !!state.img && !screen.readOnly,
     pinching: pinchActive(),
     inlineOpen: !!state.inlineEdit,
     menuOpen: !!state.menuEl,
@@ -193,7 +194,7 @@ export function onDown(p: PointerInput): void {
 
 export function onMove(p: PointerInput): void {
   const mode = decideMove({
-    imageApplied: !!state.img,
+    imageApplied: !!state.img && !screen.readOnly,
     pinching: pinchActive(),
     mode: gestureMode(),
   });
@@ -323,7 +324,7 @@ export function bindGestureMachine(): void {
       if (had && cancelPendingRender()) renderAll();
     },
     onHover: (p) => {
-      if (vars.gesture || !state.img) return;
+      if (vars.gesture || !state.img || screen.readOnly) return;
       updateHoverSelection(screenToImageAt(p));
     },
     onLeave: clearMouseHover,

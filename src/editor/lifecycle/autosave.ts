@@ -16,9 +16,24 @@ import { updateRubber } from '../stage/rubber';
 import { invalidateAnchors } from '../stage/snap';
 import { saveThumbnail } from '../export/thumbnail';
 import { toast } from '../messages';
+import { doubtEditLock, lockMayBeGone, stillHeld } from './edit-lock';
 
 export const SAVE_DELAY_MS = 400;
 export const THUMB_DELAY_MS = 700;
+/**
+ * A timer this much late means the window was frozen or busy: another window may have taken
+ * the photo over meanwhile, which the write then asks the browser about first.
+ */
+const LATE_MS = 1000;
+
+/** Runs `fn` after `ms`, and tells the edit lock when it ran late. */
+function timer(fn: () => void, ms: number): TimerId {
+  const due = performance.now() + ms;
+  return clock.setTimeout(() => {
+    if (performance.now() - due > LATE_MS) doubtEditLock();
+    fn();
+  }, ms);
+}
 
 let saveTimer: TimerId | undefined;
 let thumbTimer: TimerId | undefined;
@@ -48,7 +63,7 @@ export function bindRendering(): void {
 function afterRender(): void {
   invalidateAnchors();
   updateRubber();
-  if (screen._loaded && screen._armTimers) {
+  if (screen._loaded && screen._armTimers && !screen.readOnly) {
     scheduleSave();
     scheduleThumbSave();
   }
@@ -83,7 +98,7 @@ export function adoptJournal(id: string, t: number): void {
 /** Writes the open document to the journal at once; false when there is none or it refused. */
 export function journalNow(): boolean {
   const id = screen.curId;
-  if (!id || !state.img) return false;
+  if (!id || !state.img || screen.readOnly) return false;
   // Hiding then leaving writes once: nothing was redrawn, or waits to be, since.
   const current = journaled?.redraws === redraws && renderFrame === undefined;
   if (journaled?.id === id && current && hasEntry(id, journaled.t)) {
@@ -106,6 +121,8 @@ export async function saveDocument(id: string): Promise<void> {
   const entry = journaled?.id === id ? journaled : null;
   saving++;
   try {
+    // a window frozen meanwhile may have lost the photo to another: then it writes nothing
+    if (lockMayBeGone() && !(await stillHeld(id))) return;
     await db.saveAnnotations(id, state.annotations);
   } finally {
     saving--;
@@ -116,7 +133,7 @@ export async function saveDocument(id: string): Promise<void> {
 
 async function saveNow(): Promise<void> {
   const id = screen.curId;
-  if (!id) return;
+  if (!id || screen.readOnly) return;
   try {
     await saveDocument(id);
   } catch (err) {
@@ -163,7 +180,7 @@ export function scheduleSave(): void {
   prepareSoon();
   stopSaveTimer();
   const armedFor = target;
-  saveTimer = clock.setTimeout(() => {
+  saveTimer = timer(() => {
     saveTimer = undefined;
     if (armedFor === target) void saveNow();
   }, SAVE_DELAY_MS);
@@ -182,14 +199,17 @@ export function flushPendingSave(): Promise<void> {
   return saveNow();
 }
 
-const timedThumb = (): Promise<void> =>
-  saveThumbnail().catch((err) => console.warn('[thumb] 延迟生成失败', err));
+async function timedThumb(): Promise<void> {
+  const id = screen.curId;
+  if (id && lockMayBeGone() && !(await stillHeld(id))) return;
+  await saveThumbnail().catch((err) => console.warn('[thumb] 延迟生成失败', err));
+}
 
 export function scheduleThumbSave(): void {
-  if (!screen.curId || !state.img) return;
+  if (!screen.curId || !state.img || screen.readOnly) return;
   stopThumbTimer();
   const armedFor = target;
-  thumbTimer = clock.setTimeout(() => {
+  thumbTimer = timer(() => {
     thumbTimer = undefined;
     if (armedFor === target) void timedThumb();
   }, THUMB_DELAY_MS);
@@ -216,6 +236,32 @@ async function flushOnce(): Promise<void> {
 export async function flushPendingWrites(): Promise<void> {
   await flushOnce();
   await flushOnce();
+  stopSaveTimer();
+  stopThumbTimer();
+}
+
+/**
+ * Another window takes the photo over: a change that may not be stored yet is written now, and
+ * a thumbnail still waiting for its timer; then nothing of this window's is left to fire.
+ */
+export async function flushForHandOver(id: string): Promise<void> {
+  const unsaved = hasUnsaved();
+  stopSaveTimer();
+  if (unsaved) {
+    try {
+      await saveDocument(id);
+    } catch (err) {
+      // the journal entry written before this keeps the change
+      console.warn('[save] 失败', err);
+    }
+  }
+  if (thumbTimer === undefined) return;
+  stopThumbTimer();
+  await timedThumb();
+}
+
+/** The lock was taken away: nothing of this window's timers writes any more. */
+export function stopWrites(): void {
   stopSaveTimer();
   stopThumbTimer();
 }

@@ -1,6 +1,6 @@
 // Undo and redo: whole-document copies, at most 50 steps back.
 import type { Annotation } from '../../annotations/types';
-import { state } from '../context';
+import { screen, state } from '../context';
 import { clearTransientStates } from './pending';
 import { toast } from '../messages';
 import { renderAll } from '../render/overlay';
@@ -46,6 +46,7 @@ export function dropLastStep(): void {
 }
 
 function step(from: Annotation[][], to: Annotation[][], emptyMsg: string): void {
+  if (screen.readOnly) return;
   const doc = from.pop();
   if (!doc) {
     toast(emptyMsg);

@@ -1,5 +1,6 @@
 // The screen's life: loading the photo and its document, applying it, and leaving.
 import { holdEditLock, releaseEditLock } from './edit-lock';
+import { enterReadOnly, leaveReadOnly } from './hand-over';
 import { teamSync } from '../../sync/index';
 import { documentFrom, repairIds } from '../../annotations/document';
 import { boot, db, fs, initDb, initFs } from '../../app/app';
@@ -240,7 +241,8 @@ export async function loadPhotoById(id: string): Promise<void> {
   if (state.img) await closePhoto();
   if (stale()) return;
   // before its document is read: a sync then cannot write it under this editor
-  await holdEditLock(id);
+  leaveReadOnly();
+  const lock = await holdEditLock(id);
   if (stale()) return;
   screen.curId = id;
   setSaveTarget(token);
@@ -265,7 +267,7 @@ export async function loadPhotoById(id: string): Promise<void> {
     let doc;
     try {
       // A change the store refused at the start is shown (and saved) from the journal.
-      const kept = keptEntries.get(id);
+      const kept = lock === 'busy' ? undefined : keptEntries.get(id);
       doc = documentFrom(kept ? kept.doc : await db.getAnnotations(id));
       if (stale()) {
         drop();
@@ -301,6 +303,7 @@ export async function loadPhotoById(id: string): Promise<void> {
     }
     showLoading(false);
     applyImage(img, doc, true);
+    if (lock === 'busy') enterReadOnly('busy');
     afterFrame(() => debugToast('照片已载入'));
   } catch (err) {
     if (stale()) return;
@@ -346,7 +349,9 @@ export async function doBack(): Promise<void> {
   screen.leaving = true;
   stopSaveTimer();
   const id = screen.curId;
-  if (id && state.img) {
+  // a window that only shows the photo leaves without a write
+  const writes = !screen.readOnly;
+  if (id && state.img && writes) {
     try {
       await saveDocument(id);
     } catch (err) {
@@ -365,7 +370,7 @@ export async function doBack(): Promise<void> {
     }
   }
   try {
-    await saveThumbnail();
+    if (writes) await saveThumbnail();
   } catch (err) {
     console.warn('[back] 保存失败', err);
   }

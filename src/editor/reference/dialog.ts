@@ -12,6 +12,14 @@ interface Shell {
   close: () => void;
 }
 
+/** The open dialogs' ways out, each as Escape answers. */
+const open = new Set<() => void>();
+
+/** Answers every open dialog as Escape does (the screen has turned read-only). */
+export function cancelDialogs(): void {
+  for (const cancel of [...open]) cancel();
+}
+
 function shell(title: string, message: string, onEscape: () => void): Shell {
   const ov = el('div', 'ed-dlg-ov');
   ov.hidden = true;
@@ -24,10 +32,12 @@ function shell(title: string, message: string, onEscape: () => void): Shell {
   asDialog(ov, box, { labelledBy: h, describedBy: p ?? undefined, escape: onEscape });
   (dom.root ?? document.body).append(ov);
   ov.hidden = false;
+  open.add(onEscape);
   return {
     ov,
     box,
     close: () => {
+      open.delete(onEscape);
       ov.hidden = true;
       // the focus goes back once the dialog is hidden; the element goes a turn later
       clock.setTimeout(() => ov.remove(), 0);

@@ -116,7 +116,7 @@ function buildColorBar(parent: HTMLElement): void {
 }
 
 export function buildToolbar(): void {
-  topButton('返回并自动保存', ICONS.back(), () => void doBack());
+  topButton('返回并自动保存', ICONS.back(), () => void doBack()).classList.add('ed-back');
   dom.toggleBtn = topButton('展开工具栏', ICONS.menu(), () => toggleTools(), '菜单');
   dom.panel.id = 'ed-tools';
   dom.toggleBtn.setAttribute('aria-controls', dom.panel.id);
