@@ -1,6 +1,6 @@
 // Two tabs of one browser on one photo: one edits, the other shows it read-only until it takes
 // the editing over. Each tab is touched by real fingers; the stored result is read back.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { openEmpty, recordSaves, seed, storedDoc, type SaveCall } from './editor-support';
 import { live, Touch } from './editor-touch';
 
