@@ -98,6 +98,8 @@ describe.each(KINDS)('bad stored fields on the %s backend', (kind) => {
       deleted: 0,
       deleted_at: 0,
     });
+    // natively a text key may be NULL: such a row can name no project
+    if (kind === 'native') await s.seed('folders', { name: null, created_at: 1, deleted: 0 });
     const photos = await s.db.getPhotos();
     expect(photos.map((p) => [p.id, p.folder, p.name])).toEqual([
       ['p1', '5', '8'],
