@@ -146,10 +146,8 @@ export function parseDoc(doc: CouchDoc): Parsed {
   if (id.startsWith('folder:')) {
     const name = id.slice(7);
     if (!name || doc.name !== name) throw new BadDoc('项目名与文档不符');
-    const rec = checkFolder(
-      { ...doc, is_synced: 1, deleted: doc.deleted ?? 0, deleted_at: doc.deleted_at ?? 0 },
-      '[sync]',
-    )!;
+    // the name is text already: the check repairs only times and flags
+    const rec = checkFolder(doc, '[sync]')!;
     return { kind: 'folder', name, fields: folderFields(rec as unknown as Folder) };
   }
   if (id.startsWith('anno:')) {
