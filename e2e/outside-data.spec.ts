@@ -22,6 +22,7 @@ import {
   type Site,
 } from './sync-support';
 import type { CouchServer } from '../test/support/couch';
+import { useNativeStub } from './support/native';
 
 const E2E = Number(process.env.E2E_PORT || 4173);
 /** An address a hostile colour points at; nothing may ever ask it for anything. */
@@ -149,6 +150,39 @@ test('a stored photo whose project is a number still shows the grid with its oth
   });
   expect(raw).toBe(5);
   expect(await dbCall<unknown[]>(page, 'getPhotos')).toHaveLength(3);
+});
+
+test('on the phone, rows written by something else still show the grid with the sound cards', async ({
+  page,
+}) => {
+  await useNativeStub(page);
+  await gotoHome(page);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.evaluate(async () => {
+    const s = globalThis.__nativeStub!.sqlite;
+    const t = 1_700_000_000_000;
+    const put =
+      'INSERT INTO photos (id, name, path, folder, created_at, updated_at, deleted) VALUES (?, ?, ?, ?, ?, ?, 0)';
+    await s.execAsync('annok4', put, ['p1', '阳台', 'photos/p1.jpg', '', t, t]);
+    // a time that is text, a project that is a number, a project row without a name
+    await s.execAsync('annok4', put, ['p2', '楼梯', 'photos/p2.jpg', 5, 'soon', t + 1]);
+    await s.execAsync(
+      'annok4',
+      'INSERT INTO folders (name, created_at, deleted) VALUES (NULL, ?, 0)',
+      [t],
+    );
+  });
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  const grid = homeGrid(page);
+  await expect(grid.locator('.card', { hasText: '阳台' })).toBeVisible();
+  await expect(grid.locator('.folder-card', { hasText: '5' })).toBeVisible();
+  expect(errors).toEqual([]);
+  const rows = await page.evaluate(() =>
+    globalThis.__nativeStub!.sqlite.exec('annok4', 'SELECT COUNT(*) AS n FROM folders'),
+  );
+  expect(rows[0]!.n).toBe(1);
 });
 
 test('a restored backup whose mark colour loads an address opens in the default colour, fetching nothing', async ({
