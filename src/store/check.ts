@@ -3,7 +3,8 @@
 // A bad field gets its documented fallback and one warning; fields that are sound, and fields
 // this version does not know, are kept. A read only repairs what it hands out: the stored row
 // stays as it is until the next write of that record.
-import { isCoord, type Flag, type Folder, type Photo } from './schema';
+import { flag } from './records';
+import { isCoord, type Folder, type Photo } from './schema';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -20,9 +21,6 @@ function timeOf(v: unknown): number | undefined {
   const n = Number(v);
   return Number.isFinite(n) ? n : undefined;
 }
-
-/** A flag: 1 when true-like, as flags have always been stored. */
-export const flagOf = (v: unknown): Flag => (v ? 1 : 0);
 
 type Rec = Record<string, unknown>;
 
@@ -73,7 +71,7 @@ function flags(r: Repair, rec: Rec, keys: readonly string[]): void {
     const v = rec[k];
     if (v === 0 || v === 1) continue;
     // absent, or true/false as older writers left them: no warning
-    r.set(k, flagOf(v), v === undefined || v === null || typeof v === 'boolean');
+    r.set(k, flag(v), v === undefined || v === null || typeof v === 'boolean');
   }
 }
 
