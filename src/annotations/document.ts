@@ -1,6 +1,7 @@
 // Reading, writing and id allocation of Annotation documents.
 // Elements are kept as the objects JSON gave us: unknown kinds and fields survive a save.
 
+import { checkMark, checkMarks, warnFixes, type MarkFix } from './check';
 import type { Annotation, MeasureAnnotation, Point } from './types';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -8,9 +9,10 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 /**
  * Text that does not parse, or parses to anything but an array, is an empty document.
- * Array entries that are not objects cannot be marks and are dropped.
+ * Array entries that are not objects cannot be marks and are dropped; every mark goes through
+ * `checkMark`, and what it repaired is logged under `tag`.
  */
-export function parseAnnotations(text: string | null | undefined): Annotation[] {
+export function parseAnnotations(text: string | null | undefined, tag?: string): Annotation[] {
   if (typeof text !== 'string' || text === '') return [];
   let v: unknown;
   try {
@@ -18,13 +20,36 @@ export function parseAnnotations(text: string | null | undefined): Annotation[] 
   } catch {
     return [];
   }
-  return documentFrom(v);
+  return documentFrom(v, tag);
 }
 
 /** The same rule for a value already parsed (what the record store hands out): a copy. */
-export function documentFrom(v: unknown): Annotation[] {
+export function documentFrom(v: unknown, tag = '[annot]'): Annotation[] {
   if (!Array.isArray(v)) return [];
-  return v.filter(isRecord) as unknown as Annotation[];
+  const fixes: MarkFix[] = [];
+  const doc = checkMarks(v.filter(isRecord), fixes) as unknown as Annotation[];
+  warnFixes(tag, fixes);
+  return doc;
+}
+
+/**
+ * A document's text as it is to be stored, its marks through `checkMark`: the same text when
+ * nothing needed repair; a text that does not parse is kept for what it is.
+ */
+export function checkedText<T>(text: T, tag: string, where?: string): T | string {
+  if (typeof text !== 'string') return text;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (!Array.isArray(v)) return text;
+  const fixes: MarkFix[] = [];
+  const doc = v.map((m: unknown) => (isRecord(m) ? checkMark(m, fixes) : m));
+  if (!fixes.length) return text;
+  warnFixes(tag, fixes, where);
+  return JSON.stringify(doc);
 }
 
 export function serializeAnnotations(doc: readonly Annotation[]): string {

@@ -9,3 +9,4 @@ export * from './text-measure';
 export * from './homography';
 export * from './sampling';
 export * from './derive';
+export * from './check';

@@ -6,6 +6,7 @@ import { isNative, now, uid } from '../platform/bridge';
 import { isSafeId, photoPath } from '../blobs/paths';
 import { ENTRY_MAX } from '../blobs/limits';
 import type { Dump } from '../store/records';
+import { checkedText } from '../annotations/document';
 import { getAnnotationsOf, markedThumb } from './compose';
 import { b64ToBytes, bytesToB64 } from './encode';
 import { archiveFileName, BACKUP_ARCHIVE_BASE } from './names';
@@ -289,9 +290,13 @@ export async function importBackup(
   const zip = await openArchive(file);
   // Everything is read and checked before the first write.
   const photos = safePhotos((await readList(zip, PHOTOS_JSON, true))!);
-  const annotations = (await readList(zip, ANNOTATIONS_JSON, true))!.filter(
-    (a): a is Record<string, unknown> => isRecord(a) && typeof a.photo_id === 'string',
-  );
+  // marks are stored as they will be read: a bad colour becomes the default one
+  const annotations = (await readList(zip, ANNOTATIONS_JSON, true))!
+    .filter((a): a is Record<string, unknown> => isRecord(a) && typeof a.photo_id === 'string')
+    .map((a): Record<string, unknown> => ({
+      ...a,
+      data: checkedText(a.data, '[backup]', a.photo_id as string),
+    }));
   const folders = (await readList(zip, FOLDERS_JSON, false))?.filter(
     (f): f is Record<string, unknown> => isRecord(f) && typeof f.name === 'string' && f.name !== '',
   );

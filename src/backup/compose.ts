@@ -19,7 +19,7 @@ export const BATCH_EDGE = 1600;
 export function getAnnotationsOf(dump: Pick<Dump, 'annotations'>, photoId: string): Annotation[] {
   const out: Annotation[] = [];
   for (const row of dump.annotations ?? []) {
-    if (row && row.photo_id === photoId) out.push(...parseAnnotations(row.data));
+    if (row && row.photo_id === photoId) out.push(...parseAnnotations(row.data, '[backup]'));
   }
   return out;
 }
@@ -129,7 +129,7 @@ export async function markedThumb(
 export async function redrawCardThumb(id: string): Promise<void> {
   const photo = await db.getPhoto(id);
   if (!photo) return;
-  const doc = documentFrom(await db.getAnnotations(id));
+  const doc = documentFrom(await db.getAnnotations(id), '[thumb]');
   if (!doc.length) {
     await fs.deleteThumb(id);
     return;

@@ -2,6 +2,7 @@
 import { now, PLATFORM, uid } from '../platform/bridge';
 import { conn, FolderNameTakenError, NoBackendError } from './connection';
 import { isCoord, type AnnotationRecord, type Folder, type Photo } from './schema';
+import { checkFolder, checkPhoto, documentText } from './check';
 import {
   flag,
   num,
@@ -373,15 +374,11 @@ async function importDump(dump?: DumpInput | null): Promise<void> {
     (Array.isArray(list) ? list : []).filter(
       (e): e is Record<string, unknown> => !!e && typeof e === 'object',
     );
-  for (const p of entries(dump.photos)) {
+  for (const entry of entries(dump.photos)) {
+    const p = checkPhoto(entry, '[backup]');
+    if (!p) continue;
     await b.importPhoto({
       ...p,
-      id: p.id,
-      name: p.name,
-      path: p.path,
-      folder: p.folder,
-      created_at: p.created_at,
-      updated_at: p.updated_at,
       fav: flag(p.fav),
       is_synced: 0,
       ...trashOf(p),
@@ -391,18 +388,25 @@ async function importDump(dump?: DumpInput | null): Promise<void> {
     });
   }
   for (const a of entries(dump.annotations)) {
+    const data = documentText(a.data);
+    if (typeof a.photo_id !== 'string' || data === undefined) {
+      console.warn('[backup] 跳过无效的标注记录', a.photo_id);
+      continue;
+    }
     await b.importAnnotation({
-      photo_id: a.photo_id as string,
-      data: a.data as string,
-      updated_at: a.updated_at as number,
+      photo_id: a.photo_id,
+      data,
+      updated_at: num(a.updated_at),
       is_synced: 0,
       deleted: 0,
     });
   }
-  for (const f of entries(dump.folders)) {
+  for (const entry of entries(dump.folders)) {
+    const f = checkFolder(entry, '[backup]');
+    if (!f) continue;
     const t = now();
     const folder: Folder = {
-      name: f.name as string,
+      name: f.name,
       created_at: num(f.created_at) || t,
       updated_at: num(f.updated_at) || t,
       fav: flag(f.fav),

@@ -1,6 +1,7 @@
 import { cap } from '../platform/bridge';
 import { SERVICE, type NativeSqlite, type SqlRow, type SqlValue } from '../platform/native';
-import { DB_VERSION, SQL_MIGRATIONS, SQL_TABLES, isCoord, type Photo } from './schema';
+import { DB_VERSION, SQL_MIGRATIONS, SQL_TABLES, type Photo } from './schema';
+import { checkPhoto } from './check';
 import { conn, DB_NAME, setDbName } from './connection';
 
 export interface CandidateScore {
@@ -120,19 +121,29 @@ export async function sqliteQuery(statement: string, values: SqlValue[] = []): P
   return answer?.values ?? [];
 }
 
-/** The native shape of a photo: nine fields, never `deleted_at`; `lat`, `lng` when stored. */
-export function sqlPhoto(row: SqlRow): Photo {
-  const p: Photo = {
-    id: row.id as string,
-    name: row.name as string | null,
-    path: row.path as string | null,
-    folder: (row.folder as string | null) || '',
-    created_at: Number(row.created_at),
-    updated_at: Number(row.updated_at),
-    fav: Number(row.fav) ? 1 : 0,
-    is_synced: Number(row.is_synced),
-    deleted: Number(row.deleted),
+/**
+ * The native shape of a photo: nine fields, never `deleted_at`; `lat`, `lng` when stored. A row
+ * without a usable id is none.
+ */
+export function sqlPhoto(row: SqlRow): Photo | undefined {
+  const p: Record<string, unknown> = {
+    id: row.id,
+    name: row.name,
+    path: row.path,
+    folder: row.folder,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    fav: row.fav,
+    is_synced: row.is_synced,
+    deleted: row.deleted,
   };
-  if (isCoord(row.lat) && isCoord(row.lng)) [p.lat, p.lng] = [row.lat, row.lng];
-  return p;
+  if (row.lat != null || row.lng != null) [p.lat, p.lng] = [row.lat, row.lng];
+  return checkPhoto(p);
 }
+
+/** The photos of a query's rows; rows that cannot be photos are left out. */
+export const sqlPhotos = (rows: SqlRow[]): Photo[] =>
+  rows.flatMap((r) => {
+    const p = sqlPhoto(r);
+    return p ? [p] : [];
+  });

@@ -2,10 +2,10 @@
 // statement is a table or column name taken from the fixed lists in this module.
 import type { SqlRow, SqlValue } from '../platform/native';
 import { FolderNameTakenError } from './connection';
-import { sqlPhoto, sqliteQuery, sqliteRun } from './sqlite-backend';
+import { sqlPhoto, sqlPhotos, sqliteQuery, sqliteRun } from './sqlite-backend';
+import { checkFolder, checkPhoto } from './check';
 import type { AnnotationRecord } from './schema';
 import {
-  flag,
   num,
   TOUCH_FIELDS,
   type DirtyEntry,
@@ -46,15 +46,31 @@ function bind(v: unknown): SqlValue {
   return v === undefined ? null : (v as SqlValue);
 }
 
-function listedFolder(row: SqlRow): FolderEntry {
-  return {
-    name: row.name as string,
-    created_at: num(row.created_at),
-    updated_at: num(row.updated_at),
-    fav: flag(num(row.fav)),
-    deleted_at: num(row.deleted_at),
-  };
+function listedFolder(row: SqlRow): FolderEntry | undefined {
+  const f = checkFolder(row);
+  return (
+    f && {
+      name: f.name,
+      created_at: f.created_at,
+      updated_at: f.updated_at,
+      fav: f.fav,
+      deleted_at: num(f.deleted_at),
+    }
+  );
 }
+
+/** Rows that cannot be projects are left out. */
+const listedFolders = (rows: SqlRow[]): FolderEntry[] =>
+  rows.flatMap((r) => {
+    const f = listedFolder(r);
+    return f ? [f] : [];
+  });
+
+const checkedRows = <T>(rows: SqlRow[], check: (r: SqlRow) => T | undefined): T[] =>
+  rows.flatMap((r) => {
+    const c = check(r);
+    return c === undefined ? [] : [c];
+  });
 
 export function sqliteRecords(): RecordBackend {
   const photoRow = (rec: Record<string, unknown>) =>
@@ -90,14 +106,14 @@ export function sqliteRecords(): RecordBackend {
               "SELECT * FROM photos WHERE deleted = 0 AND COALESCE(folder, '') = ? ORDER BY updated_at DESC",
               [folder],
             );
-      return rows.map(sqlPhoto);
+      return sqlPhotos(rows);
     },
 
     async liveFolders() {
       const rows = await sqliteQuery(
         'SELECT name, created_at, updated_at, fav, deleted_at FROM folders WHERE deleted = 0',
       );
-      return rows.map(listedFolder);
+      return listedFolders(rows);
     },
 
     async folder(name) {
@@ -105,13 +121,8 @@ export function sqliteRecords(): RecordBackend {
         'SELECT name, created_at, updated_at, fav FROM folders WHERE name = ?',
         [name],
       );
-      if (!row) return undefined;
-      return {
-        name: row.name as string,
-        created_at: num(row.created_at),
-        updated_at: num(row.updated_at),
-        fav: flag(num(row.fav)),
-      };
+      const f = row && checkFolder(row);
+      return f && { name: f.name, created_at: f.created_at, updated_at: f.updated_at, fav: f.fav };
     },
 
     // `fav` is left to its column default.
@@ -183,20 +194,20 @@ export function sqliteRecords(): RecordBackend {
         'SELECT name, deleted_at, updated_at FROM folders WHERE deleted = 1 ORDER BY deleted_at DESC, updated_at DESC',
       );
       return {
-        photos: photos.map((r): TrashItem => ({
+        photos: checkedRows(photos, checkPhoto).map((p): TrashItem => ({
           type: 'photo',
-          id: r.id as string,
-          name: r.name as string | null,
-          path: r.path as string | null,
-          folder: (r.folder as string | null) || '',
-          deleted_at: num(r.deleted_at),
-          updated_at: num(r.updated_at),
+          id: p.id,
+          name: p.name,
+          path: p.path,
+          folder: p.folder,
+          deleted_at: num(p.deleted_at),
+          updated_at: p.updated_at,
         })),
-        folders: folders.map((r): TrashItem => ({
+        folders: checkedRows(folders, checkFolder).map((f): TrashItem => ({
           type: 'folder',
-          name: r.name as string,
-          deleted_at: num(r.deleted_at),
-          updated_at: num(r.updated_at),
+          name: f.name,
+          deleted_at: num(f.deleted_at),
+          updated_at: f.updated_at,
         })),
       };
     },
@@ -239,7 +250,7 @@ export function sqliteRecords(): RecordBackend {
         'SELECT photo_id, data, updated_at, is_synced, deleted FROM annotations WHERE COALESCE(is_synced, 0) = 0 OR deleted = 1',
       );
       return {
-        photos: photos.map(sqlPhoto),
+        photos: sqlPhotos(photos),
         annotations: annos.map((r): AnnotationRecord => ({
           photo_id: r.photo_id as string,
           data: r.data as string,
@@ -269,14 +280,14 @@ export function sqliteRecords(): RecordBackend {
       const rows = await sqliteQuery(
         'SELECT name, created_at, updated_at, fav, is_synced, deleted, deleted_at FROM folders',
       );
-      return rows.map((r) => ({
-        name: r.name as string,
-        created_at: num(r.created_at),
-        updated_at: num(r.updated_at),
-        fav: flag(num(r.fav)),
-        is_synced: num(r.is_synced),
-        deleted: num(r.deleted),
-        deleted_at: num(r.deleted_at),
+      return checkedRows(rows, checkFolder).map((f) => ({
+        name: f.name,
+        created_at: f.created_at,
+        updated_at: f.updated_at,
+        fav: f.fav,
+        is_synced: num(f.is_synced),
+        deleted: num(f.deleted),
+        deleted_at: num(f.deleted_at),
       }));
     },
 
@@ -287,13 +298,16 @@ export function sqliteRecords(): RecordBackend {
         'SELECT name, created_at, updated_at, fav, deleted, deleted_at FROM folders',
       );
       return {
-        photos: photos.map(sqlPhoto),
+        photos: sqlPhotos(photos),
         annotations: annotations.map((r) => ({
           photo_id: r.photo_id as string,
           data: r.data as string,
           updated_at: r.updated_at as number,
         })),
-        folders: folders.map((r) => ({ ...listedFolder(r), deleted: num(r.deleted) })),
+        folders: checkedRows(folders, (r) => {
+          const f = listedFolder(r);
+          return f && { ...f, deleted: num(r.deleted) };
+        }),
       };
     },
 

@@ -12,6 +12,7 @@ import {
   type WebConnection,
 } from './idb';
 import type { AnnotationRecord, Folder, Photo } from './schema';
+import { checkFolder, checkFolders, checkPhoto, checkPhotos } from './check';
 import {
   flag,
   num,
@@ -25,6 +26,9 @@ import {
 } from './records';
 
 type Stored = Record<string, unknown>;
+
+/** A photo record as its read gives it (one without a usable id stays as it is). */
+const sound = (rec: Photo): Photo => checkPhoto(rec) ?? rec;
 
 const byUpdatedDesc = (a: Photo, b: Photo) => num(b.updated_at) - num(a.updated_at);
 
@@ -57,13 +61,15 @@ function folderItem(f: Folder): TrashItem {
 export function livePhotoRows(rows: Photo[], folder?: string): Photo[] {
   const want = folder ?? '';
   // Sort is stable: equal times keep the store's ascending id order.
-  return rows
+  return checkPhotos(rows)
     .filter((p) => !p.deleted && (folder === undefined || (p.folder ?? '') === want))
     .sort(byUpdatedDesc);
 }
 
 export const liveFolderRows = (rows: Folder[]): FolderEntry[] =>
-  rows.filter((f) => !f.deleted).map(listedFolder);
+  checkFolders(rows)
+    .filter((f) => !f.deleted)
+    .map(listedFolder);
 
 export function webRecords(web: WebConnection): RecordBackend {
   const get = async <T>(store: 'photos' | 'folders' | 'annotations', key: string) =>
@@ -81,7 +87,7 @@ export function webRecords(web: WebConnection): RecordBackend {
       all<AnnotationRecord>('annotations'),
     ]);
     return {
-      photos: photos.filter((p) => !p.is_synced || p.deleted),
+      photos: checkPhotos(photos).filter((p) => !p.is_synced || p.deleted),
       annotations: annotations.filter((a) => !a.is_synced || a.deleted),
     };
   }
@@ -103,14 +109,18 @@ export function webRecords(web: WebConnection): RecordBackend {
 
     touchPhoto: (id, changes, t) =>
       update<Photo>('photos', id, (rec) => {
-        const next: Photo = { ...rec, is_synced: 0, updated_at: t };
+        // a write repairs what the record's read would have
+        const next: Photo = { ...sound(rec), is_synced: 0, updated_at: t };
         for (const field of TOUCH_FIELDS) {
           if (field in changes) (next as Stored)[field] = changes[field as keyof PhotoChanges];
         }
         return next;
       }),
 
-    photo: (id) => get<Photo>('photos', id),
+    photo: async (id) => {
+      const rec = await get<Photo>('photos', id);
+      return rec && checkPhoto(rec);
+    },
 
     livePhotos: async (folder) => livePhotoRows(await all<Photo>('photos'), folder),
 
@@ -118,7 +128,8 @@ export function webRecords(web: WebConnection): RecordBackend {
 
     async folder(name) {
       const rec = await get<Folder>('folders', name);
-      return rec && { ...rec, fav: flag(rec.fav) };
+      const f = rec && checkFolder(rec);
+      return f && { ...f, fav: flag(f.fav) };
     },
 
     putFolder: (rec) => put('folders', rec),
@@ -162,7 +173,7 @@ export function webRecords(web: WebConnection): RecordBackend {
 
     async trashPhoto(id, t) {
       await update<Photo>('photos', id, (rec) => ({
-        ...rec,
+        ...sound(rec),
         deleted: 1,
         deleted_at: t,
         updated_at: t,
@@ -172,7 +183,7 @@ export function webRecords(web: WebConnection): RecordBackend {
 
     async restorePhoto(id, t) {
       await update<Photo>('photos', id, (rec) => ({
-        ...rec,
+        ...sound(rec),
         deleted: 0,
         deleted_at: 0,
         updated_at: t,
@@ -202,8 +213,12 @@ export function webRecords(web: WebConnection): RecordBackend {
     async trashed() {
       const [photos, folders] = await Promise.all([all<Photo>('photos'), all<Folder>('folders')]);
       return {
-        photos: photos.filter((p) => p.deleted).map(photoItem),
-        folders: folders.filter((f) => f.deleted).map(folderItem),
+        photos: checkPhotos(photos)
+          .filter((p) => p.deleted)
+          .map(photoItem),
+        folders: checkFolders(folders)
+          .filter((f) => f.deleted)
+          .map(folderItem),
       };
     },
 
@@ -248,7 +263,7 @@ export function webRecords(web: WebConnection): RecordBackend {
     },
 
     async allFolders() {
-      return (await all<Folder>('folders')).map((f) => ({
+      return checkFolders(await all<Folder>('folders')).map((f) => ({
         ...f,
         fav: flag(f.fav),
         is_synced: num(f.is_synced),
@@ -266,7 +281,11 @@ export function webRecords(web: WebConnection): RecordBackend {
         all<AnnotationRecord>('annotations'),
         all<Folder>('folders'),
       ]);
-      return { photos, annotations, folders: folders.map(listedFolder) };
+      return {
+        photos: checkPhotos(photos),
+        annotations,
+        folders: checkFolders(folders).map(listedFolder),
+      };
     },
 
     importPhoto: (rec: ImportedPhoto) => put('photos', rec),

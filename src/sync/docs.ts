@@ -10,6 +10,8 @@ import { ENTRY_MAX } from '../blobs/limits';
 import type { Folder, Photo } from '../store/db';
 import { flag } from '../store/records';
 import { isCoord } from '../store/schema';
+import { checkFolder, checkPhoto } from '../store/check';
+import { checkMarks, warnFixes, type MarkFix } from '../annotations/check';
 import type { CouchDoc } from './couch';
 import type { Mark } from './merge';
 import { recordCasesOf, type RecordCase } from './lost';
@@ -104,7 +106,6 @@ export class BadDoc extends Error {}
 const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const isTime = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
-const isFlag = (v: unknown) => v === 0 || v === 1;
 
 function checkTimes(d: Record<string, unknown>, keys: string[]): void {
   for (const k of keys) if (!isTime(d[k])) throw new BadDoc(`${k} 不是时间`);
@@ -141,17 +142,10 @@ export function parseDoc(doc: CouchDoc): Parsed {
     if (doc.v === undefined) return { kind: 'incomplete' };
     if (doc.v !== DOC_V) throw new BadDoc('格式版本不认识');
     if (doc.id !== pid) throw new BadDoc('id 与文档不符');
-    if (!(doc.name === null || typeof doc.name === 'string')) throw new BadDoc('名称不对');
-    if (typeof doc.folder !== 'string') throw new BadDoc('项目名不对');
-    checkTimes(doc, ['created_at', 'updated_at', 'deleted_at']);
-    if (!isFlag(doc.fav) || !isFlag(doc.deleted)) throw new BadDoc('标记不对');
-    const fields = photoFields({
-      ...(doc as unknown as Photo),
-      id: pid,
-      lat: undefined,
-      lng: undefined,
-    });
-    if (isCoord(doc.lat) && isCoord(doc.lng)) [fields.lat, fields.lng] = [doc.lat, doc.lng];
+    // the record's own fields pass the store's rules: a bad one gets its fallback
+    const rec = checkPhoto({ ...doc, id: pid, deleted_at: doc.deleted_at ?? 0 }, '[sync]')!;
+    const fields = photoFields({ ...rec, lat: undefined, lng: undefined });
+    if (isCoord(rec.lat) && isCoord(rec.lng)) [fields.lat, fields.lng] = [rec.lat, rec.lng];
     return {
       kind: 'photo',
       id: pid,
@@ -167,12 +161,12 @@ export function parseDoc(doc: CouchDoc): Parsed {
   if (id.startsWith('folder:')) {
     const name = id.slice(7);
     if (!name || doc.name !== name) throw new BadDoc('项目名与文档不符');
-    checkTimes(doc, ['created_at', 'updated_at', 'deleted_at']);
-    if (!isFlag(doc.fav) || !isFlag(doc.deleted)) throw new BadDoc('标记不对');
+    // the name is text already: the check repairs only times and flags
+    const rec = checkFolder(doc, '[sync]')!;
     return {
       kind: 'folder',
       name,
-      fields: folderFields(doc as unknown as Folder),
+      fields: folderFields(rec as unknown as Folder),
       merged: recordCasesOf(doc.merged),
     };
   }
@@ -180,14 +174,18 @@ export function parseDoc(doc: CouchDoc): Parsed {
     const photoId = id.slice(5);
     if (!isSafeId(photoId) || doc.photo_id !== photoId) throw new BadDoc('照片 id 不对');
     checkTimes(doc, ['updated_at']);
-    const marks = doc.marks;
-    if (!Array.isArray(marks)) throw new BadDoc('标注不是列表');
+    const list = doc.marks;
+    if (!Array.isArray(list)) throw new BadDoc('标注不是列表');
     const seen = new Set<string>();
-    for (const m of marks) {
+    for (const m of list) {
       if (!isObj(m) || typeof m.id !== 'string' || m.id === '') throw new BadDoc('标注没有 id');
       if (seen.has(m.id)) throw new BadDoc('标注 id 重复');
       seen.add(m.id);
     }
+    // each mark's fields as a stored document's are read: a bad colour is the default one
+    const fixes: MarkFix[] = [];
+    const marks = checkMarks(list as Mark[], fixes);
+    warnFixes('[sync]', fixes, id);
     const merged = Array.isArray(doc.merged)
       ? (doc.merged as unknown[]).filter(
           (c): c is MergedCase =>
@@ -202,7 +200,7 @@ export function parseDoc(doc: CouchDoc): Parsed {
       kind: 'anno',
       photoId,
       updated_at: doc.updated_at as number,
-      marks: marks as Mark[],
+      marks,
       merged,
     };
   }

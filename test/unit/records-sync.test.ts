@@ -186,7 +186,16 @@ describe.each(KINDS)('dumps on the %s backend', (kind) => {
 
   it('stops at a failing entry, keeping what it wrote, without an event', async () => {
     const s = await open(kind);
-    const bad = { id: {} }; // neither a valid key nor a bindable value
+    // a value no object store can keep; natively the statement itself fails
+    const bad = { id: 'p2', note: () => 0 };
+    if (s.stub) {
+      s.stub.sqlite.fail = (op, _db, statement) =>
+        op === 'run' &&
+        statement?.includes('photos') &&
+        s.stub!.sqlite.calls.some((c) => c.values?.[0] === 'p2')
+          ? new Error('disk I/O error')
+          : undefined;
+    }
     await expect(
       s.db.importDump({ photos: [{ id: 'p1' }, bad, { id: 'p3' }], folders: [{ name: 'F' }] }),
     ).rejects.toThrow();

@@ -158,7 +158,7 @@ export function applyImage(img: HTMLImageElement, annotations?: unknown, fromSto
   state.imgW = img.naturalWidth;
   state.imgH = img.naturalHeight;
   // A stored document is taken as it is, but entries that are not objects cannot be marks.
-  state.annotations = documentFrom(annotations);
+  state.annotations = documentFrom(annotations, '[load]');
   resetHistory();
   state.nextId = repairIds(state.annotations);
   state.selectedId = null;
@@ -268,7 +268,7 @@ export async function loadPhotoById(id: string): Promise<void> {
     try {
       // A change the store refused at the start is shown (and saved) from the journal.
       const kept = lock === 'busy' ? undefined : keptEntries.get(id);
-      doc = documentFrom(kept ? kept.doc : await db.getAnnotations(id));
+      doc = documentFrom(kept ? kept.doc : await db.getAnnotations(id), '[load]');
       if (stale()) {
         drop();
         return;

@@ -2,6 +2,7 @@
 // Its serialised copy is what the editor's PNG export and the library thumbnail show.
 
 import { COLOR_DEF } from '../../annotations/palette';
+import { isColor } from '../../annotations/check';
 import { getMeasureExtensionSegments } from '../../annotations/measure-core';
 import type {
   Annotation,
@@ -66,7 +67,9 @@ export function prepareOverlay(svg: SVGSVGElement, imgW: number, imgH: number): 
   svg.style.pointerEvents = 'none';
 }
 
-const colOf = (a: { color?: string }): string => a.color || renderState().color || COLOR_DEF;
+// Documents are checked as they are read; this is the last guard, since a paint "url(…)" fetches.
+const colOf = (a: { color?: string }): string =>
+  isColor(a.color) ? a.color : isColor(renderState().color) ? renderState().color : COLOR_DEF;
 
 /**
  * A drawn group is kept while its mark, its hover state and the photo-wide inputs (size,
