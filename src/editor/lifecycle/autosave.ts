@@ -71,13 +71,24 @@ export function cancelPendingRender(): boolean {
 }
 
 /** The latest journal entry of the open photo, which the next save that lands drops. */
-let journaled: { id: string; t: number; redraws?: number } | null = null;
+let journaled: { id: string; t: number; key?: string; redraws?: number } | null = null;
 /** Saves started and not yet ended. */
 let saving = 0;
 
 /** The open photo's entry written at `t` (by this page or an earlier one) is still there. */
-export function adoptJournal(id: string, t: number): void {
-  journaled = { id, t };
+export function adoptJournal(id: string, t: number, key?: string): void {
+  journaled = { id, t, key };
+}
+
+/**
+ * The open photo's document as this page last knew it stored, as text: a journal entry carries
+ * it, so that its replay puts on only what this page changed.
+ */
+let base: { id: string; json: string } | null = null;
+
+/** Photo `id` was opened with `doc` as its stored document. */
+export function setJournalBase(id: string, doc: readonly unknown[]): void {
+  base = { id, json: prepareDoc(doc).json };
 }
 
 /** Writes the open document to the journal at once; false when there is none or it refused. */
@@ -89,9 +100,15 @@ export function journalNow(): boolean {
   if (journaled?.id === id && current && hasEntry(id, journaled.t)) {
     return true;
   }
-  const t = writeJournal(id, preparedFor(id) ?? state.annotations);
+  const t = writeJournal(
+    id,
+    preparedFor(id) ?? state.annotations,
+    Date.now(),
+    base?.id === id ? base : null,
+  );
   if (t === null) return false;
-  journaled = { id, t, redraws };
+  // an edit still waiting for its redraw is not counted yet: no save may take it for its own
+  journaled = { id, t, redraws: renderFrame === undefined ? redraws : NaN };
   return true;
 }
 
@@ -104,6 +121,8 @@ export const hasUnsaved = (): boolean => saveTimer !== undefined || saving > 0 |
  */
 export async function saveDocument(id: string): Promise<void> {
   const entry = journaled?.id === id ? journaled : null;
+  const savedRedraws = redraws;
+  const text = (preparedFor(id) ?? prepareDoc(state.annotations)).json;
   saving++;
   try {
     await db.saveAnnotations(id, state.annotations);
@@ -111,7 +130,11 @@ export async function saveDocument(id: string): Promise<void> {
     saving--;
   }
   failing = false;
-  if (entry) dropJournal(id, entry.t);
+  base = { id, json: text };
+  if (entry) dropJournal(id, entry.t, entry.key);
+  // an entry written at a hide while this save ran holds this same document
+  const j = journaled;
+  if (j && j !== entry && j.id === id && j.redraws === savedRedraws) dropJournal(id, j.t, j.key);
 }
 
 async function saveNow(): Promise<void> {

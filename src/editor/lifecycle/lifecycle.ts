@@ -3,7 +3,14 @@ import { holdEditLock, releaseEditLock } from './edit-lock';
 import { teamSync } from '../../sync/index';
 import { documentFrom, repairIds } from '../../annotations/document';
 import { boot, db, fs, initDb, initFs } from '../../app/app';
-import { JOURNAL_KEPT, replayJournal, type JournalEntry } from '../../app/journal';
+import {
+  JOURNAL_CASES,
+  JOURNAL_KEPT,
+  LOST_PARAM,
+  replayJournal,
+  type JournalEntry,
+} from '../../app/journal';
+import { journalMerge } from '../../sync/merge';
 import { linkWorker } from '../../app/update';
 import { onUpdateFlush } from '../../app/update-flush';
 import { isNative, now } from '../../platform/bridge';
@@ -16,6 +23,7 @@ import {
   journalNow,
   saveDocument,
   scheduleThumbSave,
+  setJournalBase,
   setSaveTarget,
   stopSaveTimer,
 } from './autosave';
@@ -271,9 +279,10 @@ export async function loadPhotoById(id: string): Promise<void> {
         drop();
         return;
       }
+      setJournalBase(id, kept ? documentFrom(kept.base) : doc);
       if (kept) {
         keptEntries.delete(id);
-        adoptJournal(id, kept.t);
+        adoptJournal(id, kept.t, kept.key);
         toast(JOURNAL_KEPT);
       }
     } catch (err) {
@@ -318,6 +327,9 @@ export const BACK_AGAIN_MS = 5000;
 
 let refusedAt = -Infinity;
 
+/** The home route, told that the change could be kept nowhere: it says so. */
+const withLost = (url: string): string => `${url}${url.includes('?') ? '&' : '?'}${LOST_PARAM}=1`;
+
 /** Leaves out the label boxes that every redraw caches on the marks ("_lx" …). */
 const withoutCaches = (key: string, value: unknown): unknown =>
   key.startsWith('_') ? undefined : value;
@@ -345,6 +357,7 @@ export async function doBack(): Promise<void> {
   if (screen.leaving) return;
   screen.leaving = true;
   stopSaveTimer();
+  let lost = false;
   const id = screen.curId;
   if (id && state.img) {
     try {
@@ -360,7 +373,10 @@ export async function doBack(): Promise<void> {
           toast(BACK_SAVE_FAILED);
           return;
         }
-        if (!kept) console.error('[back] 改动存不下，也暂存不了，照样返回');
+        if (!kept) {
+          console.error('[back] 改动存不下，也暂存不了，照样返回');
+          lost = true;
+        }
       }
     }
   }
@@ -370,7 +386,7 @@ export async function doBack(): Promise<void> {
     console.warn('[back] 保存失败', err);
   }
   releaseEditLock();
-  leaveTo(buildReturnUrl());
+  leaveTo(lost ? withLost(buildReturnUrl()) : buildReturnUrl());
 }
 
 /**
@@ -489,7 +505,8 @@ export async function start(
   const fsOpen = initFs();
   // the photo's bytes do not depend on the journal, which holds documents only
   if (screen.route.photo) openEarly(screen.route.photo, fsOpen, first);
-  const journal = await replayJournal(db);
+  const journal = await replayJournal(db, journalMerge);
+  if (journal.cases.length) toast(JOURNAL_CASES);
   await fsOpen;
   // a set-up that failed has said so; the load then reports its own failure
   await mounted.catch(() => undefined);
