@@ -18,7 +18,7 @@ import {
   storedDoc,
 } from './editor-support';
 import { live, Touch } from './editor-touch';
-import { dbCall, gotoHome, shown } from './home-support';
+import { dbCall, gotoHome, homeGrid, press, shown } from './home-support';
 
 const KEPT = '改动已暂存在本机，下次打开时补存';
 const REFUSED = '保存失败：改动还没存下，已留在本页，请稍后再返回';
@@ -248,6 +248,16 @@ test('the editor replays an entry before it draws, sets a cut one aside, and ren
   await expect.poll(() => readBlob(page, 'thumbs/pj.jpg'), { timeout: 3000 }).not.toBeNull();
   const px = await decodePixels(page, (await readBlob(page, 'thumbs/pj.jpg'))!, 'image/jpeg');
   expect(px.any(0, 0, px.w, px.h, [0xff, 0x3b, 0x30], 60)).toBe(true);
+  // listed for support, with its photo and size
+  await gotoHome(page);
+  const snap = await page.evaluate(() =>
+    (
+      window as unknown as { __annotDiag: { snapshot(): Promise<Record<string, unknown>> } }
+    ).__annotDiag.snapshot(),
+  );
+  expect(snap.journalAside).toEqual([
+    { key: 'annot_journal_bad:pc', id: 'pc', at: expect.any(Number), length: expect.any(Number) },
+  ]);
 });
 
 test('the home page replays an entry before it lists, and the card shows the change', async ({
@@ -289,6 +299,35 @@ async function fillStoreOnFlag(page: Page): Promise<void> {
 
 const setFull = (page: Page, on: boolean) =>
   page.evaluate((v) => sessionStorage.setItem('full', v ? '1' : '0'), on);
+
+test('a change kept for a photo put in the trash meanwhile is stored once the photo is restored', async ({
+  page,
+}) => {
+  await openEmpty(page);
+  await seed(page, [{ id: 'pt', annotations: [RECT] }]);
+  await gotoHome(page);
+  // a second tab has the photo open; its save never lands before it closes
+  const tab = await page.context().newPage();
+  await openPhoto(tab, 'pt');
+  await tapArrow(tab, await Touch.on(tab));
+  await holdAnnotationWrites(tab);
+  await hidePage(tab);
+  await tab.close();
+  // the first tab puts the photo in the trash, then starts again: the entry waits
+  await press(page, homeGrid(page).locator('.card', { hasText: 'pt' }), 600);
+  await shown(page, 'menu').getByText('删除', { exact: true }).tap();
+  await shown(page, 'confirm').getByText('删除', { exact: true }).tap();
+  await expect(page.locator('.toast')).toHaveText('已移入回收站');
+  await gotoHome(page);
+  expect(await journalKeys(page)).toEqual(['annot_journal_tab:*:pt']);
+  await page.locator('.fab').tap();
+  await shown(page, 'trashSheet').getByText('查看回收站').tap();
+  await shown(page, 'menu').locator('.trash-row').first().tap();
+  await expect(page.locator('.toast')).toHaveText('已从回收站恢复');
+  const doc = await dbCall<Record<string, unknown>[]>(page, 'getAnnotations', 'pt');
+  expect(doc.map((a) => a.type)).toEqual(['shape', 'arrow']);
+  expect(await journalKeys(page)).toEqual([]);
+});
 
 test('a full store: back with nothing changed leaves at once', async ({ page }) => {
   await fillStoreOnFlag(page);
