@@ -162,3 +162,40 @@ test('one mark changed on both: the newer edit of that mark wins, though A edite
     await expect(row).toContainText('“门宽 900”');
   }
 });
+
+test('a kept change that met a newer edit of its mark is said, and listed in the sheet until seen', async ({
+  page,
+}, info) => {
+  await gotoHome(page);
+  await seedLibrary(page, { photos: [{ id: 'p1', name: '阳台' }] });
+  await dbCall(page, 'saveAnnotations', 'p1', [DIM, TEXT]);
+  // an entry another tab made from [DIM, TEXT] before the text was changed elsewhere
+  const t = Date.now();
+  await page.waitForTimeout(20);
+  await dbCall(page, 'saveAnnotations', 'p1', [DIM, { ...TEXT, text: '门宽 900' }]);
+  await page.evaluate(
+    ({ base, doc, t }) => {
+      const body = JSON.stringify({ base, doc });
+      localStorage.setItem(`annot_journal_tab:zz9:p1`, `${t}:${body.length}:${body}`);
+    },
+    { base: [DIM, TEXT], doc: [DIM, { ...TEXT, text: '门宽 800' }], t },
+  );
+  await gotoHome(page);
+  await expect(page.locator('.toast')).toHaveText('暂存的改动与较新的修改冲突，已在“同步”里列出');
+  const doc = await dbCall<{ id: string; text?: string }[]>(page, 'getAnnotations', 'p1');
+  expect(doc.find((m) => m.id === 't1')?.text).toBe('门宽 900');
+  await page.locator('.home-view .sync-btn').tap();
+  const sheet = syncSheet(page);
+  await expect(sheet.getByText('以下修改被另一台手机覆盖')).toBeVisible();
+  const row = sheet.locator('.sync-conflict');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('阳台 · 文字');
+  await expect(row).toContainText('未存下的文字“门宽 800”被较新的“门宽 900”替换');
+  await page.screenshot({ path: info.outputPath('journal-case-412x915.png') });
+  await sheet.getByRole('button', { name: '知道了' }).tap();
+  await expect(row).toHaveCount(0);
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  await page.locator('.home-view .sync-btn').tap();
+  await expect(syncSheet(page).locator('.sync-conflict')).toHaveCount(0);
+});

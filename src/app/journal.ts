@@ -20,7 +20,9 @@ const ASIDE: Record<string, string> = {
   [LEGACY]: 'annot_journal_bad:',
   [TABBED]: 'annot_journal_bad_tab:',
 };
-const CASES = 'annot_journal_cases';
+const CASES = 'annot-journal-cases';
+/** Keys of entries that wait for their photo's restore: a start need not wait for them. */
+const TRASHED = 'annot-journal-trashed';
 const HEAD = /^(\d+):(\d+):/;
 /** The time an entry was set aside, ahead of its text. */
 const ASIDE_HEAD = /^(\d+)#/;
@@ -230,11 +232,25 @@ function entryKeys(s: Storage): { key: string; id: string; prefix: string }[] {
   return out;
 }
 
-/** Whether a start has anything to replay; an unreadable storage counts as waiting. */
+function trashedKeys(s: Storage): Set<string> {
+  try {
+    const v: unknown = JSON.parse(s.getItem(TRASHED) ?? '[]');
+    return new Set(Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * Whether a start has anything to replay (entries of photos in the trash wait for their
+ * restore); an unreadable storage counts as waiting.
+ */
 export function journalWaiting(): boolean {
   try {
     const s = storage();
-    return !!s && entryKeys(s).length > 0;
+    if (!s) return false;
+    const trashed = trashedKeys(s);
+    return entryKeys(s).some((k) => !trashed.has(k.key));
   } catch {
     return true;
   }
@@ -437,15 +453,20 @@ export async function replayJournal(
     if (only !== undefined && k.id !== only) continue;
     byPhoto.set(k.id, [...(byPhoto.get(k.id) ?? []), k]);
   }
+  const trashed = trashedKeys(s);
   for (const [id, list] of byPhoto) {
     try {
+      for (const k of list) trashed.delete(k.key);
       const photo = await store.getPhotoRaw(id);
       if (!photo) {
         console.warn('[journal] 照片已不在，丢弃暂存', id);
         for (const k of list) s.removeItem(k.key);
         continue;
       }
-      if (Number(photo.deleted)) continue;
+      if (Number(photo.deleted)) {
+        for (const k of list) trashed.add(k.key);
+        continue;
+      }
       const entries: JournalEntry[] = [];
       for (const k of list) {
         const raw = s.getItem(k.key);
@@ -490,6 +511,17 @@ export async function replayJournal(
     } catch (err) {
       console.warn('[journal] 补存出错', id, err);
     }
+  }
+  try {
+    if (only === undefined) {
+      // keys gone by other ways (another tab replayed them) are not kept listed
+      const live = new Set(entryKeys(s).map((k) => k.key));
+      for (const k of trashed) if (!live.has(k)) trashed.delete(k);
+    }
+    if (trashed.size) s.setItem(TRASHED, JSON.stringify([...trashed]));
+    else s.removeItem(TRASHED);
+  } catch (err) {
+    console.warn('[journal] 回收站里的暂存记不下', err);
   }
   if (only === undefined) await tidyAside(s, store);
   return out;

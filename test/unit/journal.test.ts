@@ -37,6 +37,7 @@ let writeJournal: Journal['writeJournal'];
 let asideEntries: Journal['asideEntries'];
 let journalCases: Journal['journalCases'];
 let clearJournalCases: Journal['clearJournalCases'];
+let journalWaiting: Journal['journalWaiting'];
 
 beforeEach(async () => {
   // Each test starts with the module's clock of entries at zero.
@@ -49,6 +50,7 @@ beforeEach(async () => {
     asideEntries,
     journalCases,
     clearJournalCases,
+    journalWaiting,
   } = await import('../../src/app/journal'));
   ls = new MemoryStorage();
   Object.defineProperty(globalThis, 'localStorage', { configurable: true, get: () => ls });
@@ -70,7 +72,8 @@ function legacyEntry(id: string, doc: unknown[], t: number): void {
   ls.setItem(`annot_journal:${id}`, `${t}:${json.length}:${json}`);
 }
 
-const ownKey = (id: string) => [...ls.items.keys()].find((k) => k.endsWith(`:${id}`))!;
+const ownKey = (id: string) =>
+  [...ls.items.keys()].find((k) => k.startsWith('annot_journal_tab:') && k.endsWith(`:${id}`))!;
 
 describe.each(KINDS)('the journal replayed on the %s backend', (kind) => {
   async function library() {
@@ -201,9 +204,14 @@ describe.each(KINDS)('the journal replayed on the %s backend', (kind) => {
     writeJournal('p1', [ARROW, TEXT], T0 + 10, [ARROW]);
     writeJournal('gone', [TEXT], T0 + 10, []);
     await s.db.trashPhoto('p1');
+    expect(journalWaiting()).toBe(true);
     expect(await replayJournal(s.db, merge)).toEqual({ replayed: [], kept: [], cases: [] });
     expect(await s.row('annotations', 'gone')).toBeUndefined();
-    expect([...ls.items.keys()]).toEqual([ownKey('p1')]);
+    expect([...ls.items.keys()].filter((k) => k.startsWith('annot_journal'))).toEqual([
+      ownKey('p1'),
+    ]);
+    // the next start need not wait for it
+    expect(journalWaiting()).toBe(false);
     await s.db.restorePhoto('p1');
     expect((await replayJournal(s.db, merge, 'p1')).replayed).toEqual(['p1']);
     expect(await stored(s, 'p1')).toEqual(['a1', 'a2']);
