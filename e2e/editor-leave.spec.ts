@@ -428,6 +428,25 @@ test('a full store: the editor opens the kept change, and its first good save st
   expect(await journalKeys(page)).toEqual([]);
 });
 
+test("a kept change opened in a later page goes with that page's first save, though it was hidden first", async ({
+  page,
+}) => {
+  await fillStoreOnFlag(page);
+  const t = await openFromHome(page, 'pf');
+  await setFull(page, true);
+  await tapArrow(page, t);
+  await back(page).tap();
+  await back(page).tap();
+  await page.waitForURL(/index\.html/);
+  await openPhoto(page, 'pf');
+  await setFull(page, false);
+  await tapArrow(page, await Touch.on(page));
+  // this page's own entry first, then its save
+  await hidePage(page);
+  await expect.poll(async () => (await storedDoc(page, 'pf')).length).toBe(3);
+  await expect.poll(() => journalKeys(page)).toEqual([]);
+});
+
 test('"📤 导出" with an open field exports what was typed', async ({ page }) => {
   const t = await openFromHome(page, 'pe');
   await chooseTool(page, 'T 文字');

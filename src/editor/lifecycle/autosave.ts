@@ -75,9 +75,16 @@ let journaled: { id: string; t: number; key?: string; redraws?: number } | null 
 /** Saves started and not yet ended. */
 let saving = 0;
 
+/**
+ * An entry of another page that the open document was taken from: the first save that lands
+ * holds it, so it goes then (this page writes its own entries under its own key).
+ */
+let adopted: { id: string; t: number; key?: string } | null = null;
+
 /** The open photo's entry written at `t` (by this page or an earlier one) is still there. */
 export function adoptJournal(id: string, t: number, key?: string): void {
   journaled = { id, t, key };
+  adopted = { id, t, key };
 }
 
 /**
@@ -97,7 +104,7 @@ export function journalNow(): boolean {
   if (!id || !state.img) return false;
   // Hiding then leaving writes once: nothing was redrawn, or waits to be, since.
   const current = journaled?.redraws === redraws && renderFrame === undefined;
-  if (journaled?.id === id && current && hasEntry(id, journaled.t)) {
+  if (journaled?.id === id && current && hasEntry(id, journaled.t, journaled.key)) {
     return true;
   }
   const t = writeJournal(
@@ -132,6 +139,10 @@ export async function saveDocument(id: string): Promise<void> {
   failing = false;
   base = { id, json: text };
   if (entry) dropJournal(id, entry.t, entry.key);
+  if (adopted?.id === id) {
+    dropJournal(id, adopted.t, adopted.key);
+    adopted = null;
+  }
   // an entry written at a hide while this save ran holds this same document
   const j = journaled;
   if (j && j !== entry && j.id === id && j.redraws === savedRedraws) dropJournal(id, j.t, j.key);
