@@ -16,6 +16,7 @@ import {
   type Site,
 } from './sync-support';
 import type { CouchServer } from '../test/support/couch';
+import { prepareBase } from '../src/app/journal';
 
 const DIM = {
   id: 'a1',
@@ -175,10 +176,10 @@ test('a kept change that met a newer edit of its mark is said, and listed in the
   await dbCall(page, 'saveAnnotations', 'p1', [DIM, { ...TEXT, text: '门宽 900' }]);
   await page.evaluate(
     ({ base, doc, t }) => {
-      const body = JSON.stringify({ base, doc });
+      const body = `{"base":${base},"doc":${JSON.stringify(doc)}}`;
       localStorage.setItem(`annot_journal_tab:zz9:p1`, `${t}:${body.length}:${body}`);
     },
-    { base: [DIM, TEXT], doc: [DIM, { ...TEXT, text: '门宽 800' }], t },
+    { base: prepareBase([DIM, TEXT]).base, doc: [DIM, { ...TEXT, text: '门宽 800' }], t },
   );
   await gotoHome(page);
   await expect(page.locator('.toast')).toHaveText('暂存的改动与较新的修改冲突，已在“同步”里列出');

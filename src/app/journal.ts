@@ -4,7 +4,9 @@
 //
 // Each page keeps its own entry per photo under `annot_journal_tab:{tab}:{id}`, as
 // `{time}:{length}:{"base":…,"doc":…}`: the length tells a whole entry from a cut one, and the
-// base is the stored document the page had when it made the change. Replay puts the change
+// base is the stored document the page had when it made the change, as a short hash of each
+// mark's content by id (all a three-way merge asks of it is whether a mark is unchanged, and a
+// hide then writes little more than the document). Replay puts the change
 // onto whatever is stored by then, mark by mark against that base (the merge sync uses, handed
 // in by the page), so a document that a sync or another tab stored meanwhile keeps its marks.
 // Entries of earlier versions, one per photo under `annot_journal:{id}` holding the document
@@ -51,14 +53,19 @@ const TAB = (() => {
 
 export type JournalMark = Record<string, unknown> & { id: string };
 
+/** A document's marks as the hash of each one's content, by id. */
+export type BaseHashes = Record<string, string>;
+
 export interface JournalEntry {
   id: string;
   t: number;
   doc: unknown[];
   /** The stored document the change was made from; null when unknown, absent in old entries. */
-  base?: unknown[] | null;
+  base?: BaseHashes | null;
   /** Where it is kept. */
   key?: string;
+  /** Of an entry the store refused at a start: the document stored then. */
+  stored?: unknown[];
 }
 
 /** A mark that a replay found changed both in the entry and in the store. */
@@ -131,6 +138,43 @@ export const prepareDoc = (doc: readonly unknown[]): PreparedDoc => ({
 const textOf = (doc: readonly unknown[] | PreparedDoc): string =>
   Array.isArray(doc) ? JSON.stringify(doc) : (doc as PreparedDoc).json;
 
+const isMark = (m: unknown): m is JournalMark =>
+  typeof m === 'object' && m !== null && typeof (m as { id?: unknown }).id === 'string';
+
+/** What a mark says, without the caches and times ("_" fields). */
+function content(m: JournalMark): string {
+  const keys = Object.keys(m)
+    .filter((k) => !k.startsWith('_'))
+    .sort();
+  return JSON.stringify(keys.map((k) => [k, m[k]]));
+}
+
+/** A 53-bit hash of a text, in base 36. */
+function hash(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/** The base of an entry, made when a document is stored (or opened), ahead of any hide. */
+export interface PreparedBase {
+  base: string;
+}
+
+/** The document's marks as hashes by id, as journal text; marks without an id have none. */
+export function prepareBase(doc: readonly unknown[]): PreparedBase {
+  const out: BaseHashes = {};
+  for (const m of doc) if (isMark(m) && !(m.id in out)) out[m.id] = hash(content(m));
+  return { base: JSON.stringify(out).replace(WIDE, escapeWide) };
+}
+
 /** This page's key for photo `id`. */
 export const journalKey = (id: string): string => `${TABBED}${TAB}:${id}`;
 
@@ -157,11 +201,17 @@ export function writeJournal(
   id: string,
   doc: readonly unknown[] | PreparedDoc,
   t = Date.now(),
-  base: readonly unknown[] | PreparedDoc | null = null,
+  base: readonly unknown[] | PreparedBase | null = null,
 ): number | null {
   const time = Math.max(Math.floor(t), (lastTimes.get(id) ?? 0) + 1);
   try {
-    const body = `{"base":${base === null ? 'null' : textOf(base)},"doc":${textOf(doc)}}`;
+    const b =
+      base === null
+        ? 'null'
+        : Array.isArray(base)
+          ? prepareBase(base).base
+          : (base as PreparedBase).base;
+    const body = `{"base":${b},"doc":${textOf(doc)}}`;
     const s = storage();
     if (!s) throw new Error('localStorage 不可用');
     s.setItem(journalKey(id), `${time}:${body.length}:${body}`);
@@ -214,8 +264,11 @@ export function parseEntry(id: string, raw: string): JournalEntry | null {
     if (Array.isArray(v)) return { id, t: Number(m[1]), doc: v };
     if (typeof v !== 'object' || v === null) return null;
     const { doc, base } = v as { doc?: unknown; base?: unknown };
-    if (!Array.isArray(doc) || (base !== null && !Array.isArray(base))) return null;
-    return { id, t: Number(m[1]), doc, base };
+    if (!Array.isArray(doc)) return null;
+    if (base === null) return { id, t: Number(m[1]), doc, base };
+    if (typeof base !== 'object' || Array.isArray(base)) return null;
+    if (!Object.values(base).every((h) => typeof h === 'string')) return null;
+    return { id, t: Number(m[1]), doc, base: base as BaseHashes };
   } catch {
     return null;
   }
@@ -367,9 +420,6 @@ export interface ReplayResult {
   cases: JournalCase[];
 }
 
-const isMark = (m: unknown): m is JournalMark =>
-  typeof m === 'object' && m !== null && typeof (m as { id?: unknown }).id === 'string';
-
 /** A list of marks, each with an id of its own; null for anything else. */
 function marksOf(doc: readonly unknown[]): JournalMark[] | null {
   const ids = new Set<string>();
@@ -378,14 +428,6 @@ function marksOf(doc: readonly unknown[]): JournalMark[] | null {
     ids.add(m.id);
   }
   return doc as JournalMark[];
-}
-
-/** What a mark says, without the caches and times ("_" fields). */
-function content(m: JournalMark): string {
-  const keys = Object.keys(m)
-    .filter((k) => !k.startsWith('_'))
-    .sort();
-  return JSON.stringify(keys.map((k) => [k, m[k]]));
 }
 
 const sameDoc = (a: readonly JournalMark[], b: readonly JournalMark[]): boolean =>
@@ -413,11 +455,20 @@ function applyEntry(
       : { doc: stored.doc, changed: false, conflicts: [] };
   if (e.base === undefined) return whole();
   const local = marksOf(e.doc);
-  const base = e.base === null ? null : marksOf(e.base);
   const remote = marksOf(stored?.doc ?? []);
-  if (!local || !remote || (e.base !== null && !base)) return whole();
-  const before = new Map((base ?? []).map((m) => [m.id, content(m)]));
-  const mine = local.map((m) => (before.get(m.id) === content(m) ? m : { ...m, _edited: e.t }));
+  if (!local || !remote) return whole();
+  const hashes = e.base;
+  const unchanged = (m: JournalMark): boolean =>
+    !!hashes && Object.hasOwn(hashes, m.id) && hashes[m.id] === hash(content(m));
+  // The base's marks as the merge compares them: a mark of either side that still says what
+  // the base said stands for it; one that both changed, for something neither says.
+  let base: JournalMark[] | null = null;
+  if (hashes) {
+    const same = new Map<string, JournalMark>();
+    for (const m of [...remote, ...local]) if (!same.has(m.id) && unchanged(m)) same.set(m.id, m);
+    base = Object.keys(hashes).map((id) => same.get(id) ?? { id, journalBase: hashes[id] });
+  }
+  const mine = local.map((m) => (unchanged(m) ? m : { ...m, _edited: e.t }));
   const r = merge.merge(base, mine, remote, e.t, stored?.at ?? 0, (taken) => {
     let k = taken.size + 1;
     while (taken.has(`a${k}-${TAB}`)) k++;
@@ -484,7 +535,7 @@ export async function replayJournal(
             await store.saveAnnotations(id, r.doc, e.t);
           } catch (err) {
             console.warn('[journal] 补存失败，暂存留着', id, err);
-            out.kept.push({ id, t: e.t, key: e.key, doc: r.doc, base: stored?.doc ?? [] });
+            out.kept.push({ id, t: e.t, key: e.key, doc: r.doc, stored: stored?.doc ?? [] });
             // the later entries wait for the next start, to go onto this one
             break;
           }

@@ -163,6 +163,32 @@ describe.each(KINDS)('the journal replayed on the %s backend', (kind) => {
     expect(journalCases()).toEqual([]);
   });
 
+  it.each([
+    [
+      'deleted in the entry, changed in the store: the change stays',
+      [ARROW],
+      [ARROW, { ...TEXT, text: '别处' }],
+      ['a1', 'a2:别处'],
+    ],
+    [
+      'changed in the entry, deleted in the store: the change stays',
+      [ARROW, { ...TEXT, text: '本机' }],
+      [ARROW],
+      ['a1', 'a2:本机'],
+    ],
+    ['deleted in the store, unchanged in the entry: gone', [ARROW, TEXT], [TEXT], ['a2:南墙']],
+    ['deleted in the entry, unchanged in the store: gone', [TEXT], [ARROW, TEXT], ['a2:南墙']],
+  ])('%s', async (_name, entry, since, want) => {
+    const s = await library();
+    await s.db.saveAnnotations('p1', [ARROW, TEXT]);
+    writeJournal('p1', entry, T0 + 10, [ARROW, TEXT]);
+    s.clock.set(T0 + 20);
+    await s.db.saveAnnotations('p1', since);
+    await replayJournal(s.db, merge);
+    const doc = await s.db.getAnnotations<{ id: string; text?: string }>('p1');
+    expect(doc.map((m) => (m.text ? `${m.id}:${m.text}` : m.id))).toEqual(want);
+  });
+
   it("every tab's entry of a photo goes on, each against its own base", async () => {
     const s = await library();
     await s.db.saveAnnotations('p1', [ARROW]);
@@ -188,7 +214,9 @@ describe.each(KINDS)('the journal replayed on the %s backend', (kind) => {
       .mockRejectedValueOnce(new DOMException('full', 'QuotaExceededError'));
     const first = await replayJournal(s.db, merge);
     expect(first.replayed).toEqual([]);
-    expect(first.kept).toMatchObject([{ id: 'p1', t: T0 + 10, doc: [ARROW, TEXT], base: [ARROW] }]);
+    expect(first.kept).toMatchObject([
+      { id: 'p1', t: T0 + 10, doc: [ARROW, TEXT], stored: [ARROW] },
+    ]);
     expect(ls.getItem(first.kept[0]!.key!)).not.toBeNull();
     save.mockRestore();
     s.clock.set(T0 + 50);
@@ -272,28 +300,33 @@ describe.each(KINDS)('the journal replayed on the %s backend', (kind) => {
 describe('the journal written at hide', () => {
   it('reads back whole with its base, and later entries always carry a later time', () => {
     const t1 = writeJournal('p1', [ARROW], 5000)!;
-    const t2 = writeJournal('p1', [ARROW, TEXT], 5000, [ARROW])!;
+    const t2 = writeJournal('p1', [ARROW, TEXT], 5000, [ARROW, { ...TEXT, _lx: 3 }])!;
     expect(t2).toBeGreaterThan(t1);
     expect(ls.length).toBe(1);
-    expect(parseEntry('p1', ls.getItem(ownKey('p1'))!)).toEqual({
-      id: 'p1',
-      t: t2,
-      doc: [ARROW, TEXT],
-      base: [ARROW],
-    });
+    const e = parseEntry('p1', ls.getItem(ownKey('p1'))!)!;
+    expect(e).toMatchObject({ id: 'p1', t: t2, doc: [ARROW, TEXT] });
+    // the base holds a short hash per mark: a cached label box is no content
+    expect(Object.keys(e.base!)).toEqual(['a1', 'a2']);
+    const again = writeJournal('p1', [], 5000, [{ ...ARROW, x2: 31 }, TEXT])!;
+    const e2 = parseEntry('p1', ls.getItem(ownKey('p1'))!)!;
+    expect(e2.t).toBe(again);
+    expect(e2.base!.a2).toBe(e.base!.a2);
+    expect(e2.base!.a1).not.toBe(e.base!.a1);
   });
 
   it('a document prepared ahead reads back the same, kept narrow', async () => {
-    const { prepareDoc } = await import('../../src/app/journal');
+    const { prepareBase, prepareDoc } = await import('../../src/app/journal');
     const doc = [TEXT, { ...ARROW, id: 'a3', label: '窗台裂缝/宽约2mm ½ 😀 "引号" \\ <b>' }];
     const prepared = prepareDoc(doc);
     expect([...prepared.json].every((c) => c.charCodeAt(0) < 0x100)).toBe(true);
-    const t = writeJournal('p1', prepared, Date.now(), prepareDoc([TEXT]))!;
+    const base = prepareBase(doc);
+    expect([...base.base].every((c) => c.charCodeAt(0) < 0x100)).toBe(true);
+    const t = writeJournal('p1', prepared, Date.now(), base)!;
     expect(parseEntry('p1', ls.getItem(ownKey('p1'))!)).toEqual({
       id: 'p1',
       t,
       doc,
-      base: [TEXT],
+      base: JSON.parse(base.base),
     });
   });
 

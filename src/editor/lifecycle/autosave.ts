@@ -4,8 +4,10 @@ import { db } from '../../app/app';
 import {
   dropJournal,
   hasEntry,
+  prepareBase,
   prepareDoc,
   writeJournal,
+  type PreparedBase,
   type PreparedDoc,
 } from '../../app/journal';
 import { clock, type TimerId } from '../../ui/clock';
@@ -88,14 +90,14 @@ export function adoptJournal(id: string, t: number, key?: string): void {
 }
 
 /**
- * The open photo's document as this page last knew it stored, as text: a journal entry carries
- * it, so that its replay puts on only what this page changed.
+ * The open photo's document as this page last knew it stored, made into journal text when it
+ * was: a journal entry carries it, so that its replay puts on only what this page changed.
  */
-let base: { id: string; json: string } | null = null;
+let base: ({ id: string } & PreparedBase) | null = null;
 
 /** Photo `id` was opened with `doc` as its stored document. */
 export function setJournalBase(id: string, doc: readonly unknown[]): void {
-  base = { id, json: prepareDoc(doc).json };
+  base = { id, ...prepareBase(doc) };
 }
 
 /** Writes the open document to the journal at once; false when there is none or it refused. */
@@ -129,7 +131,8 @@ export const hasUnsaved = (): boolean => saveTimer !== undefined || saving > 0 |
 export async function saveDocument(id: string): Promise<void> {
   const entry = journaled?.id === id ? journaled : null;
   const savedRedraws = redraws;
-  const text = (preparedFor(id) ?? prepareDoc(state.annotations)).json;
+  // the document as this save takes it: the edits change the marks in place
+  const saved = prepareBase(state.annotations);
   saving++;
   try {
     await db.saveAnnotations(id, state.annotations);
@@ -137,7 +140,7 @@ export async function saveDocument(id: string): Promise<void> {
     saving--;
   }
   failing = false;
-  base = { id, json: text };
+  base = { id, ...saved };
   if (entry) dropJournal(id, entry.t, entry.key);
   if (adopted?.id === id) {
     dropJournal(id, adopted.t, adopted.key);

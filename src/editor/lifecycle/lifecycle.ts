@@ -279,7 +279,7 @@ export async function loadPhotoById(id: string): Promise<void> {
         drop();
         return;
       }
-      setJournalBase(id, kept ? documentFrom(kept.base) : doc);
+      setJournalBase(id, kept ? documentFrom(kept.stored) : doc);
       if (kept) {
         keptEntries.delete(id);
         adoptJournal(id, kept.t, kept.key);
