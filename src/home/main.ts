@@ -155,7 +155,7 @@ function replaceAddress(url: string | null): void {
 function withoutLost(href: string): string {
   const url = new URL(href);
   url.searchParams.delete(LOST_PARAM);
-  return url.pathname.split('/').pop()! + url.search;
+  return url.pathname + url.search + url.hash;
 }
 
 const drawn = (p: Promise<void>) => p.catch((err) => console.error('[home] 绘制失败', err));
