@@ -378,7 +378,7 @@ for (const by of presses) {
 
 test('both stores full: the second back still leaves, and the home screen says the change is lost', async ({
   page,
-}) => {
+}, info) => {
   await fillStoreOnFlag(page);
   // the journal's storage refuses too
   await page.addInitScript(() => {
@@ -398,6 +398,7 @@ test('both stores full: the second back still leaves, and the home screen says t
   await back(page).tap();
   await page.waitForURL(/index\.html/);
   await expect(page.getByText('上次的改动没能保存：本机存储已满')).toBeVisible();
+  await page.screenshot({ path: info.outputPath('lost-412x915.png') });
   expect(await journalKeys(page)).toEqual([]);
   expect(await dbCall<unknown[]>(page, 'getAnnotations', 'pf')).toEqual([RECT]);
   // said once: the address no longer asks for it
