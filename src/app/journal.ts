@@ -16,6 +16,8 @@
 // once its photo is gone or after 30 days. An entry of a photo in the trash waits for its
 // restore.
 
+import { markContent } from '../store/marks';
+
 const LEGACY = 'annot_journal:';
 const TABBED = 'annot_journal_tab:';
 const ASIDE: Record<string, string> = {
@@ -142,12 +144,7 @@ const isMark = (m: unknown): m is JournalMark =>
   typeof m === 'object' && m !== null && typeof (m as { id?: unknown }).id === 'string';
 
 /** What a mark says, without the caches and times ("_" fields). */
-function content(m: JournalMark): string {
-  const keys = Object.keys(m)
-    .filter((k) => !k.startsWith('_'))
-    .sort();
-  return JSON.stringify(keys.map((k) => [k, m[k]]));
-}
+const content = (m: JournalMark): string => markContent(m);
 
 /** A 53-bit hash of a text, in base 36. */
 function hash(text: string): string {
