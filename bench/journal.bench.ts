@@ -3,7 +3,7 @@
 // of a single 100 000-point stroke, in ms and as a ratio to one frame. Each write is of a new
 // text: the browser skips storing a value equal to the one it holds.
 import type { Annotation } from '../src/annotations/types';
-import { dropJournal, prepareDoc, writeJournal } from '../src/app/journal';
+import { dropJournal, journalKey, prepareBase, prepareDoc, writeJournal } from '../src/app/journal';
 import { markMix, median, rng, type Figure } from './lib';
 
 const FRAME_MS = 1000 / 60;
@@ -34,10 +34,13 @@ async function hideWrite(
   let t: number | null = null;
   for (let i = 0; i < runs + 1; i++) {
     // The editor makes the text once the edits pause; only the storage write is left at hide.
+    // The entry carries the stored document it was made from, made when it was stored: here
+    // the same marks, the most a base holds in practice.
     const text = prepared ? prepareDoc(doc) : null;
+    const base = prepareBase(doc);
     await __benchHeap(true);
     const t0 = performance.now();
-    t = writeJournal(id, text ?? doc);
+    t = writeJournal(id, text ?? doc, Date.now(), base);
     // The first write starts the storage; it is not counted.
     if (i > 0) times.push(performance.now() - t0);
   }
@@ -47,7 +50,7 @@ async function hideWrite(
 async function figure(name: string, doc: Annotation[], prepared = true): Promise<Figure> {
   const id = `bench-${name}`;
   const { ms, t } = await hideWrite(id, doc, prepared);
-  const size = localStorage.getItem(`annot_journal:${id}`)?.length ?? 0;
+  const size = localStorage.getItem(journalKey(id))?.length ?? 0;
   if (t !== null) dropJournal(id, t);
   return {
     name: `journal write at hide, ${name}${prepared ? '' : ', text made at hide'}, against one frame (16.7 ms)`,

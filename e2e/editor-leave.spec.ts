@@ -6,9 +6,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from './support/test';
 import { chromiumLaunch } from '../scripts/chromium.mjs';
-import { decodePixels, openEmpty, openPhoto, readBlob, seed, storedDoc } from './editor-support';
+import {
+  decodePixels,
+  hidePage,
+  holdAnnotationWrites,
+  openEmpty,
+  openPhoto,
+  readBlob,
+  releaseAnnotationWrites,
+  seed,
+  storedDoc,
+} from './editor-support';
 import { live, Touch } from './editor-touch';
-import { dbCall, gotoHome, shown } from './home-support';
+import { dbCall, gotoHome, homeGrid, press, shown } from './home-support';
 
 const KEPT = '改动已暂存在本机，下次打开时补存';
 const REFUSED = '保存失败：改动还没存下，已留在本页，请稍后再返回';
@@ -105,8 +115,13 @@ for (const exit of exits) {
   }
 }
 
+/** The journal's keys, each page's own tag as "*". */
 const journalKeys = (page: Page): Promise<string[]> =>
-  page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('annot_journal')));
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('annot_journal'))
+      .map((k) => k.replace(/^annot_journal_tab:[0-9a-z]+:/, 'annot_journal_tab:*:')),
+  );
 
 test("the browser's back names a new photo as the app's back does, and comes back once", async ({
   page,
@@ -135,23 +150,6 @@ test("the top bar's back leaves no editor behind in the browser's history", asyn
   expect(page.url()).toMatch(/index\.html$/);
 });
 
-/** Holds every write of the annotations store: a transaction that never ends is ahead of it. */
-const holdAnnotationWrites = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('annok5');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction('annotations', 'readwrite');
-          const s = tx.objectStore('annotations');
-          const spin = () => (s.get('none').onsuccess = spin);
-          spin();
-          resolve();
-        };
-      }),
-  );
-
 /** The main process of a browser started on `profile`, found by its own profile folder. */
 function browserPid(profile: string): number {
   // With stdio given, the tool's stderr stays in the error instead of being echoed to the report.
@@ -173,6 +171,21 @@ async function launch(profile: string, baseURL: string): Promise<BrowserContext>
   });
 }
 
+test('an entry written at a hide while a save is under way goes once that save lands', async ({
+  page,
+}) => {
+  const t = await openFromHome(page, 'pw');
+  await tapArrow(page, t);
+  await holdAnnotationWrites(page);
+  // the autosave has started and waits for the store
+  await page.waitForTimeout(700);
+  await hidePage(page);
+  expect(await journalKeys(page)).toEqual(['annot_journal_tab:*:pw']);
+  await releaseAnnotationWrites(page);
+  await expect.poll(async () => (await storedDoc(page, 'pw')).length).toBe(2);
+  await expect.poll(() => journalKeys(page)).toEqual([]);
+});
+
 test('a change whose save never landed before the browser was killed is replayed', async ({
   baseURL,
 }) => {
@@ -189,7 +202,7 @@ test('a change whose save never landed before the browser was killed is replayed
       Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    expect(await journalKeys(page)).toEqual(['annot_journal:pk']);
+    expect(await journalKeys(page)).toEqual(['annot_journal_tab:*:pk']);
     // The browser keeps local storage a few seconds before it is on disk.
     await page.waitForTimeout(6000);
     process.kill(browserPid(profile), 'SIGKILL');
@@ -235,6 +248,16 @@ test('the editor replays an entry before it draws, sets a cut one aside, and ren
   await expect.poll(() => readBlob(page, 'thumbs/pj.jpg'), { timeout: 3000 }).not.toBeNull();
   const px = await decodePixels(page, (await readBlob(page, 'thumbs/pj.jpg'))!, 'image/jpeg');
   expect(px.any(0, 0, px.w, px.h, [0xff, 0x3b, 0x30], 60)).toBe(true);
+  // listed for support, with its photo and size
+  await gotoHome(page);
+  const snap = await page.evaluate(() =>
+    (
+      window as unknown as { __annotDiag: { snapshot(): Promise<Record<string, unknown>> } }
+    ).__annotDiag.snapshot(),
+  );
+  expect(snap.journalAside).toEqual([
+    { key: 'annot_journal_bad:pc', id: 'pc', at: expect.any(Number), length: expect.any(Number) },
+  ]);
 });
 
 test('the home page replays an entry before it lists, and the card shows the change', async ({
@@ -277,6 +300,35 @@ async function fillStoreOnFlag(page: Page): Promise<void> {
 const setFull = (page: Page, on: boolean) =>
   page.evaluate((v) => sessionStorage.setItem('full', v ? '1' : '0'), on);
 
+test('a change kept for a photo put in the trash meanwhile is stored once the photo is restored', async ({
+  page,
+}) => {
+  await openEmpty(page);
+  await seed(page, [{ id: 'pt', annotations: [RECT] }]);
+  await gotoHome(page);
+  // a second tab has the photo open; its save never lands before it closes
+  const tab = await page.context().newPage();
+  await openPhoto(tab, 'pt');
+  await tapArrow(tab, await Touch.on(tab));
+  await holdAnnotationWrites(tab);
+  await hidePage(tab);
+  await tab.close();
+  // the first tab puts the photo in the trash, then starts again: the entry waits
+  await press(page, homeGrid(page).locator('.card', { hasText: 'pt' }), 600);
+  await shown(page, 'menu').getByText('删除', { exact: true }).tap();
+  await shown(page, 'confirm').getByText('删除', { exact: true }).tap();
+  await expect(page.locator('.toast')).toHaveText('已移入回收站');
+  await gotoHome(page);
+  expect(await journalKeys(page)).toEqual(['annot_journal_tab:*:pt']);
+  await page.locator('.fab').tap();
+  await shown(page, 'trashSheet').getByText('查看回收站').tap();
+  await shown(page, 'menu').locator('.trash-row').first().tap();
+  await expect(page.locator('.toast')).toHaveText('已从回收站恢复');
+  const doc = await dbCall<Record<string, unknown>[]>(page, 'getAnnotations', 'pt');
+  expect(doc.map((a) => a.type)).toEqual(['shape', 'arrow']);
+  expect(await journalKeys(page)).toEqual([]);
+});
+
 test('a full store: back with nothing changed leaves at once', async ({ page }) => {
   await fillStoreOnFlag(page);
   // Marks with label boxes: their redraw caches the boxes on them, which is no change.
@@ -312,7 +364,7 @@ for (const by of presses) {
     await page.waitForURL(/index\.html/);
     // The home page cannot store it either, and says where it is.
     await expect(page.getByText(KEPT)).toBeVisible();
-    expect(await journalKeys(page)).toEqual(['annot_journal:pf']);
+    expect(await journalKeys(page)).toEqual(['annot_journal_tab:*:pf']);
     expect(await dbCall<unknown[]>(page, 'getAnnotations', 'pf')).toEqual([RECT]);
 
     // Space again: the next start stores it.
@@ -323,6 +375,39 @@ for (const by of presses) {
     expect(await journalKeys(page)).toEqual([]);
   });
 }
+
+test('both stores full: the second back still leaves, and the home screen says the change is lost', async ({
+  page,
+}, info) => {
+  await fillStoreOnFlag(page);
+  // the journal's storage refuses too
+  await page.addInitScript(() => {
+    const orig = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
+      if (this === localStorage && sessionStorage.getItem('full') === '1') {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return orig.call(this, k, v);
+    };
+  });
+  const t = await openFromHome(page, 'pf');
+  await setFull(page, true);
+  await tapArrow(page, t);
+  await back(page).tap();
+  await expect(page.getByText(REFUSED)).toBeVisible();
+  await back(page).tap();
+  await page.waitForURL(/index\.html/);
+  await expect(page.getByText('上次的改动没能保存：本机存储已满')).toBeVisible();
+  await page.screenshot({ path: info.outputPath('lost-412x915.png') });
+  expect(await journalKeys(page)).toEqual([]);
+  expect(await dbCall<unknown[]>(page, 'getAnnotations', 'pf')).toEqual([RECT]);
+  // said once: the address no longer asks for it
+  expect(page.url()).not.toContain('lost');
+  await setFull(page, false);
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  await expect(page.getByText('上次的改动没能保存：本机存储已满')).toBeHidden();
+});
 
 test('a full store: the editor opens the kept change, and its first good save stores it', async ({
   page,
@@ -342,6 +427,25 @@ test('a full store: the editor opens the kept change, and its first good save st
   await page.waitForURL(/index\.html/);
   expect((await dbCall<unknown[]>(page, 'getAnnotations', 'pf')).length).toBe(2);
   expect(await journalKeys(page)).toEqual([]);
+});
+
+test("a kept change opened in a later page goes with that page's first save, though it was hidden first", async ({
+  page,
+}) => {
+  await fillStoreOnFlag(page);
+  const t = await openFromHome(page, 'pf');
+  await setFull(page, true);
+  await tapArrow(page, t);
+  await back(page).tap();
+  await back(page).tap();
+  await page.waitForURL(/index\.html/);
+  await openPhoto(page, 'pf');
+  await setFull(page, false);
+  await tapArrow(page, await Touch.on(page));
+  // this page's own entry first, then its save
+  await hidePage(page);
+  await expect.poll(async () => (await storedDoc(page, 'pf')).length).toBe(3);
+  await expect.poll(() => journalKeys(page)).toEqual([]);
 });
 
 test('"📤 导出" with an open field exports what was typed', async ({ page }) => {

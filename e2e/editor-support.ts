@@ -267,3 +267,39 @@ export const RECT = {
   x2: 600,
   y2: 500,
 };
+
+/**
+ * Holds every write of the annotations store: a transaction that never ends is ahead of it,
+ * until `releaseAnnotationWrites`.
+ */
+export const holdAnnotationWrites = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const w = window as unknown as { __releaseWrites?: boolean };
+        w.__releaseWrites = false;
+        const req = indexedDB.open('annok5');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('annotations', 'readwrite');
+          const s = tx.objectStore('annotations');
+          const spin = () => {
+            if (!w.__releaseWrites) s.get('none').onsuccess = spin;
+          };
+          spin();
+          resolve();
+        };
+      }),
+  );
+
+export const releaseAnnotationWrites = (page: Page) =>
+  page.evaluate(() => {
+    (window as unknown as { __releaseWrites?: boolean }).__releaseWrites = true;
+  });
+
+/** The page is hidden, as a phone hides it when the app goes to the background. */
+export const hidePage = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });

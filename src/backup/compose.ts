@@ -6,6 +6,7 @@ import { documentFrom, parseAnnotations } from '../annotations/document';
 import type { Annotation } from '../annotations/types';
 import type { Photo } from '../store/db';
 import type { Dump } from '../store/records';
+import { withoutEditTimes } from '../store/marks';
 import type { ComposeJob, Composed } from './compose-worker';
 import { b64ToBytes, loadImage } from './encode';
 import { composeSize, drawComposed, type ComposeExtra } from './compose-draw';
@@ -15,13 +16,16 @@ export { composeSize, MAX_SURFACE_PIXELS, type ComposeExtra } from './compose-dr
 export const SINGLE_EDGE = 2400;
 export const BATCH_EDGE = 1600;
 
-/** The documents of every row of the photo, joined in row order; unreadable text adds nothing. */
+/**
+ * The documents of every row of the photo, joined in row order, as the exports take them (no
+ * edit times); unreadable text adds nothing.
+ */
 export function getAnnotationsOf(dump: Pick<Dump, 'annotations'>, photoId: string): Annotation[] {
   const out: Annotation[] = [];
   for (const row of dump.annotations ?? []) {
     if (row && row.photo_id === photoId) out.push(...parseAnnotations(row.data, '[backup]'));
   }
-  return out;
+  return withoutEditTimes(out);
 }
 
 /** The photo's stored bytes; an empty or failing read is "读图失败". */

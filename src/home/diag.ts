@@ -1,5 +1,6 @@
 // `__annotDiag.snapshot()`: what a support person needs to see of the stores at a glance.
 import { APP_VERSION, db } from '../app/app';
+import { asideEntries } from '../app/journal';
 import { cap } from '../platform/bridge';
 import { dom, hs } from './context';
 
@@ -58,6 +59,8 @@ export async function snapshot(): Promise<Record<string, unknown>> {
       })),
       storedReadyVersion: stored('annot_apk_ready_version'),
       storedReadyPath: stored('annot_apk_ready_path'),
+      // journal entries that did not read, kept aside until their photo goes or 30 days pass
+      journalAside: asideEntries(),
     };
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err) };

@@ -2,7 +2,15 @@
 import './home.css';
 import { db, fs, initDb, initFs, sync } from '../app/app';
 import { linkWorker, VERSION_LABEL } from '../app/update';
-import { JOURNAL_KEPT, journalWaiting, replayJournal } from '../app/journal';
+import {
+  JOURNAL_CASES,
+  JOURNAL_KEPT,
+  JOURNAL_LOST,
+  LOST_PARAM,
+  journalWaiting,
+  replayJournal,
+} from '../app/journal';
+import { journalMerge } from '../sync/merge';
 import { teamSync } from '../sync/index';
 import { backup } from '../backup/backup';
 import { purgeExpiredTrash } from '../app/trash';
@@ -144,6 +152,12 @@ function replaceAddress(url: string | null): void {
   }
 }
 
+function withoutLost(href: string): string {
+  const url = new URL(href);
+  url.searchParams.delete(LOST_PARAM);
+  return url.pathname + url.search + url.hash;
+}
+
 const drawn = (p: Promise<void>) => p.catch((err) => console.error('[home] 绘制失败', err));
 
 /**
@@ -178,8 +192,11 @@ async function start(): Promise<void> {
     : Promise.resolve(false);
   await opening;
   // Changes the editor could only keep in the journal are stored before anything is listed.
-  const journal = await replayJournal(db);
-  if (journal.kept.length) showToast(JOURNAL_KEPT);
+  const journal = await replayJournal(db, journalMerge);
+  const lost = new URLSearchParams(location.search).has(LOST_PARAM);
+  if (lost) showToast(JOURNAL_LOST, 3600);
+  else if (journal.kept.length) showToast(JOURNAL_KEPT);
+  else if (journal.cases.length) showToast(JOURNAL_CASES, 3600);
   // A replayed change is not in its card yet.
   if (journal.replayed.length) await fsOpen;
   for (const id of journal.replayed) {
@@ -196,7 +213,8 @@ async function start(): Promise<void> {
   // the first cards are on screen: the worker's own code loads when the page is idle
   deferTask(registerWorker, 300);
   await fsOpen;
-  replaceAddress(cleanedAddress(route));
+  // a reload must not say again that a change was lost
+  replaceAddress(cleanedAddress(route) ?? (lost ? withoutLost(location.href) : null));
   // The grid lists live items only, so the purge need not hold up its first picture.
   try {
     await purgeExpiredTrash(TRASH_DAYS);

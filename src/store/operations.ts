@@ -1,6 +1,7 @@
 // The record operations of `db`, written once over whichever backend is open.
 import { now, PLATFORM, uid } from '../platform/bridge';
 import { conn, FolderNameTakenError, NoBackendError } from './connection';
+import { stampEdits, withoutEditTimes } from './marks';
 import { isCoord, type AnnotationRecord, type Folder, type Photo } from './schema';
 import { checkFolder, checkPhoto, documentText } from './check';
 import {
@@ -199,14 +200,48 @@ const getFolder = (name: string): Promise<FolderEntry | undefined> => backend().
 const setFolderFav = (name: string, fav: unknown): Promise<void> =>
   backend().setFolderFav(name, flag(fav), now());
 
-async function saveAnnotations(photoId: string, doc?: readonly unknown[] | null): Promise<void> {
-  await backend().putAnnotations(photoId, JSON.stringify(doc ?? []), now());
+/**
+ * Replaces the photo's document. Each mark is stamped with the time of its own last edit, by
+ * comparing with the document it replaces: `editedAt` for the marks that changed (the time of
+ * the save unless the caller knows when the edit was made).
+ */
+async function saveAnnotations(
+  photoId: string,
+  doc?: readonly unknown[] | null,
+  editedAt?: number,
+): Promise<void> {
+  // The document as it is now: an edit made while the old one is read is the next save's.
+  const text = JSON.stringify(doc ?? []);
+  const b = backend();
+  const prev = await b.annotations(photoId);
+  const t = now();
+  const next = JSON.parse(text) as unknown[];
+  const stamped = Array.isArray(next)
+    ? stampEdits(
+        next,
+        prev ? docOfRecord(prev) : null,
+        prev ? num(prev.updated_at) : undefined,
+        editedAt ?? t,
+      )
+    : next;
+  await b.putAnnotations(photoId, JSON.stringify(stamped), t);
   _notify();
 }
 
-/** The stored document as read; a missing, deleted or unreadable one is the empty list. */
+/**
+ * The stored document as read, as screens and exports take it (without the marks' edit times);
+ * a missing, deleted or unreadable one is the empty list.
+ */
 async function getAnnotations<T = unknown>(photoId: string): Promise<T[]> {
-  return docOfRecord<T>(await backend().annotations(photoId));
+  return withoutEditTimes(docOfRecord<T>(await backend().annotations(photoId)));
+}
+
+/** The stored document with each mark's edit time, and when the document was written. */
+async function getAnnotationsTimed<T = unknown>(
+  photoId: string,
+): Promise<{ doc: T[]; at: number } | undefined> {
+  const rec = await backend().annotations(photoId);
+  return rec ? { doc: docOfRecord<T>(rec), at: num(rec.updated_at) } : undefined;
 }
 
 /** A stored document as its list; none when deleted or unreadable. */
@@ -437,6 +472,7 @@ export const records = {
   setFolderFav,
   saveAnnotations,
   getAnnotations,
+  getAnnotationsTimed,
   annotationsSavedAt,
   _notify,
   trashPhoto,

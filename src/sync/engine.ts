@@ -26,7 +26,14 @@ import {
   type Parsed,
 } from './docs';
 import { otherFailure, SYNC_TEXT, SyncError } from './errors';
-import { mergeMarks, newerRecord, type Mark, type MarkConflict } from './merge';
+import {
+  kindWord,
+  markValue,
+  mergeMarks,
+  newerRecord,
+  type Mark,
+  type MarkConflict,
+} from './merge';
 import { defaultState, type DocState, type StateStore } from './state';
 import { pageReader, workerReader, type NamedBytes, type ReadNamed } from './bytes';
 import { lostChanges, recordConflict, type RecordCase, type RecordKind } from './lost';
@@ -54,29 +61,6 @@ interface ServerMeta {
 }
 
 const CHANGE_DELAY_MS = 3000;
-const KIND_WORD: Record<string, string> = {
-  measure: '尺寸',
-  text: '文字',
-  arrow: '箭头',
-  rect: '矩形',
-  circle: '圆',
-  elevation: '标高',
-  leader: '引线',
-  pencil: '画笔',
-  refrect: '基准',
-};
-
-function kindWord(m: Mark): string {
-  const t = m.type === 'shape' ? m.shape : m.type;
-  return KIND_WORD[String(t)] ?? '标注';
-}
-
-/** The value a mark shows, for the conflict sentence; "" for marks without one. */
-function markValue(m: Mark): string {
-  const v = m.type === 'measure' ? m.label : m.text;
-  return typeof v === 'string' ? v : '';
-}
-
 function sentence(c: MergedCase, mine: boolean): string {
   if (c.lost || c.won) {
     return mine
@@ -314,12 +298,10 @@ export function createEngine(
   const sig = (fields: Record<string, unknown>) => JSON.stringify(fields);
 
   async function annoRecord(photoId: string): Promise<{ at: number; marks: Mark[] } | null> {
-    const [at, doc] = await Promise.all([
-      db.annotationsSavedAt(photoId),
-      db.getAnnotations(photoId),
-    ]);
-    if (at === undefined) return null;
-    return { at, marks: documentFrom(doc) as unknown as Mark[] };
+    // with each mark's own edit time, which a merge compares
+    const rec = await db.getAnnotationsTimed(photoId);
+    if (!rec) return null;
+    return { at: rec.at, marks: documentFrom(rec.doc) as unknown as Mark[] };
   }
 
   /** The kind and key of a document id ("photo:p1" → photo, p1). */

@@ -1,5 +1,6 @@
 // How two phones' versions of one record or one annotation document become one. Pure: both
 // phones must reach the same answer from the same inputs, whichever of them merges.
+import { editedAt, markContent } from '../store/marks';
 
 /** Records (photos, projects): the newer `updated_at` wins, trash state included. */
 export function newerRecord<T extends { updated_at?: unknown }>(
@@ -15,16 +16,7 @@ export function newerRecord<T extends { updated_at?: unknown }>(
 
 export type Mark = Record<string, unknown> & { id: string };
 
-/**
- * What a mark says, without the label boxes the overlay caches on it ("_" fields): a render on
- * either phone must not count as an edit.
- */
-export function markContent(m: Mark): string {
-  const keys = Object.keys(m)
-    .filter((k) => !k.startsWith('_'))
-    .sort();
-  return JSON.stringify(keys.map((k) => [k, m[k]]));
-}
+export { markContent };
 
 export interface MarkConflict {
   markId: string;
@@ -51,9 +43,10 @@ function byId(list: readonly Mark[]): Map<string, Mark> {
 /**
  * Three-way merge per mark against the last synced version (`base`, null when there is none):
  * a mark added on either side is kept; deleted on one side and unchanged on the other, it goes;
- * deleted on one and changed on the other, the changed one stays; changed on both, the side with
- * the newer document wins and the case is reported. Local order is kept; a mark only the remote
- * has goes after its predecessor in the remote order, else at the end.
+ * deleted on one and changed on the other, the changed one stays; changed on both, the newer
+ * edit of that mark wins (its own edit time, else its document's, `localAt` or `remoteAt`) and
+ * the case is reported. Local order is kept; a mark only the remote has goes after its
+ * predecessor in the remote order, else at the end.
  */
 export function mergeMarks(
   base: readonly Mark[] | null,
@@ -68,8 +61,11 @@ export function mergeMarks(
   const R = byId(remote);
   const conflicts: MarkConflict[] = [];
   const renamed: { from: string; to: string }[] = [];
-  const localWinsTie = (l: Mark, r: Mark) =>
-    localAt !== remoteAt ? localAt > remoteAt : markContent(l) >= markContent(r);
+  const localWinsTie = (l: Mark, r: Mark) => {
+    const lt = editedAt(l, localAt);
+    const rt = editedAt(r, remoteAt);
+    return lt !== rt ? lt > rt : markContent(l) >= markContent(r);
+  };
 
   const kept = new Map<string, Mark>();
   for (const [id, l] of L) {
@@ -128,3 +124,53 @@ export function mergeMarks(
   }
   return { marks: result, conflicts, renamed };
 }
+
+const KIND_WORD: Record<string, string> = {
+  measure: '尺寸',
+  text: '文字',
+  arrow: '箭头',
+  rect: '矩形',
+  circle: '圆',
+  elevation: '标高',
+  leader: '引线',
+  pencil: '画笔',
+  refrect: '基准',
+};
+
+export function kindWord(m: Mark): string {
+  const t = m.type === 'shape' ? m.shape : m.type;
+  return KIND_WORD[String(t)] ?? '标注';
+}
+
+/** The value a mark shows, for the conflict sentence; "" for marks without one. */
+export function markValue(m: Mark): string {
+  const v = m.type === 'measure' ? m.label : m.text;
+  return typeof v === 'string' ? v : '';
+}
+
+/**
+ * The leaving journal's merge: a change set that a page kept at its hide, put onto the document
+ * stored since, mark by mark as a sync merges.
+ */
+export const journalMerge = {
+  merge: mergeMarks,
+  /** The kind of mark and what happened to it, as the sync sheet lists it. */
+  describe(c: MarkConflict): { kind: string; text: string } {
+    const kind = kindWord(c.won);
+    const lost = markValue(c.lost);
+    const won = markValue(c.won);
+    const vals = lost || won;
+    if (c.localLost) {
+      return {
+        kind,
+        text: vals
+          ? `未存下的${kind}“${lost}”被较新的“${won}”替换`
+          : `未存下的${kind}修改被较新的修改替换`,
+      };
+    }
+    return {
+      kind,
+      text: vals ? `${kind}“${lost}”被本机较新的“${won}”替换` : `${kind}的修改被本机较新的修改替换`,
+    };
+  },
+};

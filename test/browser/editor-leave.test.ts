@@ -9,6 +9,7 @@ const { pushHistory } = await import('../../src/editor/lifecycle/history');
 const { renderAll } = await import('../../src/editor/render/overlay');
 
 const img = await makeImage(800, 600, (g) => g.fillRect(0, 0, 800, 600));
+const { journalKey } = await import('../../src/app/journal');
 
 it('a refused save: a second press within 5 s leaves, a later one only repeats the warning', async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -30,9 +31,9 @@ it('a refused save: a second press within 5 s leaves, a later one only repeats t
   t += 4900;
   await doBack();
   await vi.waitFor(() => expect(ed.navigations).toEqual(['index.html']));
-  const entry = localStorage.getItem('annot_journal:p1');
-  expect(entry).toMatch(/^\d+:\d+:\[\{"id":"a1","type":"arrow"/);
-  localStorage.removeItem('annot_journal:p1');
+  const entry = localStorage.getItem(journalKey('p1'));
+  expect(entry).toMatch(/^\d+:\d+:\{"base":null,"doc":\[\{"id":"a1","type":"arrow"/);
+  localStorage.removeItem(journalKey('p1'));
   vi.restoreAllMocks();
 });
 
@@ -47,8 +48,9 @@ it('the hide writes the document as it is, whether its text was made before or n
   };
   const hideAndRead = (): string[] => {
     window.dispatchEvent(new PageTransitionEvent('pagehide'));
-    const raw = localStorage.getItem('annot_journal:p2') ?? '';
-    return (JSON.parse(raw.replace(/^\d+:\d+:/, '')) as { id: string }[]).map((a) => a.id);
+    const raw = localStorage.getItem(journalKey('p2')) ?? '';
+    const entry = JSON.parse(raw.replace(/^\d+:\d+:/, '')) as { doc: { id: string }[] };
+    return entry.doc.map((a) => a.id);
   };
   add('a1');
   renderAll();
@@ -69,6 +71,6 @@ it('the hide writes the document as it is, whether its text was made before or n
     '[save] 失败',
     expect.objectContaining({ name: 'NoBackendError' }),
   );
-  localStorage.removeItem('annot_journal:p2');
+  localStorage.removeItem(journalKey('p2'));
   vi.restoreAllMocks();
 });

@@ -72,3 +72,22 @@ it('writes nothing when none of the photos has a dimension', async () => {
   expect(await exportDimensions(['p1', 'p3', 'gone'], 'x')).toBeNull();
   expect(downloadBlob).not.toHaveBeenCalled();
 });
+
+it('marks stored with their edit times export the same table', async () => {
+  const { exportDimensions } = await import('../../src/backup/export-dimensions');
+  const texts: string[] = [];
+  for (const timed of [false, true]) {
+    downloadBlob.mockReset();
+    const marks = JSON.parse(doc('10', '11')) as Record<string, unknown>[];
+    dump.photos = [photo('p1', '一')];
+    dump.annotations = [
+      {
+        photo_id: 'p1',
+        data: JSON.stringify(timed ? marks.map((m) => ({ ...m, _edited: 5 })) : marks),
+      },
+    ];
+    await exportDimensions(['p1'], 'x');
+    texts.push(await (downloadBlob.mock.calls[0]![0] as Blob).text());
+  }
+  expect(texts[1]).toBe(texts[0]);
+});

@@ -139,8 +139,9 @@ describe.each(KINDS)('annotations on the %s backend', (kind) => {
     await s.db.saveAnnotations('p1', doc);
     expect(s.events()).toBe(1);
     expect(await s.db.getAnnotations('p1')).toEqual(doc);
+    // each mark with the time of its own last edit
     expect(await s.row('annotations', 'p1')).toMatchObject({
-      data: JSON.stringify(doc),
+      data: JSON.stringify([{ ...doc[0], _edited: t }]),
       updated_at: t,
       is_synced: 0,
       deleted: 0,

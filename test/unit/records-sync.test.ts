@@ -14,7 +14,8 @@ describe.each(KINDS)('sync bookkeeping on the %s backend', (kind) => {
       { kind: 'annotation', id: 'p1', updated_at: T0, deleted: false },
     ]);
     expect((await s.db.getDirtyRecords()).annotations).toEqual([
-      { photoId: 'p1', at: T0, doc: [{ id: 'a1' }] },
+      // with each mark's edit time, which the other phone's merge compares
+      { photoId: 'p1', at: T0, doc: [{ id: 'a1', _edited: T0 }] },
     ]);
     s.events();
     s.clock.tick(5);
@@ -93,7 +94,11 @@ describe.each(KINDS)('dumps on the %s backend', (kind) => {
       is_synced: 0,
       deleted: 1,
     };
-    const annotation = { photo_id: 'p1', data: '[{"id":"a1","type":"text","text":"裂缝"}]' };
+    // a backup keeps each mark's edit time
+    const annotation = {
+      photo_id: 'p1',
+      data: `[{"id":"a1","type":"text","text":"裂缝","_edited":${T0}}]`,
+    };
     const folder = { name: 'B', created_at: T0 + 10, updated_at: T0 + 10, fav: 0, deleted: 1 };
     const byKey = <T>(list: T[], key: keyof T) =>
       [...list].sort((a, b) => String(a[key]).localeCompare(String(b[key])));

@@ -145,6 +145,56 @@ describe('three-way merge of marks', () => {
   });
 });
 
+describe('a mark changed on both: the newer edit of that mark wins', () => {
+  const base = [t('m1'), t('m2')];
+  // A edited m1 at 100 and m2 at 300 (its document is newer), B edited m1 at 200
+  const A = [
+    { ...t('m1', 'A'), _edited: 100 },
+    { ...t('m2', 'A2'), _edited: 300 },
+  ];
+  const B = [{ ...t('m1', 'B'), _edited: 200 }, t('m2')];
+  it.each([
+    ['own edit times, on A', A, B, 300, 200, ['m1:B', 'm2:A2'], [['m1', true]]],
+    ['own edit times, on B', B, A, 200, 300, ['m1:B', 'm2:A2'], [['m1', false]]],
+    // old documents without times: the whole document's time, as before
+    [
+      'no edit times',
+      [t('m1', 'A'), t('m2', 'A2')],
+      [t('m1', 'B'), t('m2')],
+      300,
+      200,
+      ['m1:A', 'm2:A2'],
+      [['m1', false]],
+    ],
+    [
+      'one side timed, the other by its document',
+      [t('m1', 'A'), t('m2', 'A2')],
+      B,
+      150,
+      100,
+      ['m1:B', 'm2:A2'],
+      [['m1', true]],
+    ],
+  ] as const)('%s', (_name, local, remote, localAt, remoteAt, want, conflicts) => {
+    const r = mergeMarks(base, local as Mark[], remote as Mark[], localAt, remoteAt, fresh);
+    expect(r.marks.map((m) => `${m.id}:${String(m.text)}`)).toEqual(want);
+    expect(r.conflicts.map((c) => [c.markId, c.localLost])).toEqual(conflicts);
+  });
+
+  it('an edit time alone is no edit', () => {
+    const r = mergeMarks(
+      base,
+      [{ ...t('m1'), _edited: 999 }, t('m2')],
+      [t('m1', 'B'), t('m2')],
+      9,
+      1,
+      fresh,
+    );
+    expect(r.marks.map((m) => `${m.id}:${String(m.text)}`)).toEqual(['m1:B', 'm2:m2']);
+    expect(r.conflicts).toEqual([]);
+  });
+});
+
 describe('records', () => {
   it.each([
     [{ updated_at: 2, deleted: 1 }, { updated_at: 1, deleted: 0 }, 'local'],

@@ -4,8 +4,10 @@ import { db } from '../../app/app';
 import {
   dropJournal,
   hasEntry,
+  prepareBase,
   prepareDoc,
   writeJournal,
+  type PreparedBase,
   type PreparedDoc,
 } from '../../app/journal';
 import { clock, type TimerId } from '../../ui/clock';
@@ -86,13 +88,31 @@ export function cancelPendingRender(): boolean {
 }
 
 /** The latest journal entry of the open photo, which the next save that lands drops. */
-let journaled: { id: string; t: number; redraws?: number } | null = null;
+let journaled: { id: string; t: number; key?: string; redraws?: number } | null = null;
 /** Saves started and not yet ended. */
 let saving = 0;
 
+/**
+ * An entry of another page that the open document was taken from: the first save that lands
+ * holds it, so it goes then (this page writes its own entries under its own key).
+ */
+let adopted: { id: string; t: number; key?: string } | null = null;
+
 /** The open photo's entry written at `t` (by this page or an earlier one) is still there. */
-export function adoptJournal(id: string, t: number): void {
-  journaled = { id, t };
+export function adoptJournal(id: string, t: number, key?: string): void {
+  journaled = { id, t, key };
+  adopted = { id, t, key };
+}
+
+/**
+ * The open photo's document as this page last knew it stored, made into journal text when it
+ * was: a journal entry carries it, so that its replay puts on only what this page changed.
+ */
+let base: ({ id: string } & PreparedBase) | null = null;
+
+/** Photo `id` was opened with `doc` as its stored document. */
+export function setJournalBase(id: string, doc: readonly unknown[]): void {
+  base = { id, ...prepareBase(doc) };
 }
 
 /** Writes the open document to the journal at once; false when there is none or it refused. */
@@ -101,12 +121,18 @@ export function journalNow(): boolean {
   if (!id || !state.img || screen.readOnly) return false;
   // Hiding then leaving writes once: nothing was redrawn, or waits to be, since.
   const current = journaled?.redraws === redraws && renderFrame === undefined;
-  if (journaled?.id === id && current && hasEntry(id, journaled.t)) {
+  if (journaled?.id === id && current && hasEntry(id, journaled.t, journaled.key)) {
     return true;
   }
-  const t = writeJournal(id, preparedFor(id) ?? state.annotations);
+  const t = writeJournal(
+    id,
+    preparedFor(id) ?? state.annotations,
+    Date.now(),
+    base?.id === id ? base : null,
+  );
   if (t === null) return false;
-  journaled = { id, t, redraws };
+  // an edit still waiting for its redraw is not counted yet: no save may take it for its own
+  journaled = { id, t, redraws: renderFrame === undefined ? redraws : NaN };
   return true;
 }
 
@@ -119,6 +145,9 @@ export const hasUnsaved = (): boolean => saveTimer !== undefined || saving > 0 |
  */
 export async function saveDocument(id: string): Promise<void> {
   const entry = journaled?.id === id ? journaled : null;
+  const savedRedraws = redraws;
+  // the document as this save takes it: the edits change the marks in place
+  const saved = prepareBase(state.annotations);
   saving++;
   try {
     // a window frozen meanwhile may have lost the photo to another: then it writes nothing
@@ -128,7 +157,15 @@ export async function saveDocument(id: string): Promise<void> {
     saving--;
   }
   failing = false;
-  if (entry) dropJournal(id, entry.t);
+  base = { id, ...saved };
+  if (entry) dropJournal(id, entry.t, entry.key);
+  if (adopted?.id === id) {
+    dropJournal(id, adopted.t, adopted.key);
+    adopted = null;
+  }
+  // an entry written at a hide while this save ran holds this same document
+  const j = journaled;
+  if (j && j !== entry && j.id === id && j.redraws === savedRedraws) dropJournal(id, j.t, j.key);
 }
 
 async function saveNow(): Promise<void> {

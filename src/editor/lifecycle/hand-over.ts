@@ -2,7 +2,8 @@
 // read-only under a line that says so, with an offer to take the editing over; the window taken
 // over from writes its last change first and then only shows the photo, writing nothing more.
 import { db } from '../../app/app';
-import { replayJournal } from '../../app/journal';
+import { JOURNAL_CASES, replayJournal } from '../../app/journal';
+import { journalMerge } from '../../sync/merge';
 import { announce } from '../../ui/a11y';
 import { button, el } from '../../ui/dom';
 import { dom, parts, screen, state } from '../context';
@@ -103,7 +104,9 @@ async function takeOver(): Promise<void> {
     let replayed = false;
     try {
       // a window closed just after its last change may have left it in the journal only
-      replayed = (await replayJournal(db)).replayed.includes(id);
+      const journal = await replayJournal(db, journalMerge, id);
+      replayed = journal.replayed.includes(id);
+      if (journal.cases.length) toast(JOURNAL_CASES);
       doc = await db.getAnnotations(id);
     } catch (err) {
       console.warn('[load] 读取照片失败', err);

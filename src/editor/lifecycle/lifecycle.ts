@@ -4,7 +4,14 @@ import { enterReadOnly, leaveReadOnly } from './hand-over';
 import { teamSync } from '../../sync/index';
 import { documentFrom, repairIds } from '../../annotations/document';
 import { boot, db, fs, initDb, initFs } from '../../app/app';
-import { JOURNAL_KEPT, replayJournal, type JournalEntry } from '../../app/journal';
+import {
+  JOURNAL_CASES,
+  JOURNAL_KEPT,
+  LOST_PARAM,
+  replayJournal,
+  type JournalEntry,
+} from '../../app/journal';
+import { journalMerge } from '../../sync/merge';
 import { linkWorker } from '../../app/update';
 import { onUpdateFlush } from '../../app/update-flush';
 import { isNative, now } from '../../platform/bridge';
@@ -17,6 +24,7 @@ import {
   journalNow,
   saveDocument,
   scheduleThumbSave,
+  setJournalBase,
   setSaveTarget,
   stopSaveTimer,
 } from './autosave';
@@ -273,9 +281,10 @@ export async function loadPhotoById(id: string): Promise<void> {
         drop();
         return;
       }
+      setJournalBase(id, kept ? documentFrom(kept.stored) : doc);
       if (kept) {
         keptEntries.delete(id);
-        adoptJournal(id, kept.t);
+        adoptJournal(id, kept.t, kept.key);
         toast(JOURNAL_KEPT);
       }
     } catch (err) {
@@ -321,6 +330,9 @@ export const BACK_AGAIN_MS = 5000;
 
 let refusedAt = -Infinity;
 
+/** The home route, told that the change could be kept nowhere: it says so. */
+const withLost = (url: string): string => `${url}${url.includes('?') ? '&' : '?'}${LOST_PARAM}=1`;
+
 /** Leaves out the label boxes that every redraw caches on the marks ("_lx" …). */
 const withoutCaches = (key: string, value: unknown): unknown =>
   key.startsWith('_') ? undefined : value;
@@ -348,6 +360,7 @@ export async function doBack(): Promise<void> {
   if (screen.leaving) return;
   screen.leaving = true;
   stopSaveTimer();
+  let lost = false;
   const id = screen.curId;
   // a window that only shows the photo leaves without a write
   const writes = !screen.readOnly;
@@ -365,7 +378,10 @@ export async function doBack(): Promise<void> {
           toast(BACK_SAVE_FAILED);
           return;
         }
-        if (!kept) console.error('[back] 改动存不下，也暂存不了，照样返回');
+        if (!kept) {
+          console.error('[back] 改动存不下，也暂存不了，照样返回');
+          lost = true;
+        }
       }
     }
   }
@@ -375,7 +391,7 @@ export async function doBack(): Promise<void> {
     console.warn('[back] 保存失败', err);
   }
   releaseEditLock();
-  leaveTo(buildReturnUrl());
+  leaveTo(lost ? withLost(buildReturnUrl()) : buildReturnUrl());
 }
 
 /**
@@ -494,7 +510,8 @@ export async function start(
   const fsOpen = initFs();
   // the photo's bytes do not depend on the journal, which holds documents only
   if (screen.route.photo) openEarly(screen.route.photo, fsOpen, first);
-  const journal = await replayJournal(db);
+  const journal = await replayJournal(db, journalMerge);
+  if (journal.cases.length) toast(JOURNAL_CASES);
   await fsOpen;
   // a set-up that failed has said so; the load then reports its own failure
   await mounted.catch(() => undefined);

@@ -2,6 +2,7 @@
 // overwrote) and the stop confirm box. The engine comes through the light facade only.
 import { teamSync, type SyncStatus } from '../../sync';
 import { ADDRESS_TEXTS } from '../../sync/errors';
+import { clearJournalCases, journalCases } from '../../app/journal';
 import { announce, asDialog } from '../../ui/a11y';
 import { button, el } from '../../ui/dom';
 import { backup } from '../../backup/backup';
@@ -163,6 +164,8 @@ export function mountSync(tools: HTMLElement): void {
   let busy = false;
   let s: SyncStatus = teamSync.status();
   let listed: SyncStatus['conflicts'] | undefined;
+  /** The leaving journal's cases as last listed (it keeps them apart from the engine). */
+  let listedJournal = '';
 
   const fields: Record<keyof LoginFields, Field> = { server, user, password };
   function fieldError(which: keyof LoginFields | null, message = ''): void {
@@ -181,9 +184,11 @@ export function mountSync(tools: HTMLElement): void {
   }
 
   function render(): void {
-    const st = buttonState(s);
+    const kept = journalCases();
+    const all = kept.length ? { ...s, conflicts: [...s.conflicts, ...kept] } : s;
+    const st = buttonState(all);
     open.dataset.state = st;
-    open.title = buttonTitle(s);
+    open.title = buttonTitle(all);
 
     const said = busy && !connected(s) ? TEXT.connecting : statusLine(s);
     // read out from the page's one live region while the sheet shows, a count only when it
@@ -222,11 +227,13 @@ export function mountSync(tools: HTMLElement): void {
     nowBtn.disabled = busy || s.state === 'running';
     connectBtn.disabled = busy;
 
-    conflicts.hidden = s.conflicts.length === 0;
-    if (s.conflicts === listed) return;
+    conflicts.hidden = all.conflicts.length === 0;
+    const keptText = JSON.stringify(kept);
+    if (s.conflicts === listed && keptText === listedJournal) return;
     listed = s.conflicts;
+    listedJournal = keptText;
     list.replaceChildren(
-      ...s.conflicts.map((c) => {
+      ...all.conflicts.map((c) => {
         const li = el('li', 'sync-conflict');
         const r = conflictRow(c);
         el('div', 'sync-conflict-head', li, r.head);
@@ -365,6 +372,8 @@ export function mountSync(tools: HTMLElement): void {
     confirmOv.hidden = false;
   });
   seenBtn.addEventListener('click', () => {
+    clearJournalCases();
+    render();
     teamSync.seenConflicts().catch((err) => {
       console.error('[sync] seenConflicts', err);
       parts.showToast(failText(err), TOAST_MS);

@@ -1,5 +1,8 @@
 // The trash sheet and the trash list (shown in the card menu's overlay): one tap restores.
 import { db, fs } from '../../app/app';
+import { JOURNAL_CASES, replayJournal } from '../../app/journal';
+import { backup } from '../../backup/backup';
+import { journalMerge } from '../../sync/merge';
 import type { TrashItem } from '../../store/records';
 import { button, el } from '../../ui/dom';
 import { dom, parts, redrawCurrent } from '../context';
@@ -34,7 +37,12 @@ export async function renderTrashThumb(item: TrashItem): Promise<string> {
 export async function restoreTrashItem(item: TrashItem): Promise<void> {
   if (item.type === 'folder') await db.restoreFolder(item.name ?? '');
   else await db.restorePhoto(item.id ?? '');
-  parts.showToast('已从回收站恢复');
+  // a change kept in the journal while the photo was in the trash is stored now
+  const journal = await replayJournal(db, journalMerge);
+  for (const id of journal.replayed) {
+    await backup.redrawCardThumb(id).catch((err) => console.warn('[thumb] 补画失败', id, err));
+  }
+  parts.showToast(journal.cases.length ? JOURNAL_CASES : '已从回收站恢复');
   await redrawCurrent();
 }
 
