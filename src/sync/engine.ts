@@ -10,7 +10,16 @@ import { deviceTag } from '../ui/device';
 import type { Db, Folder, Photo } from '../store/db';
 import type { Fs } from '../blobs/fs';
 import { parseDbAddress } from './address';
-import { CouchClient, type ChangesPage, type CouchDoc, type Fetch } from './couch';
+import {
+  CouchClient,
+  DOC_MAX,
+  TooLong,
+  type BulkResult,
+  type Change,
+  type ChangesPage,
+  type CouchDoc,
+  type Fetch,
+} from './couch';
 import {
   annoDocId,
   BadDoc,
@@ -40,6 +49,8 @@ export interface EngineOptions {
   device?: string;
   /** Sync on "db:changed" and 'online' by itself (off in unit tests). */
   auto?: boolean;
+  /** Follow the server's feed while the page is visible; as `auto` unless set. */
+  watch?: boolean;
   /** Documents per request. */
   batch?: number;
   /** Reads a photo's bytes and names them; by default in a worker on the web. */
@@ -53,6 +64,13 @@ interface ServerMeta {
 }
 
 const CHANGE_DELAY_MS = 3000;
+/** A watch that failed waits this long before the next, doubling up to the most. */
+const WATCH_RETRY_MS = 5000;
+const WATCH_RETRY_MAX_MS = 60_000;
+/** A watch answered quicker than this with nothing new waits before it asks again. */
+const WATCH_MIN_MS = 1000;
+/** The database's own mark: which filling of the database the stored state knows. */
+const MARK_DOC = 'annot-sync';
 const KIND_WORD: Record<string, string> = {
   measure: '尺寸',
   text: '文字',
@@ -117,6 +135,18 @@ async function unlessEditing<T>(photoId: string, fn: () => Promise<T>): Promise<
 function revGeneration(rev: string | null | undefined): number {
   return Number.parseInt(String(rev ?? ''), 10) || 0;
 }
+
+/** A request the server refused as a whole (not a session, space or network failure). */
+const refusedWhole = (err: unknown): boolean =>
+  err instanceof SyncError && /^同步失败：4\d\d /.test(err.message);
+
+const randomTag = (): string =>
+  [...crypto.getRandomValues(new Uint8Array(12))]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('');
+
+const pageVisible = (): boolean =>
+  typeof document === 'undefined' || document.visibilityState !== 'hidden';
 
 export function createEngine(
   publish: (s: SyncStatus) => void,
@@ -192,7 +222,81 @@ export function createEngine(
       if (running) changedMeanwhile = true;
       else schedule();
     });
-    addEventListener('online', () => schedule(0));
+    addEventListener('online', () => {
+      schedule(0);
+      // a watch waiting out a failure asks again at once
+      unwatch();
+      watch();
+    });
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => (pageVisible() ? watch() : unwatch()));
+    }
+  }
+
+  // ---- following the server while the page is visible
+
+  let watching: AbortController | null = null;
+  const watchOn = opts.watch ?? opts.auto ?? false;
+
+  /**
+   * Holds a request on the feed open while the page is visible, and syncs as soon as a change
+   * of someone else's comes. A hidden page, an expired session or "停止同步" ends it.
+   */
+  function watch(): void {
+    if (!watchOn || watching || !server || !pageVisible()) return;
+    const ctl = new AbortController();
+    watching = ctl;
+    void follow(ctl).finally(() => {
+      if (watching === ctl) watching = null;
+    });
+  }
+
+  function unwatch(): void {
+    watching?.abort();
+    watching = null;
+  }
+
+  const wait = (ms: number, signal: AbortSignal) =>
+    new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, ms);
+      signal.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
+    });
+
+  async function follow(ctl: AbortController): Promise<void> {
+    const { signal } = ctl;
+    let retry = WATCH_RETRY_MS;
+    /** Past this phone's own writes, which need no run. */
+    let from: string | number | null = null;
+    while (!signal.aborted && client && status.state !== 'login') {
+      const c = client;
+      try {
+        // a run's end stores the place to watch from
+        if (running) await running.catch(() => undefined);
+        if (signal.aborted) break;
+        const since = from ?? (await state.getMeta<string | number>('seq')) ?? 0;
+        const t = Date.now();
+        const page = await c.watch(since, BATCH, signal);
+        retry = WATCH_RETRY_MS;
+        let news = false;
+        for (const ch of page.results) {
+          if (ch.id.startsWith('_design/')) continue;
+          if (!(await knownRev(ch.id, ch.changes[0]?.rev))) news = true;
+        }
+        if (news) {
+          from = null;
+          await run().catch(() => undefined);
+        } else {
+          from = page.last_seq;
+          if (Date.now() - t < WATCH_MIN_MS) await wait(WATCH_RETRY_MS, signal);
+        }
+      } catch (err) {
+        if (signal.aborted) break;
+        const m = err instanceof Error ? err.message : '';
+        if (m === SYNC_TEXT.expired || m === SYNC_TEXT.badLogin) break;
+        await wait(retry, signal);
+        retry = Math.min(retry * 2, WATCH_RETRY_MAX_MS);
+      }
+    }
   }
 
   /** One run at a time on this device (other pages too, through a Web Lock). */
@@ -235,17 +339,20 @@ export function createEngine(
     if (!server || !client) return;
     runCount++;
     notes = [];
-    // the server's news is asked for while ours goes up: one round trip less to wait for
-    const ahead = changesAhead();
-    const [badMeta, pending] = await Promise.all([
-      state.getMeta<Record<string, string>>('bad'),
-      state.getMeta<string[]>('pending'),
-    ]);
-    bad = new Map(Object.entries(badMeta ?? {}));
     emit({ state: 'running', progress: { done: 0, total: 0 }, lastError: null });
     try {
-      await push();
-      const pulled = await pull(pending ?? [], ahead);
+      // the server's news is asked for while ours goes up: one round trip less to wait for
+      let ahead: ReturnType<typeof changesAhead> | undefined = changesAhead();
+      const [badMeta, pending, same] = await Promise.all([
+        state.getMeta<Record<string, string>>('bad'),
+        state.getMeta<string[]>('pending'),
+        sameFilling(),
+      ]);
+      // a database emptied or made anew: what was known of the old one is asked again
+      if (!same) ahead = undefined;
+      bad = new Map(Object.entries((same && badMeta) || {}));
+      const pushed = await push();
+      const pulled = await pull((same && pending) || [], ahead, pushed);
       // what a merge left here goes up at once, so both phones end alike
       if (pulled.merged) await push();
       const t = now();
@@ -259,6 +366,8 @@ export function createEngine(
         lastEnd: t,
         lastError,
         login: null,
+        // the whole library went up: from now on only what changes
+        ...(left === 0 ? { full: null } : {}),
       });
       // What the last push could not place; a change made since has a run of its own coming.
       emit({ state: 'idle', lastEnd: t, progress: null, lastError, waiting: left });
@@ -282,6 +391,46 @@ export function createEngine(
       console.warn('[sync] 同步失败', e.message);
       throw e;
     }
+  }
+
+  /**
+   * Whether the database holds what the stored state knows of it. Each filling of a database
+   * carries a random mark of its own (a local document, which nothing copies); a missing one
+   * where this phone knew one, or another one, means the server lost its data or the database
+   * was made anew: then everything known of it is forgotten and the whole library goes up.
+   */
+  async function sameFilling(): Promise<boolean> {
+    const c = client!;
+    const [mine, got] = await Promise.all([state.getMeta<string>('epoch'), c.getLocal(MARK_DOC)]);
+    let theirs = typeof got?.epoch === 'string' ? got.epoch : null;
+    if (!theirs) {
+      const tag = randomTag();
+      // another phone may make it at the same moment: then that one holds
+      const made = await c.putLocalOnce(MARK_DOC, { epoch: tag });
+      const back = made ? null : await c.getLocal(MARK_DOC);
+      theirs = made ? tag : typeof back?.epoch === 'string' ? back.epoch : tag;
+    }
+    if (mine === theirs) return true;
+    // A state from before the mark: the server's revisions tell. Each moves on only, so one
+    // missing, behind what this phone saw or another at that step means the data was lost.
+    const same = !mine && (await revisionsHold());
+    if (!same) {
+      await state.clearDocs();
+      await state.setMetas({ seq: null, pending: [], bad: {}, full: true });
+      console.warn('[sync] 服务器上的数据库已不是上次同步的那个，整个图库重新上传');
+    }
+    await state.setMeta('epoch', theirs);
+    return same;
+  }
+
+  async function revisionsHold(): Promise<boolean> {
+    const known = (await state.allDocs()).filter((d) => d.rev);
+    const revs = await client!.revs(known.map((d) => d.id));
+    return known.every((d) => {
+      const rev = revs.get(d.id);
+      if (!rev) return false;
+      return rev === d.rev || revGeneration(rev) > revGeneration(d.rev);
+    });
   }
 
   function tick(total?: number): void {
@@ -334,7 +483,7 @@ export function createEngine(
     // whole library only ids are read, and states only of what may go up
     const [known, dirty, folders, photoIds] = await Promise.all([
       state.docIds(),
-      db.getDirtyRecords(),
+      state.getMeta<boolean>('full').then((full) => (full ? wholeLibrary() : db.getDirtyRecords())),
       db.getFolderRecords(),
       db.getPhotoIds(),
     ]);
@@ -342,6 +491,8 @@ export function createEngine(
     const here = new Set(photoIds);
     const folderNames = new Set(folders.map((f) => f.name));
     const missing = known.filter((id) => {
+      // a server document refused here was never taken in: it is not ours to delete
+      if (bad.has(id)) return false;
       const [kind, key] = splitId(id);
       if (kind === 'folder') return !folderNames.has(key);
       return (kind === 'photo' || kind === 'anno') && !here.has(key);
@@ -395,6 +546,23 @@ export function createEngine(
       if (st && !st.gone && st.rev) items.push({ kind: 'gone', docId: id, st });
     }
     return items;
+  }
+
+  /** Every record, as the dirty ones are read: for a database that lacks them all. */
+  async function wholeLibrary(): Promise<Awaited<ReturnType<Db['getDirtyRecords']>>> {
+    const dump = await db.exportDump();
+    const annotations = [];
+    for (const a of dump.annotations) {
+      if (typeof a.photo_id !== 'string') continue;
+      let doc: unknown[] = [];
+      try {
+        doc = a.deleted ? [] : ((JSON.parse(String(a.data)) as unknown[] | null) ?? []);
+      } catch {
+        // an unreadable stored document goes as the empty one it reads as
+      }
+      annotations.push({ photoId: a.photo_id, at: Number(a.updated_at) || 0, doc });
+    }
+    return { photos: dump.photos, annotations };
   }
 
   async function readBytes(path: string): Promise<Uint8Array | null> {
@@ -479,10 +647,11 @@ export function createEngine(
   /** Items the last push left here (refused or in conflict). */
   let left = 0;
 
-  async function push(): Promise<void> {
+  /** Sends what changed here; answers whether anything went. */
+  async function push(): Promise<boolean> {
     const items = await collect();
     left = items.length;
-    if (!items.length) return;
+    if (!items.length) return false;
     tick(items.length);
     // Photos first, so the server never lists marks or projects of a photo it lacks; the
     // deletions last.
@@ -503,7 +672,14 @@ export function createEngine(
         making.push(doc);
       }
       const docs = await Promise.all(making);
-      const results = await client!.bulkDocs(docs);
+      let results: BulkResult[];
+      try {
+        results = await client!.bulkDocs(docs);
+      } catch (err) {
+        // one document the server will not take (a stub of bytes it lost) must not hold the rest
+        if (!refusedWhole(err)) throw err;
+        results = await oneByOne(chunk, docs);
+      }
       for (const [k, it] of chunk.entries()) {
         const r = results.find((x) => x.id === it.docId) ?? results[k];
         if (r?.ok && r.rev) {
@@ -515,6 +691,41 @@ export function createEngine(
       }
       await pause();
     }
+    return true;
+  }
+
+  /** A refused batch sent again document by document; a photo whose stub is refused sends its
+   * bytes again. Each refusal is answered as that document's own. */
+  async function oneByOne(chunk: Item[], docs: CouchDoc[]): Promise<BulkResult[]> {
+    const out: BulkResult[] = [];
+    for (const [k, it] of chunk.entries()) {
+      let doc = docs[k]!;
+      for (let tries = 0; ; tries++) {
+        try {
+          const [r] = await client!.bulkDocs([doc]);
+          out.push(r ?? { id: it.docId, error: '?' });
+          break;
+        } catch (err) {
+          if (!refusedWhole(err)) throw err;
+          if (it.kind !== 'photo' || tries > 0 || !doc._attachments) {
+            out.push({ id: it.docId, error: (err as Error).message.replace(/^同步失败：/, '') });
+            break;
+          }
+          // the server no longer has the bytes the stub names
+          const st = it.st;
+          it.st = {
+            id: it.docId,
+            rev: st?.rev ?? null,
+            base: st?.base ?? null,
+            digest: null,
+            gone: st?.gone ?? 0,
+            stub: null,
+          };
+          doc = await photoDoc(it, await send(it));
+        }
+      }
+    }
+    return out;
   }
 
   async function photoDoc(it: PhotoItem, up: Sent): Promise<CouchDoc> {
@@ -590,7 +801,15 @@ export function createEngine(
   async function conflicted(it: Item): Promise<void> {
     const doc = await client!.get(it.docId);
     if (!doc) {
-      await applyDeletion(it.docId, (await client!.tombstoneRev(it.docId)) ?? it.st?.rev ?? null);
+      const tomb = await client!.tombstoneRev(it.docId);
+      if (!tomb) {
+        // the server never had it, or lost it: it goes up again as new, nothing here is deleted
+        if (it.kind === 'gone') await state.putDoc({ ...it.st, rev: null, gone: 1 });
+        else await state.putDoc({ id: it.docId, rev: null, base: null, digest: null, gone: 0 });
+        again = true;
+        return;
+      }
+      await applyDeletion(it.docId, tomb);
     } else {
       await apply(doc);
     }
@@ -616,78 +835,108 @@ export function createEngine(
   /**
    * Takes in the documents left for later and the server's changes. Each full page's place in
    * the feed is stored as it is done; the last one's is answered, for the run's end to store
-   * (a run cut short before then reads that page again, which skips what it took in).
+   * (a run cut short before then reads that page again, which skips what it took in). The feed
+   * names documents and revisions only: those not known here are asked for together.
    */
   async function pull(
     pending: string[],
-    ahead?: ReturnType<typeof changesAhead>,
+    ahead: ReturnType<typeof changesAhead> | undefined,
+    pushed: boolean,
   ): Promise<{ merged: boolean; seq: string | number; pending: string[] }> {
     let merged = false;
     const still: string[] = [];
-    for (const id of pending) {
-      const doc = await client!.get(id);
-      if (doc) {
-        const r = await apply(doc);
-        if (r === 'later') still.push(id);
-        if (r === 'merged') merged = true;
+    const take = async (id: string, doc: CouchDoc | 'too long', rev: string | null) => {
+      if (doc === 'too long') {
+        await skipBad(id, rev, `服务器上的 ${id} 无效（超过 ${DOC_MAX / 1024 / 1024} MB），已跳过`);
+        return;
       }
+      const r = await apply(doc);
+      if (r === 'later' && !still.includes(id)) still.push(id);
+      if (r === 'merged') merged = true;
+    };
+    const got = await client!.getMany(pending);
+    for (const id of pending) {
+      const doc = got.get(id);
+      if (doc) await take(id, doc, null);
     }
     let first = ahead ? await ahead : null;
     let since = first?.since ?? (await state.getMeta<string | number>('seq')) ?? 0;
     for (;;) {
+      // a page asked for before this run's push lacks what it sent: one more, after it, skips
+      // that, so the next run starts past this phone's own writes
+      const early = !!first && pushed;
       const page = first?.page ?? (await client!.changes(since, BATCH));
       first = null;
       tick(page.results.length);
+      const todo: Change[] = [];
       for (const ch of page.results) {
-        if (ch.id.startsWith('_design/')) {
-          tick();
-          continue;
-        }
-        const st = await state.getDoc(ch.id);
-        const rev = ch.changes[0]?.rev ?? ch.doc?._rev;
-        // the page was asked for before this run's own reads: a later revision taken in since
-        // (a conflict, a pending document) must not be undone by the older one here
-        if (st && (st.rev === rev || revGeneration(st.rev) > revGeneration(rev))) {
-          tick();
-          continue;
-        }
-        if (ch.deleted || ch.doc?._deleted) {
-          await applyDeletion(ch.id, rev ?? null);
-        } else if (ch.doc) {
-          const r = await apply(ch.doc);
-          if (r === 'later' && !still.includes(ch.id)) still.push(ch.id);
-          if (r === 'merged') merged = true;
+        const rev = ch.changes[0]?.rev;
+        if (ch.id.startsWith('_design/') || (await knownRev(ch.id, rev))) tick();
+        else todo.push(ch);
+      }
+      const docs = await client!.getMany(todo.filter((c) => !c.deleted).map((c) => c.id));
+      for (const ch of todo) {
+        const rev = ch.changes[0]?.rev ?? null;
+        if (ch.deleted) await applyDeletion(ch.id, rev);
+        else {
+          // deleted since the page was read: its deletion comes later in the feed
+          const doc = docs.get(ch.id);
+          if (doc) await take(ch.id, doc, rev);
         }
         tick();
       }
+      if (page.results.length && String(page.last_seq) === String(since)) {
+        throw new SyncError(otherFailure(`服务器的更改列表停在 ${String(since)} 不再前进`));
+      }
       since = page.last_seq;
-      if (page.results.length < BATCH) break;
+      if (page.results.length < BATCH && !early) break;
       await state.setMetas({ seq: since, pending: still });
       await pause();
     }
     return { merged, seq: since, pending: still };
   }
 
+  /**
+   * Whether this revision, or a later one, is taken in already. A page asked for before this
+   * run's own reads must not undo a later revision taken in since (a conflict, a pending one).
+   */
+  async function knownRev(id: string, rev: string | undefined): Promise<boolean> {
+    const st = await state.getDoc(id);
+    return !!st && (st.rev === rev || revGeneration(st.rev) > revGeneration(rev));
+  }
+
+  /** A server document left aside until it changes, with the reason reported after each run. */
+  async function skipBad(id: string, rev: string | null, why: string): Promise<void> {
+    console.warn('[sync]', why);
+    bad.set(id, why);
+    const st = await state.getDoc(id);
+    await state.putDoc({
+      id,
+      rev: rev ?? st?.rev ?? null,
+      base: st?.base ?? null,
+      digest: st?.digest ?? null,
+      gone: st?.gone ?? 0,
+      stub: st?.stub ?? null,
+    });
+  }
+
   /** Applies one document: 'done', 'later' (left for the next run), 'merged' (needs a push). */
   async function apply(doc: CouchDoc): Promise<'done' | 'later' | 'merged' | 'bad'> {
     let p: Parsed;
     try {
+      // an answer of several documents is read whole up to twice this: each is held to it here
+      if (JSON.stringify(doc).length > DOC_MAX) {
+        throw new BadDoc(`超过 ${DOC_MAX / 1024 / 1024} MB`);
+      }
       p = parseDoc(doc);
     } catch (err) {
       if (!(err instanceof BadDoc)) throw err;
-      const why = `服务器上的 ${doc._id} 无效（${err.message}），已跳过`;
-      console.warn('[sync]', why);
-      bad.set(doc._id, why);
       // skipped until it changes again
-      const st = await state.getDoc(doc._id);
-      await state.putDoc({
-        id: doc._id,
-        rev: doc._rev ?? null,
-        base: st?.base ?? null,
-        digest: st?.digest ?? null,
-        gone: 0,
-        stub: st?.stub ?? null,
-      });
+      await skipBad(
+        doc._id,
+        doc._rev ?? null,
+        `服务器上的 ${doc._id} 无效（${err.message}），已跳过`,
+      );
       return 'bad';
     }
     bad.delete(doc._id);
@@ -726,7 +975,15 @@ export function createEngine(
     let digest = st?.digest ?? null;
     const path = photoPath(p.id);
     if (p.digest && (p.digest !== digest || !(local?.path && (await readBytes(path))))) {
-      const bytes = await client!.getAttachment(docId, p.digest);
+      let bytes: Uint8Array;
+      try {
+        // never more than the stub says: a hostile server could stream on for ever
+        bytes = await client!.getAttachment(docId, p.digest, p.length || ENTRY_MAX);
+      } catch (err) {
+        if (!(err instanceof TooLong)) throw err;
+        await skipBad(docId, rev, `服务器上的 ${docId} 的照片数据超过所述大小，已跳过`);
+        return 'done';
+      }
       const badSize = (p.length && bytes.length !== p.length) || bytes.length > ENTRY_MAX;
       if (badSize || (await sha256Name(bytes)) !== p.digest || !isJpeg(bytes)) {
         const why = `服务器上的 ${docId} 的照片数据与名称不符，已跳过`;
@@ -963,6 +1220,7 @@ export function createEngine(
       } catch {
         // the status says why
       }
+      watch();
     },
 
     async connect(url, user, password) {
@@ -979,8 +1237,9 @@ export function createEngine(
       }
       const next: ServerMeta = { db: addr.db, root: addr.root, user };
       if (!server || server.db !== next.db || server.user !== next.user) {
-        // another database: nothing known about the old one holds
+        // another database: nothing known about the old one holds, and it lacks every record
         await state.clear();
+        await state.setMeta('full', true);
         emit({ conflicts: [], lastEnd: null });
       }
       await state.setMeta('server', next);
@@ -990,7 +1249,9 @@ export function createEngine(
       emit({ state: 'idle', server: next.db, user, lastError: null });
       listen();
       // the first sync runs on; its progress and its end show in the status
-      run().catch(() => {});
+      run()
+        .catch(() => {})
+        .finally(() => watch());
     },
 
     async syncNow() {
@@ -1003,6 +1264,7 @@ export function createEngine(
       await load();
       if (timer) clearTimeout(timer);
       timer = null;
+      unwatch();
       if (running) await running.catch(() => {});
       try {
         await client?.logout();
