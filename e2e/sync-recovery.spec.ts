@@ -2,6 +2,8 @@
 // "停止同步", a server restarted empty, and a phone that only watches its colleague's changes.
 import type { Page } from '@playwright/test';
 import type { CouchServer } from '../test/support/couch';
+import { openPhoto } from './editor-support';
+import { live, Touch } from './editor-touch';
 import { dbCall, homeGrid, seedLibrary } from './home-support';
 import {
   cachedStatus,
@@ -176,4 +178,99 @@ test("a phone that only watches gets a colleague's change within 10 s of its arr
   await expect
     .poll(() => dbCall(b, 'getAnnotations', 'p1'), { timeout: 10_000, intervals: [100] })
     .toEqual([DIM, TEXT]);
+});
+
+/** Until the server's document of p1's marks holds `text`. */
+async function onServer(couch: CouchServer, site: Site, text: string): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        JSON.stringify((await serverDocs(couch, site)).find((d) => d.id === 'anno:p1')?.doc),
+      { timeout: 15_000, intervals: [100] },
+    )
+    .toContain(text);
+}
+
+test('a hidden page stops watching; shown again, it takes the change in', async ({
+  browser,
+  baseURL,
+  couch,
+  site,
+}) => {
+  const a = await phone(browser, baseURL!);
+  await library(a);
+  await connectAndSync(a, site);
+  const b = await phone(browser, baseURL!);
+  let open = 0;
+  const held = (r: { url(): string }) => r.url().includes('feed=longpoll');
+  b.on('request', (r) => void (held(r) && open++));
+  b.on('requestfinished', (r) => void (held(r) && open--));
+  b.on('requestfailed', (r) => void (held(r) && open--));
+  await connectAndSync(b, site);
+  await syncSheet(b).getByRole('button', { name: '取消' }).tap();
+  await expect.poll(() => open).toBe(1);
+
+  const visibility = (state: 'hidden' | 'visible') =>
+    b.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await visibility('hidden');
+  await expect.poll(() => open).toBe(0);
+  await dbCall(a, 'saveAnnotations', 'p1', [DIM, TEXT]);
+  await onServer(couch, site, '窗台');
+  await b.waitForTimeout(3000);
+  expect(open).toBe(0);
+  expect(await dbCall(b, 'getAnnotations', 'p1')).toEqual([DIM]);
+
+  await visibility('visible');
+  await expect
+    .poll(() => dbCall(b, 'getAnnotations', 'p1'), { timeout: 10_000, intervals: [100] })
+    .toEqual([DIM, TEXT]);
+  await expect.poll(() => open).toBe(1);
+});
+
+test("a watched change to the photo open in B's editor leaves B's marks alone; both end everywhere", async ({
+  browser,
+  baseURL,
+  couch,
+  site,
+}) => {
+  test.setTimeout(60_000);
+  const a = await phone(browser, baseURL!);
+  await library(a);
+  await connectAndSync(a, site);
+  const b = await phone(browser, baseURL!);
+  await connectAndSync(b, site);
+
+  await openPhoto(b, 'p1');
+  const t = await Touch.on(b);
+  await b.getByTitle('展开工具栏').tap();
+  await b.locator('.ed-entry', { hasText: '→ 箭头' }).tap();
+  await expect(b.locator('.ed-panel')).toBeHidden();
+  await t.crossToImage({ x: 60, y: 60 });
+  await t.tapBall();
+  await t.crossToImage({ x: 200, y: 150 });
+  await t.tapBall();
+  expect((await live(b)).annotations).toHaveLength(2);
+
+  await dbCall(a, 'saveAnnotations', 'p1', [DIM, TEXT]);
+  await onServer(couch, site, '窗台');
+  // long enough for B's page to hear of it and try
+  await b.waitForTimeout(5000);
+  const open = (await live(b)).annotations as { type: string }[];
+  expect(open.map((m) => m.type)).toEqual(['measure', 'arrow']);
+
+  await b.getByTitle('返回并自动保存').tap();
+  await b.waitForURL(/index\.html/);
+  await b.waitForFunction(() => document.body.dataset.ready === '1');
+  const kinds = async (p: Page) =>
+    ((await dbCall<{ type: string }[]>(p, 'getAnnotations', 'p1')) ?? []).map((m) => m.type).sort();
+  const all = ['arrow', 'measure', 'text'];
+  await expect.poll(() => kinds(b), { timeout: 20_000 }).toEqual(all);
+  // A only watches: B's merge reaches it by itself
+  await expect.poll(() => kinds(a), { timeout: 20_000 }).toEqual(all);
+  const doc = (await serverDocs(couch, site)).find((d) => d.id === 'anno:p1')!.doc;
+  expect((doc.marks as { type: string }[]).map((m) => m.type).sort()).toEqual(all);
+  await b.screenshot({ path: test.info().outputPath('b-home.png') });
 });
