@@ -71,6 +71,8 @@ const WATCH_RETRY_MAX_MS = 60_000;
 const WATCH_MIN_MS = 1000;
 /** The database's own mark: which filling of the database the stored state knows. */
 const MARK_DOC = 'annot-sync';
+/** Documents sent in a run past which its end reads the feed past them. */
+const CATCH_UP_MIN = 10;
 const KIND_WORD: Record<string, string> = {
   measure: '尺寸',
   text: '文字',
@@ -139,6 +141,9 @@ function revGeneration(rev: string | null | undefined): number {
 /** A request the server refused as a whole (not a session, space or network failure). */
 const refusedWhole = (err: unknown): boolean =>
   err instanceof SyncError && /^同步失败：4\d\d /.test(err.message);
+
+/** The count in front of a feed place ("12-g1AAA…" or 12 → 12). */
+const seqCount = (seq: unknown): number => Number.parseInt(String(seq ?? ''), 10) || 0;
 
 const randomTag = (): string =>
   [...crypto.getRandomValues(new Uint8Array(12))]
@@ -223,6 +228,7 @@ export function createEngine(
       else schedule();
     });
     addEventListener('online', () => {
+      checkFilling = true;
       schedule(0);
       // a watch waiting out a failure asks again at once
       unwatch();
@@ -265,6 +271,7 @@ export function createEngine(
   async function follow(ctl: AbortController): Promise<void> {
     const { signal } = ctl;
     let retry = WATCH_RETRY_MS;
+    let failed = false;
     /** Past this phone's own writes, which need no run. */
     let from: string | number | null = null;
     while (!signal.aborted && client && status.state !== 'login') {
@@ -277,6 +284,15 @@ export function createEngine(
         const t = Date.now();
         const page = await c.watch(since, BATCH, signal);
         retry = WATCH_RETRY_MS;
+        if (failed) {
+          // back after a failure: whatever happened meanwhile, a run finds out
+          failed = false;
+          from = null;
+          await run().catch(() => undefined);
+          continue;
+        }
+        // what a run under way sends wakes the watch too: it is known once that run ends
+        if (running) await running.catch(() => undefined);
         let news = false;
         for (const ch of page.results) {
           if (ch.id.startsWith('_design/')) continue;
@@ -293,6 +309,9 @@ export function createEngine(
         if (signal.aborted) break;
         const m = err instanceof Error ? err.message : '';
         if (m === SYNC_TEXT.expired || m === SYNC_TEXT.badLogin) break;
+        // a server that went away may come back empty: the next run asks
+        checkFilling = true;
+        failed = true;
         await wait(retry, signal);
         retry = Math.min(retry * 2, WATCH_RETRY_MAX_MS);
       }
@@ -346,8 +365,9 @@ export function createEngine(
       const [badMeta, pending, same] = await Promise.all([
         state.getMeta<Record<string, string>>('bad'),
         state.getMeta<string[]>('pending'),
-        sameFilling(),
+        checkFilling ? sameFilling() : true,
       ]);
+      checkFilling = false;
       // a database emptied or made anew: what was known of the old one is asked again
       if (!same) ahead = undefined;
       bad = new Map(Object.entries((same && badMeta) || {}));
@@ -372,6 +392,7 @@ export function createEngine(
       // What the last push could not place; a change made since has a run of its own coming.
       emit({ state: 'idle', lastEnd: t, progress: null, lastError, waiting: left });
     } catch (err) {
+      checkFilling = true;
       const e = asSyncError(err);
       const expired = e.message === SYNC_TEXT.expired || e.message === SYNC_TEXT.badLogin;
       await state.setMeta('lastError', e.message).catch(() => {});
@@ -399,6 +420,12 @@ export function createEngine(
    * where this phone knew one, or another one, means the server lost its data or the database
    * was made anew: then everything known of it is forgotten and the whole library goes up.
    */
+  /**
+   * Whether the next run asks first (one round trip): at a page's first run, after a failure,
+   * and when the server answers as one that lost documents it had.
+   */
+  let checkFilling = true;
+
   async function sameFilling(): Promise<boolean> {
     const c = client!;
     const [mine, got] = await Promise.all([state.getMeta<string>('epoch'), c.getLocal(MARK_DOC)]);
@@ -647,11 +674,11 @@ export function createEngine(
   /** Items the last push left here (refused or in conflict). */
   let left = 0;
 
-  /** Sends what changed here; answers whether anything went. */
-  async function push(): Promise<boolean> {
+  /** Sends what changed here; answers how many documents went. */
+  async function push(): Promise<number> {
     const items = await collect();
     left = items.length;
-    if (!items.length) return false;
+    if (!items.length) return 0;
     tick(items.length);
     // Photos first, so the server never lists marks or projects of a photo it lacks; the
     // deletions last.
@@ -678,6 +705,7 @@ export function createEngine(
       } catch (err) {
         // one document the server will not take (a stub of bytes it lost) must not hold the rest
         if (!refusedWhole(err)) throw err;
+        checkFilling = true;
         results = await oneByOne(chunk, docs);
       }
       for (const [k, it] of chunk.entries()) {
@@ -691,7 +719,7 @@ export function createEngine(
       }
       await pause();
     }
-    return true;
+    return items.length;
   }
 
   /** A refused batch sent again document by document; a photo whose stub is refused sends its
@@ -803,7 +831,9 @@ export function createEngine(
     if (!doc) {
       const tomb = await client!.tombstoneRev(it.docId);
       if (!tomb) {
-        // the server never had it, or lost it: it goes up again as new, nothing here is deleted
+        // the server never had it, or lost it: it goes up again as new, nothing here is deleted;
+        // the next round asks whether the database lost the rest too
+        checkFilling = true;
         if (it.kind === 'gone') await state.putDoc({ ...it.st, rev: null, gone: 1 });
         else await state.putDoc({ id: it.docId, rev: null, base: null, digest: null, gone: 0 });
         again = true;
@@ -841,7 +871,7 @@ export function createEngine(
   async function pull(
     pending: string[],
     ahead: ReturnType<typeof changesAhead> | undefined,
-    pushed: boolean,
+    pushed: number,
   ): Promise<{ merged: boolean; seq: string | number; pending: string[] }> {
     let merged = false;
     const still: string[] = [];
@@ -861,10 +891,13 @@ export function createEngine(
     }
     let first = ahead ? await ahead : null;
     let since = first?.since ?? (await state.getMeta<string | number>('seq')) ?? 0;
+    // A page asked for before this run's push lacks what it sent. After a first sync or a large
+    // push one more page, after it, skips that, so the next run starts past this phone's own
+    // writes; a few of them the next run skips as known, a round trip less to wait for now.
+    let catchUp = pushed >= CATCH_UP_MIN || (pushed > 0 && !seqCount(since));
     for (;;) {
-      // a page asked for before this run's push lacks what it sent: one more, after it, skips
-      // that, so the next run starts past this phone's own writes
-      const early = !!first && pushed;
+      const early = !!first && catchUp;
+      catchUp = false;
       const page = first?.page ?? (await client!.changes(since, BATCH));
       first = null;
       tick(page.results.length);
@@ -887,6 +920,11 @@ export function createEngine(
       }
       if (page.results.length && String(page.last_seq) === String(since)) {
         throw new SyncError(otherFailure(`服务器的更改列表停在 ${String(since)} 不再前进`));
+      }
+      // a feed that ends before the place this phone reached: the database lost documents
+      if (seqCount(page.last_seq) < seqCount(since)) {
+        checkFilling = true;
+        again = true;
       }
       since = page.last_seq;
       if (page.results.length < BATCH && !early) break;
@@ -1244,6 +1282,8 @@ export function createEngine(
       }
       await state.setMeta('server', next);
       await state.setMeta('login', null);
+      // a session asked for again may be one of a server that lost everything
+      checkFilling = true;
       server = next;
       client = c;
       emit({ state: 'idle', server: next.db, user, lastError: null });
