@@ -654,6 +654,10 @@ export function createEngine(
   /** What the server made of bytes that just went up: the revision and the stub's digest. */
   async function settle(item: PhotoItem, up: Sent): Promise<Sent> {
     if (up.settled) return up;
+    // A document this phone never saw (another phone's, on a database new to this one): its
+    // revision is not taken over blindly, the write then meets it as a conflict and the newer
+    // record wins.
+    const foreign = !!up.cur && !item.st?.rev;
     // the stub of a later write names the bytes by the server's own digest
     const cur = up.cur ?? (await client!.get(item.docId));
     const rev = cur?._rev ?? up.rev;
@@ -668,7 +672,7 @@ export function createEngine(
     };
     await state.putDoc(next);
     item.st = next;
-    return { ...up, rev, stub, settled: true };
+    return { ...up, rev: foreign ? null : rev, stub, settled: true };
   }
 
   /** Items the last push left here (refused or in conflict). */
@@ -963,7 +967,9 @@ export function createEngine(
     let p: Parsed;
     try {
       // an answer of several documents is read whole up to twice this: each is held to it here
-      if (JSON.stringify(doc).length > DOC_MAX) {
+      const text = JSON.stringify(doc);
+      // UTF-8 takes at most 3 bytes a UTF-16 unit: only a long text is counted exactly
+      if (text.length * 3 > DOC_MAX && new TextEncoder().encode(text).length > DOC_MAX) {
         throw new BadDoc(`超过 ${DOC_MAX / 1024 / 1024} MB`);
       }
       p = parseDoc(doc);

@@ -94,6 +94,28 @@ describe('a database that lacks what this phone has', { timeout: 60_000 }, () =>
     expect((await serverDocs(two.url)).map((d) => d._rev)).toEqual(before);
   });
 
+  it('a database another phone filled first: its newer records are not written over', async () => {
+    const one = await site();
+    const two = await site();
+    const a = await phone('aaaa');
+    await library(a);
+    await connect(a, one);
+    const b = await phone('bbbb');
+    await connect(b, one);
+    await a.engine.stop();
+    await connect(a, two);
+    await a.db.renamePhoto('p1', '门');
+    await a.engine.syncNow();
+    // B, whose copy of p1 is older, moves to the same new database
+    await b.engine.stop();
+    await connect(b, two);
+    await a.engine.syncNow();
+    for (const p of [a, b]) expect((await p.db.getPhoto('p1'))?.name).toBe('门');
+    const doc = (await serverDocs(two.url)).find((d) => d._id === 'photo:p1')!;
+    expect(doc.name).toBe('门');
+    expect(Object.keys(doc._attachments as object)).toHaveLength(1);
+  });
+
   it.each([
     ['with its mark', false],
     ['whose state predates the mark', true],
