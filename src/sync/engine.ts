@@ -268,6 +268,10 @@ export function createEngine(
       signal.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
     });
 
+  /** The watch's open request, and whether a run let it go. */
+  let held: AbortController | null = null;
+  let cut = false;
+
   async function follow(ctl: AbortController): Promise<void> {
     const { signal } = ctl;
     let retry = WATCH_RETRY_MS;
@@ -282,7 +286,17 @@ export function createEngine(
         if (signal.aborted) break;
         const since = from ?? (await state.getMeta<string | number>('seq')) ?? 0;
         const t = Date.now();
-        const page = await c.watch(since, BATCH, signal);
+        const req = new AbortController();
+        const stop = () => req.abort();
+        signal.addEventListener('abort', stop, { once: true });
+        held = req;
+        let page: ChangesPage;
+        try {
+          page = await c.watch(since, BATCH, req.signal);
+        } finally {
+          held = null;
+          signal.removeEventListener('abort', stop);
+        }
         retry = WATCH_RETRY_MS;
         if (failed) {
           // back after a failure: whatever happened meanwhile, a run finds out
@@ -291,8 +305,6 @@ export function createEngine(
           await run().catch(() => undefined);
           continue;
         }
-        // what a run under way sends wakes the watch too: it is known once that run ends
-        if (running) await running.catch(() => undefined);
         let news = false;
         for (const ch of page.results) {
           if (ch.id.startsWith('_design/')) continue;
@@ -303,10 +315,19 @@ export function createEngine(
           await run().catch(() => undefined);
         } else {
           from = page.last_seq;
-          if (Date.now() - t < WATCH_MIN_MS) await wait(WATCH_RETRY_MS, signal);
+          // a server that answers at once with nothing does not hold: asked less often
+          if (!page.results.length && Date.now() - t < WATCH_MIN_MS) {
+            await wait(WATCH_RETRY_MS, signal);
+          }
         }
       } catch (err) {
         if (signal.aborted) break;
+        if (cut) {
+          // let go for a run, which reads the feed itself; the watch goes on after it
+          cut = false;
+          from = null;
+          continue;
+        }
         const m = err instanceof Error ? err.message : '';
         if (m === SYNC_TEXT.expired || m === SYNC_TEXT.badLogin) break;
         // a server that went away may come back empty: the next run asks
@@ -323,6 +344,12 @@ export function createEngine(
     if (running) {
       again = true;
       return running;
+    }
+    // No request is held on the feed while a run is under way: the run reads the feed itself,
+    // and a server that wakes a held request for each of the run's writes answers it slower.
+    if (held) {
+      cut = true;
+      held.abort();
     }
     running = (async () => {
       try {
