@@ -105,13 +105,19 @@ test('停止同步 and another database: the whole library goes up, and a new ph
   await b.screenshot({ path: test.info().outputPath('new-phone.png') });
 });
 
-/** "立即同步" after the server lost its users: the sheet asks for the password, then it syncs. */
+/**
+ * Syncs again after the server lost its users: the sheet asks for the password (at once when the
+ * phone's own watch met the lost session first, else after "立即同步"), then it syncs.
+ */
 async function syncAgain(page: Page, site: Site): Promise<void> {
   const sheet = await openSheet(page);
+  const pw = sheet.getByLabel('密码');
   const now = sheet.getByRole('button', { name: '立即同步' });
-  await expect(now).toBeEnabled({ timeout: 20_000 });
-  await now.tap();
-  await expect(sheet.getByLabel('密码')).toBeVisible({ timeout: 20_000 });
+  const settled = async () =>
+    (await pw.isVisible()) ? 'login' : (await now.isEnabled().catch(() => false)) ? 'now' : 'wait';
+  await expect.poll(settled, { timeout: 20_000 }).not.toBe('wait');
+  if ((await settled()) === 'now') await now.tap();
+  await expect(pw).toBeVisible({ timeout: 20_000 });
   await expect(sheet.locator('.sync-status')).toHaveText('登录已过期，请重新连接');
   const t = Date.now();
   await login(page, site);
