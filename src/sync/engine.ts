@@ -298,6 +298,7 @@ export function createEngine(
           signal.removeEventListener('abort', stop);
         }
         retry = WATCH_RETRY_MS;
+        cut = false;
         if (failed) {
           // back after a failure: whatever happened meanwhile, a run finds out
           failed = false;
@@ -442,17 +443,17 @@ export function createEngine(
   }
 
   /**
-   * Whether the database holds what the stored state knows of it. Each filling of a database
-   * carries a random mark of its own (a local document, which nothing copies); a missing one
-   * where this phone knew one, or another one, means the server lost its data or the database
-   * was made anew: then everything known of it is forgotten and the whole library goes up.
-   */
-  /**
    * Whether the next run asks first (one round trip): at a page's first run, after a failure,
    * and when the server answers as one that lost documents it had.
    */
   let checkFilling = true;
 
+  /**
+   * Whether the database holds what the stored state knows of it. Each filling of a database
+   * carries a random mark of its own (a local document, which nothing copies); a missing one
+   * where this phone knew one, or another one, means the server lost its data or the database
+   * was made anew: then everything known of it is forgotten and the whole library goes up.
+   */
   async function sameFilling(): Promise<boolean> {
     const c = client!;
     const [mine, got] = await Promise.all([state.getMeta<string>('epoch'), c.getLocal(MARK_DOC)]);
@@ -926,6 +927,7 @@ export function createEngine(
     // push one more page, after it, skips that, so the next run starts past this phone's own
     // writes; a few of them the next run skips as known, a round trip less to wait for now.
     let catchUp = pushed >= CATCH_UP_MIN || (pushed > 0 && !seqCount(since));
+    const seen = new Set<string>();
     for (;;) {
       const early = !!first && catchUp;
       catchUp = false;
@@ -949,9 +951,12 @@ export function createEngine(
         }
         tick();
       }
-      if (page.results.length && String(page.last_seq) === String(since)) {
+      // the same place again, or only changes this run has read already under new places
+      const fresh = page.results.filter((c) => !seen.has(`${c.id} ${c.changes[0]?.rev}`));
+      if (page.results.length && (String(page.last_seq) === String(since) || !fresh.length)) {
         throw new SyncError(otherFailure(`服务器的更改列表停在 ${String(since)} 不再前进`));
       }
+      for (const c of fresh) seen.add(`${c.id} ${c.changes[0]?.rev}`);
       // a feed that ends before the place this phone reached: the database lost documents
       if (seqCount(page.last_seq) < seqCount(since)) {
         checkFilling = true;

@@ -337,7 +337,10 @@ describe('a server that answers too much', { timeout: 30_000 }, () => {
     }
   });
 
-  it('a feed that does not move on ends the run with a sentence', async () => {
+  it.each([
+    ['stays at its place', (_: number) => 7],
+    ['repeats its changes under new places', (since: number) => since + 50],
+  ])('a feed that %s ends the run with a sentence', async (_, next) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const results = Array.from({ length: 50 }, (_, i) => ({
       seq: 7,
@@ -346,7 +349,7 @@ describe('a server that answers too much', { timeout: 30_000 }, () => {
     }));
     const srv = await hostile(
       serverOf(
-        () => ({ results, last_seq: 7 }),
+        (since) => ({ results, last_seq: next(Number(since) || 7) }),
         (path) =>
           path.startsWith('/site/_all_docs')
             ? { rows: results.map((r) => ({ key: r.id, doc: null })) }
@@ -357,7 +360,9 @@ describe('a server that answers too much', { timeout: 30_000 }, () => {
       const a = await phone('aaaa');
       await a.engine.connect(srv.url, 'u', 'pw');
       const err = await a.engine.syncNow().catch((e: Error) => e);
-      expect(err).toMatchObject({ message: '同步失败：服务器的更改列表停在 7 不再前进' });
+      expect(err).toMatchObject({
+        message: expect.stringMatching(/^同步失败：服务器的更改列表停在 \d+ 不再前进$/),
+      });
       expect(a.status()).toMatchObject({ state: 'error', lastError: (err as Error).message });
     } finally {
       await srv.close();
