@@ -3,6 +3,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { uninstallNativeStub } from './native-stub';
+import { installNodeNative } from './node-native';
 import type { Fetch } from '../../src/sync/couch';
 import type { SyncStatus } from '../../src/sync/index';
 
@@ -22,6 +23,8 @@ export function cookieFetch(hook?: (url: string, init: RequestInit) => void): Fe
 }
 
 export interface PhoneOpts {
+  /** Records and the engine's state in SQLite, as on the phone. */
+  native?: boolean;
   fetch?: Fetch;
   batch?: number;
   watch?: boolean;
@@ -32,13 +35,14 @@ export async function phone(device: string, o: PhoneOpts = {}) {
   uninstallNativeStub();
   const factory = new IDBFactory();
   globalThis.indexedDB = factory;
+  if (o.native) await installNodeNative();
   const app = await import('../../src/app/app');
   await app.db.init();
   await app.fs.init();
   const { createEngine } = await import('../../src/sync/engine');
-  const { webState } = await import('../../src/sync/state');
+  const { webState, defaultState } = await import('../../src/sync/state');
   const statuses: SyncStatus[] = [];
-  const state = webState(factory);
+  const state = o.native ? defaultState() : webState(factory);
   const engine = createEngine((s) => statuses.push(s), {
     db: app.db,
     fs: app.fs,

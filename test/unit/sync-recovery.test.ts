@@ -117,38 +117,43 @@ describe('a database that lacks what this phone has', { timeout: 60_000 }, () =>
   });
 
   it.each([
-    ['with its mark', false],
-    ['whose state predates the mark', true],
-  ])('a server restarted empty at the same port is refilled, a phone %s', async (_, oldState) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const s = await site(`rec-reset-${++dbNo}`);
-    const a = await phone('aaaa');
-    await library(a);
-    await connect(a, s);
-    const b = await phone('bbbb');
-    await connect(b, s);
-    if (oldState) {
-      await a.state.setMeta('epoch', undefined);
-      await b.state.setMeta('epoch', undefined);
-    }
+    ['with its mark', false, false],
+    ['whose state predates the mark', true, false],
+    ['with its mark, on SQLite', false, true],
+  ])(
+    'a server restarted empty at the same port is refilled, a phone %s',
+    async (_, oldState, native) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const s = await site(`rec-reset-${++dbNo}`);
+      // a phone on the native stand-in comes last: a later one would take the stand-in away
+      const b = await phone('bbbb');
+      const a = await phone('aaaa', { native });
+      await library(a);
+      await connect(a, s);
+      await connect(b, s);
+      if (oldState) {
+        await a.state.setMeta('epoch', undefined);
+        await b.state.setMeta('epoch', undefined);
+      }
 
-    await couch.restartEmpty();
-    await site(s.db);
-    // its users went too: both log in again, as the sheet asks
-    await a.db.saveAnnotations('p2', [dim('a1', '900'), dim('a2-aaaa', '1200')]);
-    await a.engine.syncNow().catch(() => undefined);
-    await connect(a, s);
-    expect(a.status()).toMatchObject({ state: 'idle', waiting: 0, lastError: null });
-    await connect(b, s);
-    expect(b.status()).toMatchObject({ state: 'idle', waiting: 0, lastError: null });
-    // nothing went to the trash on either phone for what the server had lost
-    expect(await a.db.listTrash()).toEqual([]);
-    expect(await b.db.listTrash()).toEqual([]);
-    expect(await marks(b, 'p2')).toEqual([dim('a1', '900'), dim('a2-aaaa', '1200')]);
-    await a.db.saveAnnotations('p2', [dim('a1', '900')]);
-    await a.engine.syncNow();
-    await expectWhole(s);
-  });
+      await couch.restartEmpty();
+      await site(s.db);
+      // its users went too: both log in again, as the sheet asks
+      await a.db.saveAnnotations('p2', [dim('a1', '900'), dim('a2-aaaa', '1200')]);
+      await a.engine.syncNow().catch(() => undefined);
+      await connect(a, s);
+      expect(a.status()).toMatchObject({ state: 'idle', waiting: 0, lastError: null });
+      await connect(b, s);
+      expect(b.status()).toMatchObject({ state: 'idle', waiting: 0, lastError: null });
+      // nothing went to the trash on either phone for what the server had lost
+      expect(await a.db.listTrash()).toEqual([]);
+      expect(await b.db.listTrash()).toEqual([]);
+      expect(await marks(b, 'p2')).toEqual([dim('a1', '900'), dim('a2-aaaa', '1200')]);
+      await a.db.saveAnnotations('p2', [dim('a1', '900')]);
+      await a.engine.syncNow();
+      await expectWhole(s);
+    },
+  );
 
   it('a stale revision and a stub of lost bytes refuse only their own documents', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
