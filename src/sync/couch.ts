@@ -54,12 +54,18 @@ export interface ChangesPage {
 
 /** Reads a body up to `max` bytes; past it the read is cut and TooLong thrown. */
 async function readCapped(res: Response, max: number): Promise<Uint8Array> {
-  const stated = Number(res.headers.get('content-length'));
+  const header = res.headers.get('content-length');
+  const stated = header === null ? NaN : Number(header);
   if (Number.isFinite(stated) && stated > max) {
     void res.body?.cancel().catch(() => {});
     throw new TooLong(otherFailure(`服务器的回答超过 ${max} 字节`));
   }
-  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  // a stated length bounds the body (unless it is compressed, when the browser says none):
+  // the browser's own read is quicker than one chunk at a time
+  const plain = !res.headers.get('content-encoding');
+  if (!res.body || (Number.isFinite(stated) && plain)) {
+    return new Uint8Array(await res.arrayBuffer());
+  }
   const reader = res.body.getReader();
   const parts: Uint8Array[] = [];
   let size = 0;

@@ -536,12 +536,16 @@ export function createEngine(
     const items: Item[] = [];
     // independent reads, asked together: a run after one change is mostly these, so of the
     // whole library only ids are read, and states only of what may go up
-    const [known, dirty, folders, photoIds] = await Promise.all([
+    const [known, full, changed, folders, photoIds] = await Promise.all([
       state.docIds(),
-      state.getMeta<boolean>('full').then((full) => (full ? wholeLibrary() : db.getDirtyRecords())),
+      state.getMeta<boolean>('full'),
+      db.getDirtyRecords(),
       db.getFolderRecords(),
       db.getPhotoIds(),
     ]);
+    // a database that lacks everything: the whole library is compared (rarely, so the dirty
+    // records were read alongside for nothing rather than after the flag for every run)
+    const dirty = full ? await wholeLibrary() : changed;
     // Gone here for good (the trash emptied, a project renamed): gone on the server too.
     const here = new Set(photoIds);
     const folderNames = new Set(folders.map((f) => f.name));
