@@ -456,15 +456,28 @@ export function createEngine(
    */
   async function sameFilling(): Promise<boolean> {
     const c = client!;
-    const [mine, got] = await Promise.all([state.getMeta<string>('epoch'), c.getLocal(MARK_DOC)]);
-    let theirs = typeof got?.epoch === 'string' ? got.epoch : null;
-    if (!theirs) {
-      const tag = randomTag();
-      // another phone may make it at the same moment: then that one holds
-      const made = await c.putLocalOnce(MARK_DOC, { epoch: tag });
-      const back = made ? null : await c.getLocal(MARK_DOC);
-      theirs = made ? tag : typeof back?.epoch === 'string' ? back.epoch : tag;
+    const markOf = (d: Record<string, unknown> | null) =>
+      typeof d?.epoch === 'string' && /^[0-9a-z]{1,64}$/.test(d.epoch) ? d.epoch : null;
+    let mine: string | undefined;
+    let theirs: string | null;
+    try {
+      let got: Record<string, unknown> | null;
+      [mine, got] = await Promise.all([state.getMeta<string>('epoch'), c.getLocal(MARK_DOC)]);
+      theirs = markOf(got);
+      if (!theirs && got?.epoch === undefined) {
+        const tag = randomTag();
+        // another phone may make it at the same moment: then that one holds
+        const made = await c.putLocalOnce(MARK_DOC, { epoch: tag });
+        theirs = made ? tag : markOf(await c.getLocal(MARK_DOC));
+      }
+    } catch (err) {
+      // a server that keeps no local documents for its members still syncs, without the mark
+      if (!refusedWhole(err)) throw err;
+      console.warn('[sync] 数据库的标记读写不了', (err as Error).message);
+      return true;
     }
+    // a mark this phone cannot read tells nothing
+    if (!theirs) return true;
     if (mine === theirs) return true;
     // A state from before the mark: the server's revisions tell. Each moves on only, so one
     // missing, behind what this phone saw or another at that step means the data was lost.

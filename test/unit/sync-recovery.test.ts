@@ -304,6 +304,53 @@ function serverOf(feed: (since: string) => unknown, docs: (path: string) => unkn
 }
 
 describe('a server that answers too much', { timeout: 30_000 }, () => {
+  it('a server that keeps no local documents for members still syncs, without the mark', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const feed = serverOf(
+      (since) => ({
+        results: since === '0' ? [{ seq: 1, id: 'folder:好的', changes: [{ rev: '1-a' }] }] : [],
+        last_seq: 1,
+      }),
+      (path) =>
+        path.startsWith('/site/_all_docs')
+          ? {
+              rows: [
+                {
+                  key: 'folder:好的',
+                  doc: {
+                    _id: 'folder:好的',
+                    _rev: '1-a',
+                    v: 1,
+                    name: '好的',
+                    created_at: 1,
+                    updated_at: 1,
+                    fav: 0,
+                    deleted: 0,
+                    deleted_at: 0,
+                  },
+                },
+              ],
+            }
+          : undefined,
+    );
+    const srv = await hostile((path, req) => {
+      if (!path.startsWith('/site/_local/')) return feed(path);
+      return async (res: import('node:http').ServerResponse) => {
+        req.resume();
+        res.writeHead(403, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: 'forbidden', reason: 'no local documents' }));
+      };
+    });
+    try {
+      const a = await phone('aaaa');
+      await connect(a, { url: srv.url, name: 'u' });
+      expect(a.status()).toMatchObject({ state: 'idle', lastError: null });
+      expect((await a.db.getFolderRecords()).map((f) => f.name)).toEqual(['好的']);
+    } finally {
+      await srv.close();
+    }
+  });
+
   it('bytes past the length their stub states are cut off, and nothing is stored', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const srv = await hostile(
