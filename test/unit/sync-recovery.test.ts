@@ -1,14 +1,28 @@
 // The engine finds its own way back: another database, a server that lost its data, stale
 // revisions and stubs, a phone that only watches, and servers that answer too much.
 import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCouch, type CouchServer } from '../support/couch';
 import { uninstallNativeStub } from '../support/native-stub';
 import { addPhoto, cookieFetch, jpeg, marks, phone, type Phone } from '../support/sync-phone';
 
+/** A port the system hands out: the set-aside ones are shared with files that restart theirs. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
 let couch: CouchServer;
 beforeAll(async () => {
-  couch = await startCouch();
+  // this file restarts its server: none of the others may take its port meanwhile
+  couch = await startCouch({ port: await freePort() });
 }, 30_000);
 afterAll(async () => {
   await couch?.stop();
