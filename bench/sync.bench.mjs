@@ -127,13 +127,16 @@ export async function run({ browser }) {
       await dropDb(couch, fresh);
     }
 
-    // one changed document, against one _bulk_docs round trip
+    // one changed document, against one _bulk_docs round trip; that one goes to a database of
+    // its own on the same server, since one in the synced database is a colleague's change that
+    // the phone, which watches the feed, goes to fetch
     await call(home, 'firstSync', site, user, password);
+    const plainOne = await newDb(couch, 'bench-plain-one', user);
     const one = [];
     const bulk = [];
     let rev = null;
     for (let k = 0; k < ONE_RUNS; k++) {
-      const b = await call(home, 'bulkOnce', site, rev);
+      const b = await call(home, 'bulkOnce', plainOne, rev);
       rev = b.rev;
       bulk.push(b.ms);
       one.push(await call(home, 'oneChange', k));

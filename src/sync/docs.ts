@@ -25,6 +25,9 @@ export const annoDocId = (photoId: string): string => `anno:${photoId}`;
 
 const DIGEST_NAME = /^sha256-[0-9a-f]{64}$/;
 
+/** No photo's document holds more marks than this. */
+export const MARKS_MAX = 100_000;
+
 export async function sha256Name(bytes: Uint8Array): Promise<string> {
   const h = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
   return 'sha256-' + [...h].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -176,6 +179,7 @@ export function parseDoc(doc: CouchDoc): Parsed {
     checkTimes(doc, ['updated_at']);
     const list = doc.marks;
     if (!Array.isArray(list)) throw new BadDoc('标注不是列表');
+    if (list.length > MARKS_MAX) throw new BadDoc(`标注超过 ${MARKS_MAX} 个`);
     const seen = new Set<string>();
     for (const m of list) {
       if (!isObj(m) || typeof m.id !== 'string' || m.id === '') throw new BadDoc('标注没有 id');

@@ -10,7 +10,16 @@ import { deviceTag } from '../ui/device';
 import type { Db, Folder, Photo } from '../store/db';
 import type { Fs } from '../blobs/fs';
 import { parseDbAddress } from './address';
-import { CouchClient, type ChangesPage, type CouchDoc, type Fetch } from './couch';
+import {
+  CouchClient,
+  DOC_MAX,
+  TooLong,
+  type BulkResult,
+  type Change,
+  type ChangesPage,
+  type CouchDoc,
+  type Fetch,
+} from './couch';
 import {
   annoDocId,
   BadDoc,
@@ -48,6 +57,8 @@ export interface EngineOptions {
   device?: string;
   /** Sync on "db:changed" and 'online' by itself (off in unit tests). */
   auto?: boolean;
+  /** Follow the server's feed while the page is visible; as `auto` unless set. */
+  watch?: boolean;
   /** Documents per request. */
   batch?: number;
   /** Reads a photo's bytes and names them; by default in a worker on the web. */
@@ -61,6 +72,15 @@ interface ServerMeta {
 }
 
 const CHANGE_DELAY_MS = 3000;
+/** A watch that failed waits this long before the next, doubling up to the most. */
+const WATCH_RETRY_MS = 5000;
+const WATCH_RETRY_MAX_MS = 60_000;
+/** A watch answered quicker than this with nothing new waits before it asks again. */
+const WATCH_MIN_MS = 1000;
+/** The database's own mark: which filling of the database the stored state knows. */
+const MARK_DOC = 'annot-sync';
+/** Documents sent in a run past which its end reads the feed past them. */
+const CATCH_UP_MIN = 10;
 function sentence(c: MergedCase, mine: boolean): string {
   if (c.lost || c.won) {
     return mine
@@ -102,6 +122,21 @@ async function unlessEditing<T>(photoId: string, fn: () => Promise<T>): Promise<
 function revGeneration(rev: string | null | undefined): number {
   return Number.parseInt(String(rev ?? ''), 10) || 0;
 }
+
+/** A request the server refused as a whole (not a session, space or network failure). */
+const refusedWhole = (err: unknown): boolean =>
+  err instanceof SyncError && /^同步失败：4\d\d /.test(err.message);
+
+/** The count in front of a feed place ("12-g1AAA…" or 12 → 12). */
+const seqCount = (seq: unknown): number => Number.parseInt(String(seq ?? ''), 10) || 0;
+
+const randomTag = (): string =>
+  [...crypto.getRandomValues(new Uint8Array(12))]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('');
+
+const pageVisible = (): boolean =>
+  typeof document === 'undefined' || document.visibilityState !== 'hidden';
 
 export function createEngine(
   publish: (s: SyncStatus) => void,
@@ -177,7 +212,117 @@ export function createEngine(
       if (running) changedMeanwhile = true;
       else schedule();
     });
-    addEventListener('online', () => schedule(0));
+    addEventListener('online', () => {
+      checkFilling = true;
+      schedule(0);
+      // a watch waiting out a failure asks again at once
+      unwatch();
+      watch();
+    });
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => (pageVisible() ? watch() : unwatch()));
+    }
+  }
+
+  // ---- following the server while the page is visible
+
+  let watching: AbortController | null = null;
+  const watchOn = opts.watch ?? opts.auto ?? false;
+
+  /**
+   * Holds a request on the feed open while the page is visible, and syncs as soon as a change
+   * of someone else's comes. A hidden page, an expired session or "停止同步" ends it.
+   */
+  function watch(): void {
+    if (!watchOn || watching || !server || !pageVisible()) return;
+    const ctl = new AbortController();
+    watching = ctl;
+    void follow(ctl).finally(() => {
+      if (watching === ctl) watching = null;
+    });
+  }
+
+  function unwatch(): void {
+    watching?.abort();
+    watching = null;
+  }
+
+  const wait = (ms: number, signal: AbortSignal) =>
+    new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, ms);
+      signal.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
+    });
+
+  /** The watch's open request, and whether a run let it go. */
+  let held: AbortController | null = null;
+  let cut = false;
+
+  async function follow(ctl: AbortController): Promise<void> {
+    const { signal } = ctl;
+    let retry = WATCH_RETRY_MS;
+    let failed = false;
+    /** Past this phone's own writes, which need no run. */
+    let from: string | number | null = null;
+    while (!signal.aborted && client && status.state !== 'login') {
+      const c = client;
+      try {
+        // a run's end stores the place to watch from
+        if (running) await running.catch(() => undefined);
+        if (signal.aborted) break;
+        const since = from ?? (await state.getMeta<string | number>('seq')) ?? 0;
+        const t = Date.now();
+        const req = new AbortController();
+        const stop = () => req.abort();
+        signal.addEventListener('abort', stop, { once: true });
+        held = req;
+        let page: ChangesPage;
+        try {
+          page = await c.watch(since, BATCH, req.signal);
+        } finally {
+          held = null;
+          signal.removeEventListener('abort', stop);
+        }
+        retry = WATCH_RETRY_MS;
+        cut = false;
+        if (failed) {
+          // back after a failure: whatever happened meanwhile, a run finds out
+          failed = false;
+          from = null;
+          await run().catch(() => undefined);
+          continue;
+        }
+        let news = false;
+        for (const ch of page.results) {
+          if (ch.id.startsWith('_design/')) continue;
+          if (!(await knownRev(ch.id, ch.changes[0]?.rev))) news = true;
+        }
+        if (news) {
+          from = null;
+          await run().catch(() => undefined);
+        } else {
+          from = page.last_seq;
+          // a server that answers at once with nothing does not hold: asked less often
+          if (!page.results.length && Date.now() - t < WATCH_MIN_MS) {
+            await wait(WATCH_RETRY_MS, signal);
+          }
+        }
+      } catch (err) {
+        if (signal.aborted) break;
+        if (cut) {
+          // let go for a run, which reads the feed itself; the watch goes on after it
+          cut = false;
+          from = null;
+          continue;
+        }
+        const m = err instanceof Error ? err.message : '';
+        if (m === SYNC_TEXT.expired || m === SYNC_TEXT.badLogin) break;
+        // a server that went away may come back empty: the next run asks
+        checkFilling = true;
+        failed = true;
+        await wait(retry, signal);
+        retry = Math.min(retry * 2, WATCH_RETRY_MAX_MS);
+      }
+    }
   }
 
   /** One run at a time on this device (other pages too, through a Web Lock). */
@@ -185,6 +330,12 @@ export function createEngine(
     if (running) {
       again = true;
       return running;
+    }
+    // No request is held on the feed while a run is under way: the run reads the feed itself,
+    // and a server that wakes a held request for each of the run's writes answers it slower.
+    if (held) {
+      cut = true;
+      held.abort();
     }
     running = (async () => {
       try {
@@ -220,17 +371,21 @@ export function createEngine(
     if (!server || !client) return;
     runCount++;
     notes = [];
-    // the server's news is asked for while ours goes up: one round trip less to wait for
-    const ahead = changesAhead();
-    const [badMeta, pending] = await Promise.all([
-      state.getMeta<Record<string, string>>('bad'),
-      state.getMeta<string[]>('pending'),
-    ]);
-    bad = new Map(Object.entries(badMeta ?? {}));
     emit({ state: 'running', progress: { done: 0, total: 0 }, lastError: null });
     try {
-      await push();
-      const pulled = await pull(pending ?? [], ahead);
+      // the server's news is asked for while ours goes up: one round trip less to wait for
+      let ahead: ReturnType<typeof changesAhead> | undefined = changesAhead();
+      const [badMeta, pending, same] = await Promise.all([
+        state.getMeta<Record<string, string>>('bad'),
+        state.getMeta<string[]>('pending'),
+        checkFilling ? sameFilling() : true,
+      ]);
+      checkFilling = false;
+      // a database emptied or made anew: what was known of the old one is asked again
+      if (!same) ahead = undefined;
+      bad = new Map(Object.entries((same && badMeta) || {}));
+      const pushed = await push();
+      const pulled = await pull((same && pending) || [], ahead, pushed);
       // what a merge left here goes up at once, so both phones end alike
       if (pulled.merged) await push();
       const t = now();
@@ -244,10 +399,13 @@ export function createEngine(
         lastEnd: t,
         lastError,
         login: null,
+        // the whole library went up: from now on only what changes
+        ...(left === 0 ? { full: null } : {}),
       });
       // What the last push could not place; a change made since has a run of its own coming.
       emit({ state: 'idle', lastEnd: t, progress: null, lastError, waiting: left });
     } catch (err) {
+      checkFilling = true;
       const e = asSyncError(err);
       const expired = e.message === SYNC_TEXT.expired || e.message === SYNC_TEXT.badLogin;
       await state.setMeta('lastError', e.message).catch(() => {});
@@ -267,6 +425,65 @@ export function createEngine(
       console.warn('[sync] 同步失败', e.message);
       throw e;
     }
+  }
+
+  /**
+   * Whether the next run asks first (one round trip): at a page's first run, after a failure,
+   * and when the server answers as one that lost documents it had.
+   */
+  let checkFilling = true;
+
+  /**
+   * Whether the database holds what the stored state knows of it. Each filling of a database
+   * carries a random mark of its own (a local document, which nothing copies); a missing one
+   * where this phone knew one, or another one, means the server lost its data or the database
+   * was made anew: then everything known of it is forgotten and the whole library goes up.
+   */
+  async function sameFilling(): Promise<boolean> {
+    const c = client!;
+    const markOf = (d: Record<string, unknown> | null) =>
+      typeof d?.epoch === 'string' && /^[0-9a-z]{1,64}$/.test(d.epoch) ? d.epoch : null;
+    let mine: string | undefined;
+    let theirs: string | null;
+    try {
+      let got: Record<string, unknown> | null;
+      [mine, got] = await Promise.all([state.getMeta<string>('epoch'), c.getLocal(MARK_DOC)]);
+      theirs = markOf(got);
+      if (!theirs && got?.epoch === undefined) {
+        const tag = randomTag();
+        // another phone may make it at the same moment: then that one holds
+        const made = await c.putLocalOnce(MARK_DOC, { epoch: tag });
+        theirs = made ? tag : markOf(await c.getLocal(MARK_DOC));
+      }
+    } catch (err) {
+      // a server that keeps no local documents for its members still syncs, without the mark
+      if (!refusedWhole(err)) throw err;
+      console.warn('[sync] 数据库的标记读写不了', (err as Error).message);
+      return true;
+    }
+    // a mark this phone cannot read tells nothing
+    if (!theirs) return true;
+    if (mine === theirs) return true;
+    // A state from before the mark: the server's revisions tell. Each moves on only, so one
+    // missing, behind what this phone saw or another at that step means the data was lost.
+    const same = !mine && (await revisionsHold());
+    if (!same) {
+      await state.clearDocs();
+      await state.setMetas({ seq: null, pending: [], bad: {}, full: true });
+      console.warn('[sync] 服务器上的数据库已不是上次同步的那个，整个图库重新上传');
+    }
+    await state.setMeta('epoch', theirs);
+    return same;
+  }
+
+  async function revisionsHold(): Promise<boolean> {
+    const known = (await state.allDocs()).filter((d) => d.rev);
+    const revs = await client!.revs(known.map((d) => d.id));
+    return known.every((d) => {
+      const rev = revs.get(d.id);
+      if (!rev) return false;
+      return rev === d.rev || revGeneration(rev) > revGeneration(d.rev);
+    });
   }
 
   function tick(total?: number): void {
@@ -315,16 +532,22 @@ export function createEngine(
     const items: Item[] = [];
     // independent reads, asked together: a run after one change is mostly these, so of the
     // whole library only ids are read, and states only of what may go up
-    const [known, dirty, folders, photoIds] = await Promise.all([
+    const [known, full, changed, folders, photoIds] = await Promise.all([
       state.docIds(),
+      state.getMeta<boolean>('full'),
       db.getDirtyRecords(),
       db.getFolderRecords(),
       db.getPhotoIds(),
     ]);
+    // a database that lacks everything: the whole library is compared (rarely, so the dirty
+    // records were read alongside for nothing rather than after the flag for every run)
+    const dirty = full ? await wholeLibrary() : changed;
     // Gone here for good (the trash emptied, a project renamed): gone on the server too.
     const here = new Set(photoIds);
     const folderNames = new Set(folders.map((f) => f.name));
     const missing = known.filter((id) => {
+      // a server document refused here was never taken in: it is not ours to delete
+      if (bad.has(id)) return false;
       const [kind, key] = splitId(id);
       if (kind === 'folder') return !folderNames.has(key);
       return (kind === 'photo' || kind === 'anno') && !here.has(key);
@@ -378,6 +601,23 @@ export function createEngine(
       if (st && !st.gone && st.rev) items.push({ kind: 'gone', docId: id, st });
     }
     return items;
+  }
+
+  /** Every record, as the dirty ones are read: for a database that lacks them all. */
+  async function wholeLibrary(): Promise<Awaited<ReturnType<Db['getDirtyRecords']>>> {
+    const dump = await db.exportDump();
+    const annotations = [];
+    for (const a of dump.annotations) {
+      if (typeof a.photo_id !== 'string') continue;
+      let doc: unknown[] = [];
+      try {
+        doc = a.deleted ? [] : ((JSON.parse(String(a.data)) as unknown[] | null) ?? []);
+      } catch {
+        // an unreadable stored document goes as the empty one it reads as
+      }
+      annotations.push({ photoId: a.photo_id, at: Number(a.updated_at) || 0, doc });
+    }
+    return { photos: dump.photos, annotations };
   }
 
   async function readBytes(path: string): Promise<Uint8Array | null> {
@@ -442,6 +682,10 @@ export function createEngine(
   /** What the server made of bytes that just went up: the revision and the stub's digest. */
   async function settle(item: PhotoItem, up: Sent): Promise<Sent> {
     if (up.settled) return up;
+    // A document this phone never saw (another phone's, on a database new to this one): its
+    // revision is not taken over blindly, the write then meets it as a conflict and the newer
+    // record wins.
+    const foreign = !!up.cur && !item.st?.rev;
     // the stub of a later write names the bytes by the server's own digest
     const cur = up.cur ?? (await client!.get(item.docId));
     const rev = cur?._rev ?? up.rev;
@@ -456,16 +700,17 @@ export function createEngine(
     };
     await state.putDoc(next);
     item.st = next;
-    return { ...up, rev, stub, settled: true };
+    return { ...up, rev: foreign ? null : rev, stub, settled: true };
   }
 
   /** Items the last push left here (refused or in conflict). */
   let left = 0;
 
-  async function push(): Promise<void> {
+  /** Sends what changed here; answers how many documents went. */
+  async function push(): Promise<number> {
     const items = await collect();
     left = items.length;
-    if (!items.length) return;
+    if (!items.length) return 0;
     tick(items.length);
     // Photos first, so the server never lists marks or projects of a photo it lacks; the
     // deletions last.
@@ -486,7 +731,15 @@ export function createEngine(
         making.push(doc);
       }
       const docs = await Promise.all(making);
-      const results = await client!.bulkDocs(docs);
+      let results: BulkResult[];
+      try {
+        results = await client!.bulkDocs(docs);
+      } catch (err) {
+        // one document the server will not take (a stub of bytes it lost) must not hold the rest
+        if (!refusedWhole(err)) throw err;
+        checkFilling = true;
+        results = await oneByOne(chunk, docs);
+      }
       for (const [k, it] of chunk.entries()) {
         const r = results.find((x) => x.id === it.docId) ?? results[k];
         if (r?.ok && r.rev) {
@@ -498,6 +751,41 @@ export function createEngine(
       }
       await pause();
     }
+    return items.length;
+  }
+
+  /** A refused batch sent again document by document; a photo whose stub is refused sends its
+   * bytes again. Each refusal is answered as that document's own. */
+  async function oneByOne(chunk: Item[], docs: CouchDoc[]): Promise<BulkResult[]> {
+    const out: BulkResult[] = [];
+    for (const [k, it] of chunk.entries()) {
+      let doc = docs[k]!;
+      for (let tries = 0; ; tries++) {
+        try {
+          const [r] = await client!.bulkDocs([doc]);
+          out.push(r ?? { id: it.docId, error: '?' });
+          break;
+        } catch (err) {
+          if (!refusedWhole(err)) throw err;
+          if (it.kind !== 'photo' || tries > 0 || !doc._attachments) {
+            out.push({ id: it.docId, error: (err as Error).message.replace(/^同步失败：/, '') });
+            break;
+          }
+          // the server no longer has the bytes the stub names
+          const st = it.st;
+          it.st = {
+            id: it.docId,
+            rev: st?.rev ?? null,
+            base: st?.base ?? null,
+            digest: null,
+            gone: st?.gone ?? 0,
+            stub: null,
+          };
+          doc = await photoDoc(it, await send(it));
+        }
+      }
+    }
+    return out;
   }
 
   async function photoDoc(it: PhotoItem, up: Sent): Promise<CouchDoc> {
@@ -581,7 +869,17 @@ export function createEngine(
   async function conflicted(it: Item): Promise<void> {
     const doc = await client!.get(it.docId);
     if (!doc) {
-      await applyDeletion(it.docId, (await client!.tombstoneRev(it.docId)) ?? it.st?.rev ?? null);
+      const tomb = await client!.tombstoneRev(it.docId);
+      if (!tomb) {
+        // the server never had it, or lost it: it goes up again as new, nothing here is deleted;
+        // the next round asks whether the database lost the rest too
+        checkFilling = true;
+        if (it.kind === 'gone') await state.putDoc({ ...it.st, rev: null, gone: 1 });
+        else await state.putDoc({ id: it.docId, rev: null, base: null, digest: null, gone: 0 });
+        again = true;
+        return;
+      }
+      await applyDeletion(it.docId, tomb);
     } else {
       await apply(doc);
     }
@@ -607,78 +905,122 @@ export function createEngine(
   /**
    * Takes in the documents left for later and the server's changes. Each full page's place in
    * the feed is stored as it is done; the last one's is answered, for the run's end to store
-   * (a run cut short before then reads that page again, which skips what it took in).
+   * (a run cut short before then reads that page again, which skips what it took in). The feed
+   * names documents and revisions only: those not known here are asked for together.
    */
   async function pull(
     pending: string[],
-    ahead?: ReturnType<typeof changesAhead>,
+    ahead: ReturnType<typeof changesAhead> | undefined,
+    pushed: number,
   ): Promise<{ merged: boolean; seq: string | number; pending: string[] }> {
     let merged = false;
     const still: string[] = [];
-    for (const id of pending) {
-      const doc = await client!.get(id);
-      if (doc) {
-        const r = await apply(doc);
-        if (r === 'later') still.push(id);
-        if (r === 'merged') merged = true;
+    const take = async (id: string, doc: CouchDoc | 'too long', rev: string | null) => {
+      if (doc === 'too long') {
+        await skipBad(id, rev, `服务器上的 ${id} 无效（超过 ${DOC_MAX / 1024 / 1024} MB），已跳过`);
+        return;
       }
+      const r = await apply(doc);
+      if (r === 'later' && !still.includes(id)) still.push(id);
+      if (r === 'merged') merged = true;
+    };
+    const got = await client!.getMany(pending);
+    for (const id of pending) {
+      const doc = got.get(id);
+      if (doc) await take(id, doc, null);
     }
     let first = ahead ? await ahead : null;
     let since = first?.since ?? (await state.getMeta<string | number>('seq')) ?? 0;
+    // A page asked for before this run's push lacks what it sent. After a first sync or a large
+    // push one more page, after it, skips that, so the next run starts past this phone's own
+    // writes; a few of them the next run skips as known, a round trip less to wait for now.
+    let catchUp = pushed >= CATCH_UP_MIN || (pushed > 0 && !seqCount(since));
+    const seen = new Set<string>();
     for (;;) {
+      const early = !!first && catchUp;
+      catchUp = false;
       const page = first?.page ?? (await client!.changes(since, BATCH));
       first = null;
       tick(page.results.length);
+      const todo: Change[] = [];
       for (const ch of page.results) {
-        if (ch.id.startsWith('_design/')) {
-          tick();
-          continue;
-        }
-        const st = await state.getDoc(ch.id);
-        const rev = ch.changes[0]?.rev ?? ch.doc?._rev;
-        // the page was asked for before this run's own reads: a later revision taken in since
-        // (a conflict, a pending document) must not be undone by the older one here
-        if (st && (st.rev === rev || revGeneration(st.rev) > revGeneration(rev))) {
-          tick();
-          continue;
-        }
-        if (ch.deleted || ch.doc?._deleted) {
-          await applyDeletion(ch.id, rev ?? null);
-        } else if (ch.doc) {
-          const r = await apply(ch.doc);
-          if (r === 'later' && !still.includes(ch.id)) still.push(ch.id);
-          if (r === 'merged') merged = true;
+        const rev = ch.changes[0]?.rev;
+        if (ch.id.startsWith('_design/') || (await knownRev(ch.id, rev))) tick();
+        else todo.push(ch);
+      }
+      const docs = await client!.getMany(todo.filter((c) => !c.deleted).map((c) => c.id));
+      for (const ch of todo) {
+        const rev = ch.changes[0]?.rev ?? null;
+        if (ch.deleted) await applyDeletion(ch.id, rev);
+        else {
+          // deleted since the page was read: its deletion comes later in the feed
+          const doc = docs.get(ch.id);
+          if (doc) await take(ch.id, doc, rev);
         }
         tick();
       }
+      // the same place again, or only changes this run has read already under new places
+      const fresh = page.results.filter((c) => !seen.has(`${c.id} ${c.changes[0]?.rev}`));
+      if (page.results.length && (String(page.last_seq) === String(since) || !fresh.length)) {
+        throw new SyncError(otherFailure(`服务器的更改列表停在 ${String(since)} 不再前进`));
+      }
+      for (const c of fresh) seen.add(`${c.id} ${c.changes[0]?.rev}`);
+      // a feed that ends before the place this phone reached: the database lost documents
+      if (seqCount(page.last_seq) < seqCount(since)) {
+        checkFilling = true;
+        again = true;
+      }
       since = page.last_seq;
-      if (page.results.length < BATCH) break;
+      if (page.results.length < BATCH && !early) break;
       await state.setMetas({ seq: since, pending: still });
       await pause();
     }
     return { merged, seq: since, pending: still };
   }
 
+  /**
+   * Whether this revision, or a later one, is taken in already. A page asked for before this
+   * run's own reads must not undo a later revision taken in since (a conflict, a pending one).
+   */
+  async function knownRev(id: string, rev: string | undefined): Promise<boolean> {
+    const st = await state.getDoc(id);
+    return !!st && (st.rev === rev || revGeneration(st.rev) > revGeneration(rev));
+  }
+
+  /** A server document left aside until it changes, with the reason reported after each run. */
+  async function skipBad(id: string, rev: string | null, why: string): Promise<void> {
+    console.warn('[sync]', why);
+    bad.set(id, why);
+    const st = await state.getDoc(id);
+    await state.putDoc({
+      id,
+      rev: rev ?? st?.rev ?? null,
+      base: st?.base ?? null,
+      digest: st?.digest ?? null,
+      gone: st?.gone ?? 0,
+      stub: st?.stub ?? null,
+    });
+  }
+
   /** Applies one document: 'done', 'later' (left for the next run), 'merged' (needs a push). */
   async function apply(doc: CouchDoc): Promise<'done' | 'later' | 'merged' | 'bad'> {
     let p: Parsed;
     try {
+      // an answer of several documents is read whole up to twice this: each is held to it here
+      const text = JSON.stringify(doc);
+      // UTF-8 takes at most 3 bytes a UTF-16 unit: only a long text is counted exactly
+      if (text.length * 3 > DOC_MAX && new TextEncoder().encode(text).length > DOC_MAX) {
+        throw new BadDoc(`超过 ${DOC_MAX / 1024 / 1024} MB`);
+      }
       p = parseDoc(doc);
     } catch (err) {
       if (!(err instanceof BadDoc)) throw err;
-      const why = `服务器上的 ${doc._id} 无效（${err.message}），已跳过`;
-      console.warn('[sync]', why);
-      bad.set(doc._id, why);
       // skipped until it changes again
-      const st = await state.getDoc(doc._id);
-      await state.putDoc({
-        id: doc._id,
-        rev: doc._rev ?? null,
-        base: st?.base ?? null,
-        digest: st?.digest ?? null,
-        gone: 0,
-        stub: st?.stub ?? null,
-      });
+      await skipBad(
+        doc._id,
+        doc._rev ?? null,
+        `服务器上的 ${doc._id} 无效（${err.message}），已跳过`,
+      );
       return 'bad';
     }
     bad.delete(doc._id);
@@ -721,7 +1063,15 @@ export function createEngine(
     let digest = st?.digest ?? null;
     const path = photoPath(p.id);
     if (p.digest && (p.digest !== digest || !(local?.path && (await readBytes(path))))) {
-      const bytes = await client!.getAttachment(docId, p.digest);
+      let bytes: Uint8Array;
+      try {
+        // never more than the stub says: a hostile server could stream on for ever
+        bytes = await client!.getAttachment(docId, p.digest, p.length || ENTRY_MAX);
+      } catch (err) {
+        if (!(err instanceof TooLong)) throw err;
+        await skipBad(docId, rev, `服务器上的 ${docId} 的照片数据超过所述大小，已跳过`);
+        return 'done';
+      }
       const badSize = (p.length && bytes.length !== p.length) || bytes.length > ENTRY_MAX;
       if (badSize || (await sha256Name(bytes)) !== p.digest || !isJpeg(bytes)) {
         const why = `服务器上的 ${docId} 的照片数据与名称不符，已跳过`;
@@ -1032,6 +1382,7 @@ export function createEngine(
       } catch {
         // the status says why
       }
+      watch();
     },
 
     async connect(url, user, password) {
@@ -1048,18 +1399,23 @@ export function createEngine(
       }
       const next: ServerMeta = { db: addr.db, root: addr.root, user };
       if (!server || server.db !== next.db || server.user !== next.user) {
-        // another database: nothing known about the old one holds
+        // another database: nothing known about the old one holds, and it lacks every record
         await state.clear();
+        await state.setMeta('full', true);
         emit({ conflicts: [], lastEnd: null });
       }
       await state.setMeta('server', next);
       await state.setMeta('login', null);
+      // a session asked for again may be one of a server that lost everything
+      checkFilling = true;
       server = next;
       client = c;
       emit({ state: 'idle', server: next.db, user, lastError: null });
       listen();
       // the first sync runs on; its progress and its end show in the status
-      run().catch(() => {});
+      run()
+        .catch(() => {})
+        .finally(() => watch());
     },
 
     async syncNow() {
@@ -1072,6 +1428,7 @@ export function createEngine(
       await load();
       if (timer) clearTimeout(timer);
       timer = null;
+      unwatch();
       if (running) await running.catch(() => {});
       try {
         await client?.logout();

@@ -34,6 +34,8 @@ export interface StateStore {
   getDocs(ids: readonly string[]): Promise<DocState[]>;
   /** Forgets everything. */
   clear(): Promise<void>;
+  /** Forgets every document's state, keeping the rest. */
+  clearDocs(): Promise<void>;
 }
 
 export const STATE_DB = 'annot-sync';
@@ -103,6 +105,7 @@ export function webState(factory: IDBFactory = indexedDB): StateStore {
       await write('meta', (s) => s.clear());
       await write('docs', (s) => s.clear());
     },
+    clearDocs: () => write('docs', (s) => s.clear()),
   };
 }
 
@@ -192,6 +195,7 @@ export function nativeState(svc: NativeSqlite): StateStore {
       await run('DELETE FROM meta', []);
       await run('DELETE FROM docs', []);
     },
+    clearDocs: () => run('DELETE FROM docs', []),
   };
 }
 

@@ -2,7 +2,7 @@
 // admin, cookie sessions and CORS with credentials. Its databases live in a temporary folder
 // (in /dev/shm when there is one, so in memory) that a restart keeps and a stop removes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -20,6 +20,8 @@ export interface CouchServer {
   stop(): Promise<void>;
   /** Stops and starts again on the same port with the same data. */
   restart(): Promise<void>;
+  /** Stops and starts again on the same port with no data at all (no databases, no users). */
+  restartEmpty(): Promise<void>;
 }
 
 /** Ports set aside for test servers, tried in order when none is given. */
@@ -165,6 +167,14 @@ export async function startCouch(
     },
     async restart() {
       await halt();
+      await launch(port);
+    },
+    async restartEmpty() {
+      await halt();
+      rmSync(join(dir, 'db'), { recursive: true, force: true });
+      for (const f of readdirSync(dir)) {
+        if (f !== 'config.json' && f !== 'log.txt') rmSync(join(dir, f), { recursive: true });
+      }
       await launch(port);
     },
   };
