@@ -43,14 +43,20 @@ async function twoPhones(browser: Browser, baseURL: string, site: Site, doc: unk
 
 /**
  * On phone A, a second tab opens the photo, adds an arrow by touch and is hidden and closed
- * before its save lands: only the journal has the arrow. The server is out of that tab's reach.
+ * before its save lands: only the journal has the arrow. The server is out of A's reach from
+ * before `meanwhile` runs until then, so A's watch brings nothing in early.
  */
-async function arrowOnlyInJournal(a: Page, couch: CouchServer): Promise<void> {
+async function arrowOnlyInJournal(
+  a: Page,
+  couch: CouchServer,
+  meanwhile?: () => Promise<void>,
+): Promise<void> {
   const ctx = a.context();
   await ctx.route(
     (url) => url.origin === couch.url,
     (route) => route.abort(),
   );
+  await meanwhile?.();
   const tab = await ctx.newPage();
   await openPhoto(tab, 'p1');
   const t = await Touch.on(tab);
@@ -94,9 +100,10 @@ test.describe('a change only the journal kept, and a sync in between', () => {
     couch,
   }) => {
     const { a, b } = await twoPhones(browser, baseURL!, site, [DIM]);
-    await dbCall(b, 'saveAnnotations', 'p1', [DIM, FROM_B]);
-    await syncNow(b);
-    await arrowOnlyInJournal(a, couch);
+    await arrowOnlyInJournal(a, couch, async () => {
+      await dbCall(b, 'saveAnnotations', 'p1', [DIM, FROM_B]);
+      await syncNow(b);
+    });
     // A's home pulls B's document; the next start replays the journal over it
     await syncNow(a);
     expect((await dbCall<Doc>(a, 'getAnnotations', 'p1')).map((m) => m.id)).toEqual(['a1', 'a2-b']);

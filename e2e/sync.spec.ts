@@ -504,11 +504,11 @@ test.describe('two phones', () => {
     // card follows once B is back
     await seedLibrary(b, { photos: [{ id: 'p2', name: '厨房' }] });
     const GREEN = { ...ARROW, id: 'a9', x1: 100, y1: 800, x2: 1100, y2: 100, color: '#34C759' };
+    await openPhoto(b, 'p2');
     await dbCall(a, 'saveAnnotations', 'p1', [BIG, GREEN]);
     await syncNow(a);
-    const t = Date.now();
-    await openPhoto(b, 'p2');
-    await synced(b, t);
+    // the editor's own watch takes the change in
+    await synced(b, Date.now());
     expect(await readBlob(b, 'thumbs/p1.jpg')).toBeNull();
     await b.getByTitle('返回并自动保存').tap();
     await b.waitForURL(/index\.html/);
