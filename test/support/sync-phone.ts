@@ -41,6 +41,7 @@ export async function phone(device: string, o: PhoneOpts = {}) {
   await app.fs.init();
   const { createEngine } = await import('../../src/sync/engine');
   const { webState, defaultState } = await import('../../src/sync/state');
+  const trash = await import('../../src/app/trash');
   const statuses: SyncStatus[] = [];
   const state = o.native ? defaultState() : webState(factory);
   const engine = createEngine((s) => statuses.push(s), {
@@ -53,7 +54,7 @@ export async function phone(device: string, o: PhoneOpts = {}) {
     watch: o.watch,
     batch: o.batch,
   });
-  return { ...app, engine, state, status: () => statuses.at(-1)! };
+  return { ...app, trash, engine, state, status: () => statuses.at(-1)! };
 }
 export type Phone = Awaited<ReturnType<typeof phone>>;
 

@@ -1,11 +1,9 @@
 // Two phones against a real CouchDB-protocol server on loopback: each phone is its own set of
 // app modules over its own browser store (or the native stand-in) and its own engine state.
-import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCouch, type CouchServer } from '../support/couch';
-import { installNodeNative } from '../support/node-native';
 import { uninstallNativeStub } from '../support/native-stub';
-import type { Fetch } from '../../src/sync/couch';
+import { addPhoto, cookieFetch, jpeg, marks, phone, type Phone } from '../support/sync-phone';
 
 let couch: CouchServer;
 beforeAll(async () => {
@@ -15,20 +13,6 @@ afterAll(async () => {
   await couch?.stop();
 });
 afterEach(() => uninstallNativeStub());
-
-/** Node's fetch keeps no cookies: a jar of one, as the browser keeps the session. */
-function cookieFetch(hook?: (url: string, init: RequestInit) => void): Fetch {
-  let cookie = '';
-  return async (url, init = {}) => {
-    hook?.(url, init);
-    const headers = new Headers(init.headers);
-    if (cookie) headers.set('Cookie', cookie);
-    const res = await fetch(url, { ...init, headers });
-    const set = res.headers.get('set-cookie');
-    if (set) cookie = set.split(';')[0]!;
-    return res;
-  };
-}
 
 let dbNo = 0;
 async function site(): Promise<{ url: string; name: string }> {
@@ -40,56 +24,10 @@ async function site(): Promise<{ url: string; name: string }> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface PhoneOpts {
-  native?: boolean;
-  fetch?: Fetch;
-  batch?: number;
-}
-
-async function phone(device: string, o: PhoneOpts = {}) {
-  vi.resetModules();
-  uninstallNativeStub();
-  const factory = new IDBFactory();
-  globalThis.indexedDB = factory;
-  if (o.native) await installNodeNative();
-  const app = await import('../../src/app/app');
-  await app.db.init();
-  await app.fs.init();
-  const { createEngine } = await import('../../src/sync/engine');
-  const { webState, defaultState } = await import('../../src/sync/state');
-  const trash = await import('../../src/app/trash');
-  const statuses: import('../../src/sync/index').SyncStatus[] = [];
-  const engine = createEngine((s) => statuses.push(s), {
-    db: app.db,
-    fs: app.fs,
-    state: o.native ? defaultState() : webState(factory),
-    fetch: o.fetch ?? cookieFetch(),
-    device,
-    auto: false,
-    batch: o.batch,
-  });
-  return { ...app, trash, engine, status: () => statuses.at(-1)! };
-}
-type Phone = Awaited<ReturnType<typeof phone>>;
-
-function jpeg(seed: number, size = 600): string {
-  const b = new Uint8Array(size);
-  for (let i = 0; i < size; i++) b[i] = (seed * 31 + i * 7) & 0xff;
-  b.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  return 'data:image/jpeg;base64,' + Buffer.from(b).toString('base64');
-}
-
-async function addPhoto(p: Phone, id: string, seed: number, folder = ''): Promise<void> {
-  await p.fs.writePhoto(id, jpeg(seed));
-  await p.db.addPhoto({ id, name: `照片${seed}`, path: `photos/${id}.jpg`, folder });
-}
-
 async function connect(p: Phone, s: { url: string; name: string }): Promise<void> {
   await p.engine.connect(s.url, s.name, 'pw');
   await p.engine.syncNow();
 }
-
-const marks = (p: Phone, id: string) => p.db.getAnnotations<Record<string, unknown>>(id);
 
 async function serverDocs(dbUrl: string): Promise<Record<string, unknown>[]> {
   const auth = 'Basic ' + Buffer.from('admin:admin-pass').toString('base64');
