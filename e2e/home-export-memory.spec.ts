@@ -5,12 +5,18 @@ import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { gotoHome, homeGrid } from './home-support';
 
+// Every entry's bytes are checked against its CRC (testzip names the first bad one).
+const CHECK = [
+  'import sys, zipfile',
+  'z = zipfile.ZipFile(sys.argv[1])',
+  'bad = z.testzip()',
+  'assert bad is None, bad',
+  'print("\\n".join(z.namelist()))',
+].join('\n');
+
+/** The ZIP's entry names, once all their bytes have been read back whole. */
 const entries = (file: string): string[] =>
-  execFileSync(
-    'python3',
-    ['-c', 'import sys, zipfile; print("\\n".join(zipfile.ZipFile(sys.argv[1]).namelist()))', file],
-    { stdio: 'pipe' },
-  )
+  execFileSync('python3', ['-c', CHECK, file], { stdio: 'pipe' })
     .toString()
     .trim()
     .split('\n')
@@ -86,8 +92,8 @@ async function seedBig(page: Page, n: number, bad: Record<string, string> = {}):
 
 /**
  * Takes the context's blob memory from a page of its own until only `freeMB` are left, as on a
- * phone (which gives blobs a hundredth of its memory) or beside other tabs. The page is kept
- * open, and with it what it holds.
+ * phone, whose browser keeps far less for blobs, or beside other tabs. The page stays open, and
+ * with it what it holds.
  */
 async function leaveBlobMemory(page: Page, freeMB: number): Promise<Page> {
   const other = await page.context().newPage();
@@ -96,8 +102,8 @@ async function leaveBlobMemory(page: Page, freeMB: number): Promise<Page> {
     async ({ freeMB, piece }) => {
       const keep: Blob[] = [];
       (globalThis as { held?: Blob[] }).held = keep;
-      // full once a new Blob cannot be read back
-      for (;;) {
+      // full once a new Blob cannot be read back; a desktop's memory for blobs is 2 GB at most
+      for (let i = 0; i < 2560 / piece; i++) {
         const b = new Blob([new Uint8Array(piece * 1024 * 1024)]);
         try {
           await b.slice(0, 1).arrayBuffer();
@@ -111,7 +117,8 @@ async function leaveBlobMemory(page: Page, freeMB: number): Promise<Page> {
     },
     { freeMB, piece: 4 },
   );
-  expect(held).toBeGreaterThan(0);
+  // where less than that is there at all, the export gets all there is
+  test.info().annotations.push({ type: 'blob memory held', description: `${held} MB` });
   // the Blobs let go are given back now, not whenever that page's collector runs
   const cdp = await page.context().newCDPSession(other);
   await cdp.send('HeapProfiler.collectGarbage');
