@@ -72,6 +72,17 @@ const dataUrlOf = (bytes: Uint8Array) => `data:image/jpeg;base64,${bytesToB64(by
 // Downloads go nowhere: the batch's archive is made and handed over, not saved.
 HTMLAnchorElement.prototype.click = () => {};
 
+/** A batch export whose archive lacks a photo fails the bench, whatever its toast would say. */
+async function whole(ids: string[], name: string): Promise<void> {
+  let skipped = 0;
+  await backup.exportPhotos(ids, name, {
+    onProgress: (p) => {
+      if (p.stage === 'done') skipped = p.skipped ?? 0;
+    },
+  });
+  if (skipped) throw new Error(`${name}: ${skipped} of ${ids.length} photos left out`);
+}
+
 async function batch(): Promise<Figure[]> {
   const rand = rng(11);
   const ids: string[] = [];
@@ -97,7 +108,7 @@ async function batch(): Promise<Figure[]> {
       c.width = c.height = 0;
     }
   };
-  const subject = () => backup.exportPhotos(ids, 'bench');
+  const subject = () => whole(ids, 'bench');
   const r = await ratio(subject, bare, 3);
   // the same batch on the page's thread alone, as where there is no OffscreenCanvas
   const offscreen = globalThis.OffscreenCanvas;
@@ -107,9 +118,9 @@ async function batch(): Promise<Figure[]> {
   const workers = poolSize(navigator.hardwareConcurrency);
 
   await __benchHeap(true);
-  await backup.exportPhotos(ids.slice(0, 5), 'bench5');
+  await whole(ids.slice(0, 5), 'bench5');
   const after5 = await __benchHeap(true);
-  await backup.exportPhotos(ids, 'bench20');
+  await whole(ids, 'bench20');
   const after20 = await __benchHeap(true);
   return [
     {

@@ -6,7 +6,11 @@ import { composeSize, drawComposed } from './compose-draw';
 import { drawTags } from './report/tags';
 
 export interface ComposeJob {
-  bytes: Blob;
+  /**
+   * The photo's bytes. As an array, no Blob of them is made in the page: a private window keeps
+   * every live Blob in a memory of its own, and the page's would wait there for its collector.
+   */
+  bytes: Blob | Uint8Array<ArrayBuffer>;
   marks: readonly Annotation[];
   edge: number;
   stamp: readonly string[];
@@ -36,7 +40,8 @@ const UNDECODABLE = '图片解码失败';
 async function compose(job: ComposeJob): Promise<Composed> {
   let bmp: ImageBitmap;
   try {
-    bmp = await createImageBitmap(job.bytes, { imageOrientation: 'from-image' });
+    const src = job.bytes instanceof Blob ? job.bytes : new Blob([job.bytes]);
+    bmp = await createImageBitmap(src, { imageOrientation: 'from-image' });
   } catch {
     throw new Error(UNDECODABLE);
   }

@@ -28,8 +28,8 @@ export function getAnnotationsOf(dump: Pick<Dump, 'annotations'>, photoId: strin
   return withoutEditTimes(out);
 }
 
-/** The photo's stored bytes; an empty or failing read is "读图失败". */
-export async function readPhotoBlob(photo: Pick<Photo, 'path'>): Promise<Blob> {
+/** The photo's stored bytes as an array; an empty or failing read is "读图失败". */
+export async function readPhotoBytes(photo: Pick<Photo, 'path'>): Promise<Uint8Array<ArrayBuffer>> {
   let b64 = '';
   try {
     b64 = await fs.readB64(String(photo.path ?? ''));
@@ -37,7 +37,12 @@ export async function readPhotoBlob(photo: Pick<Photo, 'path'>): Promise<Blob> {
     console.warn('[backup] 读图失败', photo.path, err);
   }
   if (!b64) throw new Error('读图失败');
-  return new Blob([b64ToBytes(b64)], { type: 'image/jpeg' });
+  return b64ToBytes(b64);
+}
+
+/** The photo's stored bytes; an empty or failing read is "读图失败". */
+export async function readPhotoBlob(photo: Pick<Photo, 'path'>): Promise<Blob> {
+  return new Blob([await readPhotoBytes(photo)], { type: 'image/jpeg' });
 }
 
 /** The caller owns the surface and must release it once its PNG exists. */
@@ -66,7 +71,7 @@ export async function composeBlob(
 
 /** The composed surface with the photo's natural size, which the derived document was made at. */
 async function composeCanvas(
-  bytes: Blob,
+  bytes: Blob | Uint8Array<ArrayBuffer>,
   annotations: readonly Annotation[],
   maxEdge: number,
   stamp: readonly string[],

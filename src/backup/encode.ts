@@ -60,7 +60,8 @@ export interface DecodedImage {
 }
 
 /** Decodes image bytes, upright as the editor shows them. */
-export async function loadImage(blob: Blob): Promise<DecodedImage> {
+export async function loadImage(bytes: Blob | Uint8Array<ArrayBuffer>): Promise<DecodedImage> {
+  const blob = bytes instanceof Blob ? bytes : new Blob([bytes], { type: 'image/jpeg' });
   if (typeof createImageBitmap === 'function') {
     const bmp = await createImageBitmap(blob, { imageOrientation: 'from-image' });
     return { source: bmp, width: bmp.width, height: bmp.height, close: () => bmp.close() };

@@ -8,6 +8,7 @@ import {
   composeHere,
   getAnnotationsOf,
   readPhotoBlob,
+  readPhotoBytes,
   SINGLE_EDGE,
 } from './compose';
 import type { Annotation } from '../annotations/types';
@@ -36,6 +37,8 @@ export interface ExportProgress {
   photoId?: string;
   photoName?: string;
   fileName?: string;
+  /** From "zip" on: photos that are not in the archive, after one more try each. */
+  skipped?: number;
 }
 
 export interface ExportOptions {
@@ -91,7 +94,7 @@ async function toPng(c: HTMLCanvasElement): Promise<Blob> {
 }
 
 /** The stamp's lines when it is asked for; the EXIF reader loads only then. */
-const linesOf = async (photo: Photo, bytes: Blob, stamp: boolean | undefined) =>
+const linesOf = async (photo: Photo, bytes: Blob | Uint8Array, stamp: boolean | undefined) =>
   stamp ? (await import('./stamp')).stampOf(photo, bytes) : [];
 
 async function pngOf(
@@ -128,6 +131,34 @@ function uniqueEntry(used: Set<string>, entry: string): string {
 
 const nextTurn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
+/**
+ * A pause before a photo's second try. A browser that keeps blobs in memory only refuses new
+ * ones while dropped ones still wait for the collector, which may run meanwhile.
+ */
+const RETRY_MS = 300;
+
+/** A photo's PNG, with its bytes read back for the archive's checksum. */
+interface Png {
+  bytes: Uint8Array;
+  blob: Blob;
+}
+
+const pngBytes = async (blob: Blob): Promise<Png> => ({
+  bytes: new Uint8Array(await blob.arrayBuffer()),
+  blob,
+});
+
+/** The photo's PNG, tried a second time, from a fresh read of its bytes, when the first fails. */
+async function twice(photo: Photo, make: (again: boolean) => Promise<Png>): Promise<Png> {
+  try {
+    return await make(false);
+  } catch (err) {
+    console.warn('[backup] 照片没读出，再试一次', photo.id, err);
+    await new Promise((r) => setTimeout(r, RETRY_MS));
+    return make(true);
+  }
+}
+
 export async function exportPhotos(
   ids: readonly string[],
   name?: string | null,
@@ -160,14 +191,15 @@ export async function exportPhotos(
   let skipped = 0;
   const startOf = (i: number) => report(photoStep(photos[i]!, i, total, 88, '正在导出'));
   // A volume that cannot be written fails the export: it is not one photo's fault.
-  const add = async (photo: Photo, bytes: Uint8Array | undefined) => {
-    if (!bytes) {
+  const add = async (photo: Photo, png: Png | undefined) => {
+    if (!png) {
       skipped++;
       return;
     }
     const entry = uniqueEntry(entries, archiveEntryName(photo));
-    if (vol.entries > 0 && !vol.fits(entryCost(entry, bytes.length))) await vol.next();
-    await vol.add(entry, bytes);
+    if (vol.entries > 0 && !vol.fits(entryCost(entry, png.bytes.length))) await vol.next();
+    // the PNG's own Blob goes in where the volume keeps Blobs: no second copy of its bytes
+    await vol.add(entry, png.bytes, png.blob);
     ok++;
   };
   const { openPool, inOrder } = await import('./pool');
@@ -180,11 +212,13 @@ export async function exportPhotos(
         async (i) => {
           const photo = photos[i]!;
           startOf(i);
-          const bytes = await readPhotoBlob(photo);
-          const stamp = await linesOf(photo, bytes, opts?.stamp);
-          const marks = getAnnotationsOf(dump, photo.id);
-          const out = await pool.compose({ bytes, marks, edge: BATCH_EDGE, stamp, type: PNG });
-          return new Uint8Array(await out.blob.arrayBuffer());
+          return twice(photo, async () => {
+            const bytes = await readPhotoBytes(photo);
+            const stamp = await linesOf(photo, bytes, opts?.stamp);
+            const marks = getAnnotationsOf(dump, photo.id);
+            const out = await pool.compose({ bytes, marks, edge: BATCH_EDGE, stamp, type: PNG });
+            return pngBytes(out.blob);
+          });
         },
         async (i, r) => {
           if (r.status === 'rejected')
@@ -207,24 +241,23 @@ export async function exportPhotos(
     let next = readAt(0);
     for (let i = 0; i < total; i++) {
       const photo = photos[i]!;
-      const read = (await next)!;
+      let read: { b: Blob } | { err: unknown } | undefined = (await next)!;
       next = readAt(i + 1);
       startOf(i);
-      let bytes: Uint8Array | undefined;
+      let png: Png | undefined;
       try {
-        if ('err' in read) throw read.err;
-        const png = await pngOf(
-          photo,
-          read.b,
-          getAnnotationsOf(dump, photo.id),
-          BATCH_EDGE,
-          opts?.stamp,
-        );
-        bytes = new Uint8Array(await png.arrayBuffer());
+        png = await twice(photo, async (again) => {
+          const got = again ? { b: await readPhotoBlob(photo) } : read!;
+          // the first read's Blob is let go before its second try
+          read = undefined;
+          if ('err' in got) throw got.err;
+          const marks = getAnnotationsOf(dump, photo.id);
+          return pngBytes(await pngOf(photo, got.b, marks, BATCH_EDGE, opts?.stamp));
+        });
       } catch (err) {
         console.warn('[backup] 导出图片失败', photo.id, err);
       }
-      await add(photo, bytes);
+      await add(photo, png);
       await nextTurn();
     }
   }
@@ -235,6 +268,7 @@ export async function exportPhotos(
     current: total,
     total,
     percent: 94,
+    skipped,
     message: skipped
       ? `正在打包压缩文件…（成功 ${ok}，跳过 ${skipped}）`
       : `正在打包压缩文件…（成功 ${ok}）`,
@@ -252,6 +286,7 @@ export async function exportPhotos(
     percent: 100,
     message: `导出完成：${label}`,
     fileName: label,
+    skipped,
   });
   return label;
 }

@@ -29,7 +29,8 @@ export const VOLUME_ENTRIES = 65_000;
 export const BYTES_REFUSED = '浏览器没能留住导出的数据（内存或空间不够），文件没有存下';
 
 export interface VolumeOut {
-  push(chunk: Uint8Array): void;
+  /** `same` is the chunk as a Blob where the caller has one. */
+  push(chunk: Uint8Array, same?: Blob): void;
   /** Waits for the bytes pushed so far to be taken; a refusal fails here. */
   drain(): Promise<void>;
   /** Completes the volume under `fileName`; answers the name it really got. */
@@ -76,7 +77,7 @@ export class Volumes {
     const name = this.index === 1 ? this.fileName : volumeName(this.fileName, this.index);
     this.out = await this.target.open(this.index, name);
     const out = this.out;
-    this.zip = new ZipWriter((c) => out.push(c), this.mtime);
+    this.zip = new ZipWriter((c, same) => out.push(c, same), this.mtime);
   }
 
   /** Entries in the open volume. */
@@ -94,8 +95,8 @@ export class Volumes {
     return this.zip.size + cost <= this.limit && this.zip.entries + entries <= VOLUME_ENTRIES;
   }
 
-  async add(name: string, bytes: Uint8Array): Promise<void> {
-    this.zip.add(name, bytes);
+  async add(name: string, bytes: Uint8Array, same?: Blob): Promise<void> {
+    this.zip.add(name, bytes, same);
     await this.out.drain();
   }
 
@@ -133,10 +134,11 @@ async function readable(blob: Blob): Promise<void> {
 
 /** Each volume as a Blob, downloaded as it closes (browsers without a file picker). */
 function blobVolume(): VolumeOut {
-  // Every piece goes to the browser's blob store at once, so the page's heap stays small.
+  // Every piece goes to the browser's blob store at once, so the page's heap stays small; a
+  // piece that is a Blob already is kept as it is: a copy would hold its bytes twice there.
   const parts: Blob[] = [];
   return {
-    push: (c) => parts.push(new Blob([c as Uint8Array<ArrayBuffer>])),
+    push: (c, same) => parts.push(same ?? new Blob([c as Uint8Array<ArrayBuffer>])),
     drain: async () => {},
     async close(fileName) {
       const blob = new Blob(parts, { type: 'application/zip' });

@@ -43,7 +43,7 @@ export class ZipWriter {
   private readonly stamp: { time: number; date: number };
 
   constructor(
-    private readonly out: (chunk: Uint8Array) => void,
+    private readonly out: (chunk: Uint8Array, same?: Blob) => void,
     mtime = Date.now(),
   ) {
     this.stamp = dosTime(mtime);
@@ -58,7 +58,8 @@ export class ZipWriter {
     return this.offset + this.centralSize + ZIP_END;
   }
 
-  add(name: string, bytes: Uint8Array): void {
+  /** `same`, when given, holds the same bytes: a sink that keeps Blobs keeps it, not a copy. */
+  add(name: string, bytes: Uint8Array, same?: Blob): void {
     const raw = utf8(name);
     const size = bytes.length;
     if (this.size + entryCost(name, size) > ZIP32_MAX || this.entries >= ENTRIES_MAX) {
@@ -101,7 +102,7 @@ export class ZipWriter {
     cen.set(raw, CENTRAL_HEAD);
 
     this.out(local);
-    if (size) this.out(bytes);
+    if (size) this.out(bytes, same?.size === size ? same : undefined);
     this.offset += local.length + size;
     this.central.push(cen);
     this.centralSize += cen.length;

@@ -70,7 +70,10 @@ beforeAll(async () => {
   await db.init();
   await fs.init();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 const dim: Annotation = {
   id: 'a1',
@@ -194,30 +197,43 @@ describe('batch', () => {
     );
   });
 
-  it('skips an unreadable photo, names entries safely and keeps equal names apart', async () => {
-    const a = await addPhoto('a/b:c', 4000, 3000);
-    const broken = await addPhoto('坏图', 10, 10);
-    await db.setPath(broken.id, 'photos/missing.jpg');
-    const twin = await addPhoto('a/b:c', 100, 100);
-    const got = catchDownloads();
-    const messages: string[] = [];
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await backup.exportPhotos([a.id, broken.id, twin.id], '', {
-      onProgress: (p) => {
-        messages.push(p.message);
-        if (p.stage === 'render') throw new Error('a broken receiver changes nothing');
-      },
-    });
-    expect(messages).toContain('正在打包压缩文件…（成功 2，跳过 1）');
-    expect(
-      warn.mock.calls.some((c) => c[0] === '[backup] 导出图片失败' && c[1] === broken.id),
-    ).toBe(true);
-    await settled();
-    expect(got[0]!.name).toMatch(/^K4标注图片_\d{4}-\d\d-\d\d\.zip$/);
-    const entries = unzipSync(got[0]!.bytes);
-    expect(Object.keys(entries).sort()).toEqual(['annotated/a_b_c.png', 'annotated/a_b_c_2.png']);
-    expect(await pngSize(entries['annotated/a_b_c.png']!)).toEqual([1600, 1200]);
-  });
+  it.each([
+    ['in workers', false],
+    ['on the page thread', true],
+  ])(
+    '%s: reads an unreadable photo twice, skips and counts it, names entries safely and keeps equal names apart',
+    async (_, pageThread) => {
+      if (pageThread) vi.stubGlobal('OffscreenCanvas', undefined);
+      const a = await addPhoto('a/b:c', 4000, 3000);
+      const broken = await addPhoto('坏图', 10, 10);
+      await db.setPath(broken.id, 'photos/missing.jpg');
+      const twin = await addPhoto('a/b:c', 100, 100);
+      const got = catchDownloads();
+      const messages: string[] = [];
+      let done: ExportProgress | undefined;
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const reads = vi.spyOn(fs, 'readB64');
+      await backup.exportPhotos([a.id, broken.id, twin.id], '', {
+        onProgress: (p) => {
+          messages.push(p.message);
+          if (p.stage === 'done') done = p;
+          if (p.stage === 'render') throw new Error('a broken receiver changes nothing');
+        },
+      });
+      vi.unstubAllGlobals();
+      expect(messages).toContain('正在打包压缩文件…（成功 2，跳过 1）');
+      expect(done?.skipped).toBe(1);
+      expect(reads.mock.calls.filter((c) => c[0] === 'photos/missing.jpg')).toHaveLength(2);
+      expect(
+        warn.mock.calls.some((c) => c[0] === '[backup] 导出图片失败' && c[1] === broken.id),
+      ).toBe(true);
+      await settled();
+      expect(got[0]!.name).toMatch(/^K4标注图片_\d{4}-\d\d-\d\d\.zip$/);
+      const entries = unzipSync(got[0]!.bytes);
+      expect(Object.keys(entries).sort()).toEqual(['annotated/a_b_c.png', 'annotated/a_b_c_2.png']);
+      expect(await pngSize(entries['annotated/a_b_c.png']!)).toEqual([1600, 1200]);
+    },
+  );
 
   it('fails on an empty list after "prepare" and "empty", and when every photo fails', async () => {
     const reports: ExportProgress[] = [];

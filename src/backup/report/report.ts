@@ -11,6 +11,7 @@ import {
   composeHere,
   getAnnotationsOf,
   readPhotoBlob,
+  readPhotoBytes,
   type ComposeExtra,
 } from '../compose';
 import type { Composed } from '../pool';
@@ -164,7 +165,7 @@ export async function exportReport(
   // Each photo's time and place as its EXIF says (else its record), for its heading and, when
   // asked for, its stamp.
   const { readExifPlace } = await import('../stamp');
-  const whenWhere = async (photo: Photo, bytes: Blob) => {
+  const whenWhere = async (photo: Photo, bytes: Blob | Uint8Array) => {
     const ex = await readExifPlace(bytes);
     return {
       stamp: opts?.stamp ? stampLines(ex, photo) : [],
@@ -184,7 +185,8 @@ export async function exportReport(
         async (i) => {
           const photo = photos[i]!;
           startOf(i);
-          const bytes = await readPhotoBlob(photo);
+          // as an array: the page makes no Blob of the photo, its worker does
+          const bytes = await readPhotoBytes(photo);
           const { stamp, seen } = await whenWhere(photo, bytes);
           const marks = getAnnotationsOf(dump, photo.id);
           const out = await pool.compose({

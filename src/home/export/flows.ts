@@ -1,7 +1,7 @@
 // The card menu's "导出" for a photo, a project and a selection, with the status bar and the
 // failure sentences. The screen gives its toast and, when it has one, its project grouping.
 import { db } from '../../app/app';
-import { backup } from '../../backup/backup';
+import { backup, type ExportProgress } from '../../backup/backup';
 import { photoLabel } from '../../backup/names';
 import type { Photo } from '../../store/db';
 import type { ExportBar } from './bar';
@@ -39,13 +39,29 @@ export interface ExportFlows {
   batchReport(cards: readonly ExportCard[]): Promise<void>;
 }
 
+/** A file written, and how many of its photos could not be read into it. */
+export interface Exported {
+  file: string;
+  missed: number;
+}
+
 type Make = (
   ids: readonly string[],
   name: string,
   opts: { stamp: boolean; onProgress: (p: { message: string; percent: number }) => void },
-) => Promise<string>;
+) => Promise<string | Exported>;
 
-const archive: Make = (ids, name, opts) => backup.exportPhotos(ids, name, opts);
+const archive: Make = async (ids, name, opts) => {
+  let missed = 0;
+  const file = await backup.exportPhotos(ids, name, {
+    ...opts,
+    onProgress: (p: ExportProgress) => {
+      if (p.stage === 'done') missed = p.skipped ?? 0;
+      opts.onProgress(p);
+    },
+  });
+  return { file, missed };
+};
 const report: Make = (ids, name, opts) => backup.exportReport(ids, name, opts);
 
 /** A project's photo ids: the screen's own listing when it gives one, else the store's. */
@@ -63,21 +79,24 @@ type OnProgress = (p: { message: string; percent: number }) => void;
 export async function runOnBar(
   deps: Pick<ExportFlowDeps, 'bar' | 'toast'>,
   texts: FlowTexts,
-  job: (onProgress: OnProgress) => Promise<string | null>,
+  job: (onProgress: OnProgress) => Promise<string | Exported | null>,
   nothing = '',
 ): Promise<void> {
   const { bar, toast } = deps;
   bar.show(texts.running, texts.start, 0);
   try {
-    const file = await job((p) => bar.show(texts.running, p.message, p.percent));
-    if (file === null) {
+    const made = await job((p) => bar.show(texts.running, p.message, p.percent));
+    if (made === null) {
       bar.hide();
       toast(nothing, TOAST_MS);
       return;
     }
-    bar.show(texts.done, exportedMsg(file), 100);
-    toast(exportedMsg(file), TOAST_MS);
-    bar.hide(DONE_HIDE_MS);
+    const { file, missed } = typeof made === 'string' ? { file: made, missed: 0 } : made;
+    const m = exportedMsg(file, missed);
+    bar.show(texts.done, m, 100);
+    // a file without some of its photos is said as long as a failure is
+    toast(m, missed ? FAIL_TOAST_MS : TOAST_MS);
+    bar.hide(missed ? FAIL_HIDE_MS : DONE_HIDE_MS);
   } catch (err) {
     console.error('[backup]', texts.failed, err);
     const m = exportFailMsg(err);

@@ -37,7 +37,9 @@ export const FAIL_TOAST_MS = 3600;
 export const DONE_HIDE_MS = 1800;
 export const FAIL_HIDE_MS = 3000;
 
-export const exportedMsg = (file: string): string => `已导出：${file}`;
+/** The closing sentence; photos that stayed unreadable are counted in it, never left unsaid. */
+export const exportedMsg = (file: string, missed = 0): string =>
+  missed > 0 ? `已导出，${missed} 张照片读不出：${file}` : `已导出：${file}`;
 
 function errorText(err: unknown): string {
   if (err === undefined || err === null) return '未知错误';
