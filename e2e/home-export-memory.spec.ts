@@ -2,7 +2,7 @@
 // (Playwright's default context is one): every photo of each export reaches its archive, and an
 // export that misses photos says how many in its closing toast.
 import { execFileSync } from 'node:child_process';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { gotoHome, homeGrid } from './home-support';
 
 // Every entry's bytes are checked against its CRC (testzip names the first bad one).
