@@ -396,7 +396,10 @@ test.describe('names, focus and announcements', () => {
     await t.tapBall();
     const editorRegion = page.locator('[aria-live="polite"]');
     await expect(editorRegion.locator('.ed-hint')).toHaveText('已选第 1 点，轻点灰色圆确认第 2 点');
-    await expect(editorRegion.locator('.ed-toast').first()).toBeVisible();
+    // a tap away from the ball cancels the point, and a toast says so
+    const b = await t.ball();
+    await t.tap(b.x + 120, b.y + 150);
+    await expect(editorRegion.locator('.ed-toast')).toHaveText('已取消当前操作');
     await expect(page.locator('[aria-live]')).toHaveCount(1);
   });
 });
