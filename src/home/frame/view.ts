@@ -5,12 +5,15 @@ import { button, el } from '../../ui/dom';
 import { dom, hs, type OverlayName } from '../context';
 import { closeAll } from '../overlays/overlays';
 
+/** The app's name as the user knows it (stored names and file names keep their own). */
+export const APP_NAME = '现场标注';
+
 function brand(parent: HTMLElement, logoTitle: string): HTMLElement {
   const b = el('div', 'brand', parent);
-  const logo = el('span', 'logo', b, 'K4');
+  const logo = el('span', 'logo', b, '标');
   if (logoTitle) logo.title = logoTitle;
   logo.setAttribute('aria-hidden', 'true');
-  el('span', 'brand-name', b, 'K4');
+  el('span', 'brand-name', b, APP_NAME);
   return logo;
 }
 
