@@ -57,8 +57,9 @@ export const projectIds =
 type OnProgress = (p: { message: string; percent: number }) => void;
 
 /**
- * One export job on the status bar: its start, its progress, then its file or its failure, each
- * also said in a toast. A job that writes nothing (null) hides the bar and says `nothing`.
+ * One export job on the status bar: its start, its progress, then its file or its failure, said
+ * there alone (a toast would say the same sentence beside it). A job that writes nothing (null)
+ * hides the bar and says `nothing` in a toast.
  */
 export async function runOnBar(
   deps: Pick<ExportFlowDeps, 'bar' | 'toast'>,
@@ -75,15 +76,10 @@ export async function runOnBar(
       toast(nothing, TOAST_MS);
       return;
     }
-    bar.show(texts.done, exportedMsg(file), 100);
-    toast(exportedMsg(file), TOAST_MS);
-    bar.hide(DONE_HIDE_MS);
+    bar.end(texts.done, exportedMsg(file), DONE_HIDE_MS);
   } catch (err) {
     console.error('[backup]', texts.failed, err);
-    const m = exportFailMsg(err);
-    toast(m, FAIL_TOAST_MS);
-    bar.show(texts.failed, m, 100);
-    bar.hide(FAIL_HIDE_MS);
+    bar.end(texts.failed, exportFailMsg(err), FAIL_HIDE_MS);
   }
 }
 
