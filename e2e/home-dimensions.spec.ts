@@ -94,7 +94,10 @@ test('the card menu and the batch menu export the dimensions as a CSV table', as
   const one = await download;
   expect(one.suggestedFilename()).toBe('阳台_尺寸.csv');
   await expect(page.locator('.export-status-title')).toHaveText('尺寸表导出完成');
-  await expect(page.locator('.toast')).toHaveText('已导出：阳台_尺寸.csv');
+  await expect(page.locator('.export-status-msg')).toHaveText('已导出：阳台_尺寸.csv');
+  // said once, on the bar: no toast beside it repeats the sentence
+  expect(await page.locator('.toast').isVisible()).toBe(false);
+  await page.screenshot({ path: test.info().outputPath('table-done-412x915.png') });
   const a = await table(one, 'one.csv');
   expect([...a.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   expect(a.bytes.includes('\r\n')).toBe(true);

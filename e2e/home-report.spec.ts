@@ -140,7 +140,8 @@ test('a photo card report: its image, name, time, values and captions in one sub
   await menuButton(page, '导出报告').tap();
   const { name, file } = await saved(page, download);
   expect(name).toBe('阳台_报告.pdf');
-  await expect(page.locator('.toast')).toHaveText('已导出：阳台_报告.pdf');
+  await expect(page.locator('.export-status-msg')).toHaveText('已导出：阳台_报告.pdf');
+  expect(await page.locator('.toast').isVisible()).toBe(false);
 
   expect(
     missingIn(pdfText(file), [

@@ -49,7 +49,7 @@ it('starts hidden, shows clamped percentages and keeps one hide timer', async ()
   expect(bar().visible).toBe(false);
 });
 
-it('runs a selection to "批量导出完成" and hides the bar 1800 ms after', async () => {
+it('runs a selection to "批量导出完成", says it there alone, and hides the bar 1800 ms after', async () => {
   vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
   const c = document.createElement('canvas');
   [c.width, c.height] = [64, 48];
@@ -76,7 +76,9 @@ it('runs a selection to "批量导出完成" and hides the bar 1800 ms after', a
     message: `已导出：${file}`,
     pct: '100%',
   });
-  expect(toasts).toEqual([`已导出：${file}`]);
+  // said on the bar and read out from the live region, not in a toast beside it as well
+  expect(toasts).toEqual([]);
+  expect(document.querySelector('[aria-live="polite"]')!.textContent).toContain(`已导出：${file}`);
   expect(seen).toContain('批量导出中|94%');
   await new Promise((r) => setTimeout(r, 1500));
   expect(bar().visible).toBe(true);

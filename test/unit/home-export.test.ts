@@ -72,6 +72,7 @@ function fakeBar() {
     root: {} as HTMLElement,
     show: (...a) => void calls.push(['show', ...a]),
     hide: (d) => void calls.push(['hide', d]),
+    end: (...a) => void calls.push(['end', ...a]),
     visible: false,
   };
   return { bar, calls };
@@ -91,7 +92,7 @@ describe('flows', () => {
     return { flows, calls, toasts };
   };
 
-  it('runs a project through the bar to "项目导出完成" and hides it 1800 ms later', async () => {
+  it('runs a project through the bar to "项目导出完成", said there alone, and hides it 1800 ms later', async () => {
     const { flows, calls, toasts } = await setup();
     exportPhotos.mockImplementation(async (_ids, _name, opts) => {
       opts.onProgress({ stage: 'render', percent: 2, message: '正在导出 1/2：a' });
@@ -102,10 +103,10 @@ describe('flows', () => {
     expect(calls).toEqual([
       ['show', '项目导出中', '正在准备项目导出…', 0],
       ['show', '项目导出中', '正在导出 1/2：a', 2],
-      ['show', '项目导出完成', '已导出：P_2026-12-23.zip', 100],
-      ['hide', 1800],
+      ['end', '项目导出完成', '已导出：P_2026-12-23.zip', 1800],
     ]);
-    expect(toasts).toEqual([['已导出：P_2026-12-23.zip', 1800]]);
+    // the bar says it: no toast beside it
+    expect(toasts).toEqual([]);
   });
 
   it('counts the photos an archive lacks in its closing sentence, kept as long as a failure', async () => {
@@ -115,15 +116,11 @@ describe('flows', () => {
       return 'P.zip';
     });
     await flows.exportFolder('P');
-    const m = '已导出，2 张照片读不出：P.zip';
-    expect(calls.slice(-2)).toEqual([
-      ['show', '项目导出完成', m, 100],
-      ['hide', 3000],
-    ]);
-    expect(toasts).toEqual([[m, 3600]]);
+    expect(calls.at(-1)).toEqual(['end', '项目导出完成', '已导出，2 张照片读不出：P.zip', 3600]);
+    expect(toasts).toEqual([]);
   });
 
-  it('keeps a failure on the bar for 3000 ms and toasts it for 3600 ms', async () => {
+  it('keeps a failure on the bar for 3600 ms, with no toast beside it', async () => {
     const { flows, calls, toasts } = await setup();
     exportPhotos.mockRejectedValue(new Error('Share canceled'));
     await flows.batchExport([
@@ -132,12 +129,11 @@ describe('flows', () => {
     ]);
     expect(exportPhotos.mock.calls[0]!.slice(0, 2)).toEqual([['p2', 'p1'], '批量导出']);
     const m = '已取消分享（文件已生成，可在相册里再分享）';
-    expect(calls.slice(-2)).toEqual([
-      ['show', '批量导出失败', m, 100],
-      ['hide', 3000],
+    expect(calls).toEqual([
+      ['show', '批量导出中', '正在准备批量导出…', 0],
+      ['end', '批量导出失败', m, 3600],
     ]);
-    expect(calls[0]).toEqual(['show', '批量导出中', '正在准备批量导出…', 0]);
-    expect(toasts).toEqual([[m, 3600]]);
+    expect(toasts).toEqual([]);
   });
 
   it('stops before the bar for an empty project or selection; a photo shows no bar', async () => {

@@ -73,8 +73,9 @@ export const projectIds =
 type OnProgress = (p: { message: string; percent: number }) => void;
 
 /**
- * One export job on the status bar: its start, its progress, then its file or its failure, each
- * also said in a toast. A job that writes nothing (null) hides the bar and says `nothing`.
+ * One export job on the status bar: its start, its progress, then its file or its failure, said
+ * there alone (a toast would say the same sentence beside it). A job that writes nothing (null)
+ * hides the bar and says `nothing` in a toast.
  */
 export async function runOnBar(
   deps: Pick<ExportFlowDeps, 'bar' | 'toast'>,
@@ -92,17 +93,11 @@ export async function runOnBar(
       return;
     }
     const { file, missed } = typeof made === 'string' ? { file: made, missed: 0 } : made;
-    const m = exportedMsg(file, missed);
-    bar.show(texts.done, m, 100);
     // a file without some of its photos is said as long as a failure is
-    toast(m, missed ? FAIL_TOAST_MS : TOAST_MS);
-    bar.hide(missed ? FAIL_HIDE_MS : DONE_HIDE_MS);
+    bar.end(texts.done, exportedMsg(file, missed), missed ? FAIL_HIDE_MS : DONE_HIDE_MS);
   } catch (err) {
     console.error('[backup]', texts.failed, err);
-    const m = exportFailMsg(err);
-    toast(m, FAIL_TOAST_MS);
-    bar.show(texts.failed, m, 100);
-    bar.hide(FAIL_HIDE_MS);
+    bar.end(texts.failed, exportFailMsg(err), FAIL_HIDE_MS);
   }
 }
 

@@ -35,7 +35,8 @@ export const DEFAULT_MESSAGE = '正在准备…';
 export const TOAST_MS = 1800;
 export const FAIL_TOAST_MS = 3600;
 export const DONE_HIDE_MS = 1800;
-export const FAIL_HIDE_MS = 3000;
+/** A failure stays on the bar as long as a failure toast would. */
+export const FAIL_HIDE_MS = FAIL_TOAST_MS;
 
 /** The closing sentence; photos that stayed unreadable are counted in it, never left unsaid. */
 export const exportedMsg = (file: string, missed = 0): string =>
