@@ -15,6 +15,8 @@ export { composeSize, MAX_SURFACE_PIXELS, type ComposeExtra } from './compose-dr
 
 export const SINGLE_EDGE = 2400;
 export const BATCH_EDGE = 1600;
+/** The photo's own size, as far as one surface may hold it. */
+export const FULL_EDGE = Infinity;
 
 /**
  * The documents of every row of the photo, joined in row order, as the exports take them (no

@@ -6,6 +6,7 @@ import {
   BATCH_EDGE,
   composeBlob,
   composeHere,
+  FULL_EDGE,
   getAnnotationsOf,
   readPhotoBlob,
   readPhotoBytes,
@@ -45,6 +46,15 @@ export interface ExportOptions {
   onProgress?: (p: ExportProgress) => void;
   /** The time and place stamp in each image's corner. */
   stamp?: boolean;
+  /** The photos at their own size instead of the export's usual long side. */
+  full?: boolean;
+}
+
+/** What a single image export made: its file and the image's size in pixels. */
+export interface ImageExport {
+  fileName: string;
+  width: number;
+  height: number;
 }
 
 export const EXPORT_FOLDER = 'exports';
@@ -107,18 +117,41 @@ async function pngOf(
   return toPng(await composeBlob(bytes, marks, edge, await linesOf(photo, bytes, stamp)));
 }
 
-export async function exportPhotoImage(
+export async function exportPhotoImage(photo: Photo, opts?: ExportOptions): Promise<string> {
+  return (await exportPhotoImageSized(photo, opts)).fileName;
+}
+
+/** The single export with its steps said as it goes; a large photo takes seconds to encode. */
+export async function exportPhotoImageSized(
   photo: Photo,
-  opts?: Pick<ExportOptions, 'stamp'>,
-): Promise<string> {
+  opts?: ExportOptions,
+): Promise<ImageExport> {
   _mustBeReady('单张导出图片');
+  const report = (percent: number, stage: ExportStage, message: string) =>
+    reportExportProgress(opts, { stage, current: 0, total: 1, percent, message });
+  report(5, 'prepare', '正在读取照片…');
   const dump = await db.exportDump();
   const bytes = await readPhotoBlob(photo);
-  const png = await pngOf(photo, bytes, getAnnotationsOf(dump, photo.id), SINGLE_EDGE, opts?.stamp);
+  report(25, 'render', '正在画出标注…');
+  const edge = opts?.full ? FULL_EDGE : SINGLE_EDGE;
+  const c = await composeBlob(
+    bytes,
+    getAnnotationsOf(dump, photo.id),
+    edge,
+    await linesOf(photo, bytes, opts?.stamp),
+  );
+  const { width, height } = c;
+  report(55, 'render', '正在生成 PNG…');
+  const png = await toPng(c);
   const fileName = imageFileName(photo);
-  if (isNative) await writeAndShare(EXPORT_FOLDER, fileName, await blobToB64(png));
-  else downloadBlob(png, fileName);
-  return fileName;
+  if (isNative) {
+    report(90, 'write', '正在写入并准备分享…');
+    await writeAndShare(EXPORT_FOLDER, fileName, await blobToB64(png));
+  } else {
+    report(90, 'download', '正在准备浏览器下载…');
+    downloadBlob(png, fileName);
+  }
+  return { fileName, width, height };
 }
 
 /** Two photos of one name would otherwise share an entry and one of them would be lost. */
@@ -187,6 +220,7 @@ export async function exportPhotos(
     : await webTarget(fileName, total * PHOTO_GUESS, limit);
   const vol = await Volumes.start(target, fileName, limit, t);
   const entries = new Set<string>();
+  const edge = opts?.full ? FULL_EDGE : BATCH_EDGE;
   let ok = 0;
   let skipped = 0;
   const startOf = (i: number) => report(photoStep(photos[i]!, i, total, 88, '正在导出'));
@@ -216,7 +250,7 @@ export async function exportPhotos(
             const bytes = await readPhotoBytes(photo);
             const stamp = await linesOf(photo, bytes, opts?.stamp);
             const marks = getAnnotationsOf(dump, photo.id);
-            const out = await pool.compose({ bytes, marks, edge: BATCH_EDGE, stamp, type: PNG });
+            const out = await pool.compose({ bytes, marks, edge, stamp, type: PNG });
             return pngBytes(out.blob);
           });
         },
@@ -252,7 +286,7 @@ export async function exportPhotos(
           read = undefined;
           if ('err' in got) throw got.err;
           const marks = getAnnotationsOf(dump, photo.id);
-          return pngBytes(await pngOf(photo, got.b, marks, BATCH_EDGE, opts?.stamp));
+          return pngBytes(await pngOf(photo, got.b, marks, edge, opts?.stamp));
         });
       } catch (err) {
         console.warn('[backup] 导出图片失败', photo.id, err);

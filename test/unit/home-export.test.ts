@@ -4,8 +4,8 @@ import { barContent, collectIds, exportFailMsg } from '../../src/home/export/mod
 import type { ExportBar } from '../../src/home/export/bar';
 
 const exportPhotos = vi.fn();
-const exportPhotoImage = vi.fn();
-vi.mock('../../src/backup/backup', () => ({ backup: { exportPhotos, exportPhotoImage } }));
+const exportPhotoImageSized = vi.fn();
+vi.mock('../../src/backup/backup', () => ({ backup: { exportPhotos, exportPhotoImageSized } }));
 vi.mock('../../src/app/app', () => ({
   db: {
     getPhotosByFolder: async (name: string) => (name === 'P' ? [{ id: 'p2' }, { id: 'p1' }] : []),
@@ -81,7 +81,7 @@ function fakeBar() {
 describe('flows', () => {
   beforeEach(() => {
     exportPhotos.mockReset();
-    exportPhotoImage.mockReset();
+    exportPhotoImageSized.mockReset();
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
   const setup = async () => {
@@ -136,22 +136,35 @@ describe('flows', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('stops before the bar for an empty project or selection; a photo shows no bar', async () => {
+  it('stops before the bar for an empty project or selection', async () => {
     const { flows, calls, toasts } = await setup();
     await flows.exportFolder('empty');
     await flows.batchExport([{ kind: 'folder', payload: 'empty' }]);
-    exportPhotoImage
-      .mockResolvedValueOnce('a_标注.png')
-      .mockRejectedValueOnce(new Error('画布太大（手机内存不够）'));
-    await flows.exportPhoto({ id: 'p1' } as never);
-    await flows.exportPhoto({ id: 'p1' } as never);
     expect(calls).toEqual([]);
     expect(exportPhotos).not.toHaveBeenCalled();
     expect(toasts).toEqual([
       ['该项目暂无照片', 1800],
       ['无可导出项', 1800],
-      ['已导出：a_标注.png', 1800],
-      ['导出没成：画布太大（手机内存不够）', 3600],
     ]);
+  });
+
+  it('runs a photo on the bar, its steps and its size said; a failure stays there', async () => {
+    const { flows, calls, toasts } = await setup();
+    exportPhotoImageSized
+      .mockImplementationOnce(async (_p, opts) => {
+        opts.onProgress({ stage: 'render', percent: 55, message: '正在生成 PNG…' });
+        return { fileName: 'a_标注.png', width: 2400, height: 1800 };
+      })
+      .mockRejectedValueOnce(new Error('画布太大（手机内存不够）'));
+    await flows.exportPhoto({ id: 'p1' } as never);
+    await flows.exportPhoto({ id: 'p1' } as never);
+    expect(calls).toEqual([
+      ['show', '图片导出中', '正在准备图片…', 0],
+      ['show', '图片导出中', '正在生成 PNG…', 55],
+      ['end', '图片导出完成', '已导出：a_标注.png（2400 × 1800 像素）', 1800],
+      ['show', '图片导出中', '正在准备图片…', 0],
+      ['end', '图片导出失败', '导出没成：画布太大（手机内存不够）', 3600],
+    ]);
+    expect(toasts).toEqual([]);
   });
 });

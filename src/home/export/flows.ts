@@ -5,7 +5,7 @@ import { backup, type ExportProgress } from '../../backup/backup';
 import { photoLabel } from '../../backup/names';
 import type { Photo } from '../../store/db';
 import type { ExportBar } from './bar';
-import { stampOn } from './stamp';
+import { fullSizeOn, stampOn } from './stamp';
 import {
   BATCH_ARCHIVE_NAME,
   BATCH_FLOW,
@@ -15,6 +15,7 @@ import {
   exportFailMsg,
   FAIL_HIDE_MS,
   FAIL_TOAST_MS,
+  PHOTO_FLOW,
   PROJECT_FLOW,
   REPORT_FLOW,
   TOAST_MS,
@@ -39,16 +40,21 @@ export interface ExportFlows {
   batchReport(cards: readonly ExportCard[]): Promise<void>;
 }
 
-/** A file written, and how many of its photos could not be read into it. */
+/** A file written, how many of its photos could not be read into it, and its size when one. */
 export interface Exported {
   file: string;
   missed: number;
+  size?: string;
 }
 
 type Make = (
   ids: readonly string[],
   name: string,
-  opts: { stamp: boolean; onProgress: (p: { message: string; percent: number }) => void },
+  opts: {
+    stamp: boolean;
+    full: boolean;
+    onProgress: (p: { message: string; percent: number }) => void;
+  },
 ) => Promise<string | Exported>;
 
 const archive: Make = async (ids, name, opts) => {
@@ -92,9 +98,9 @@ export async function runOnBar(
       toast(nothing, TOAST_MS);
       return;
     }
-    const { file, missed } = typeof made === 'string' ? { file: made, missed: 0 } : made;
+    const { file, missed, size } = typeof made === 'string' ? { file: made, missed: 0 } : made;
     // a file without some of its photos is said as long as a failure is
-    bar.end(texts.done, exportedMsg(file, missed), missed ? FAIL_HIDE_MS : DONE_HIDE_MS);
+    bar.end(texts.done, exportedMsg(file, missed, size), missed ? FAIL_HIDE_MS : DONE_HIDE_MS);
   } catch (err) {
     console.error('[backup]', texts.failed, err);
     bar.end(texts.failed, exportFailMsg(err), FAIL_HIDE_MS);
@@ -106,7 +112,9 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
   const idsOf = projectIds(deps);
 
   const run = (make: Make, ids: readonly string[], name: string, texts: FlowTexts) =>
-    runOnBar(deps, texts, (onProgress) => make(ids, name, { stamp: stampOn(), onProgress }));
+    runOnBar(deps, texts, (onProgress) =>
+      make(ids, name, { stamp: stampOn(), full: fullSizeOn(), onProgress }),
+    );
 
   /** The ids first (a failure to read them is said like an export failure), then the archive. */
   async function collectThenRun(
@@ -132,17 +140,18 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
   }
 
   return {
-    async exportPhoto(p) {
-      try {
+    // on the bar like the others: a large photo takes seconds to draw and encode
+    exportPhoto: (p) =>
+      runOnBar(deps, PHOTO_FLOW, async (onProgress) => {
         const rec = typeof p === 'string' ? await db.getPhoto(p) : p;
         if (!rec) throw new Error('照片不存在');
-        const file = await backup.exportPhotoImage(rec, { stamp: stampOn() });
-        toast(exportedMsg(file), TOAST_MS);
-      } catch (err) {
-        console.error('[backup] 单张导出失败', err);
-        toast(exportFailMsg(err), FAIL_TOAST_MS);
-      }
-    },
+        const out = await backup.exportPhotoImageSized(rec, {
+          stamp: stampOn(),
+          full: fullSizeOn(),
+          onProgress,
+        });
+        return { file: out.fileName, missed: 0, size: `${out.width} × ${out.height} 像素` };
+      }),
     exportFolder: (name) =>
       collectThenRun(archive, () => idsOf(name), '该项目暂无照片', name, PROJECT_FLOW),
     batchExport: (cards) =>

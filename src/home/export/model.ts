@@ -21,6 +21,13 @@ export const BATCH_FLOW: FlowTexts = {
   start: '正在准备批量导出…',
 };
 
+export const PHOTO_FLOW: FlowTexts = {
+  running: '图片导出中',
+  done: '图片导出完成',
+  failed: '图片导出失败',
+  start: '正在准备图片…',
+};
+
 export const REPORT_FLOW: FlowTexts = {
   running: '报告生成中',
   done: '报告导出完成',
@@ -39,8 +46,10 @@ export const DONE_HIDE_MS = 1800;
 export const FAIL_HIDE_MS = FAIL_TOAST_MS;
 
 /** The closing sentence; photos that stayed unreadable are counted in it, never left unsaid. */
-export const exportedMsg = (file: string, missed = 0): string =>
-  missed > 0 ? `已导出，${missed} 张照片读不出：${file}` : `已导出：${file}`;
+export const exportedMsg = (file: string, missed = 0, size?: string): string =>
+  missed > 0
+    ? `已导出，${missed} 张照片读不出：${file}`
+    : `已导出：${file}${size ? `（${size}）` : ''}`;
 
 function errorText(err: unknown): string {
   if (err === undefined || err === null) return '未知错误';
