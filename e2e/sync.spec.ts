@@ -513,6 +513,15 @@ test.describe('two phones', () => {
     await b.reload();
     await b.waitForFunction(() => document.body.dataset.ready === '1');
     await expect.poll(() => thumbShows('red')).toBe('marked');
+    // drawn at the editor's size, carrying where its marks are for the card's crop
+    const stored = (await readBlob(b, 'thumbs/p1.jpg'))!;
+    const px = await decodePixels(b, stored, 'image/jpeg');
+    expect([px.w, px.h]).toEqual([900, 675]);
+    // the rectangle from (100, 100) to (1100, 800) of 1200 × 900, its stroke included
+    const focus = /annot-focus ([\d.,]+)/.exec(Buffer.from(stored, 'base64').toString('latin1'));
+    const [x0, y0, x1, y1] = focus![1]!.split(',').map(Number);
+    expect([x0! < 0.084, y0! < 0.112, x1! > 0.916, y1! > 0.888]).toEqual([true, true, true, true]);
+    expect([x0! > 0.07, y0! > 0.1, x1! < 0.93, y1! < 0.9]).toEqual([true, true, true, true]);
     await b.screenshot({ path: info.outputPath('synced-card-412x915.png') });
 
     // a change of marks for a photo B has already, taken in while B edits another photo: the
