@@ -9,7 +9,7 @@ import { chromium, expect, test, type Page } from './support/test';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../scripts/chromium.mjs';
 import { backupZip, json, photoRec, rawZip } from '../test/support/raw-zip';
 import { useNativeStub } from './support/native';
-import { decodePixels } from './editor-support';
+import { decodePixels, openPhoto } from './editor-support';
 import {
   cardNames,
   dbCall,
@@ -207,6 +207,20 @@ test('a restored portrait canvas gets a sharp thumbnail whose card keeps its mar
   expect(size).toEqual([Math.round((900 * W) / H), 900]);
 
   const img = homeGrid(page).locator('.card', { hasText: '照片pc' }).locator('.thumb img.loaded');
+  /** Rows of the card's picture that the mark's red line crosses, most of the way. */
+  const markRows = async () => {
+    const px = await decodePixels(page, (await img.screenshot()).toString('base64'), 'image/png');
+    let rows = 0;
+    for (let y = 0; y < px.h; y++) {
+      let red = 0;
+      for (let x = 0; x < px.w; x++) {
+        const [r, g, b] = px.at(x, y);
+        if (r > 200 && g < 120 && b < 120) red++;
+      }
+      if (red > px.w * 0.6) rows++;
+    }
+    return rows;
+  };
   for (const [width, height] of [
     [412, 915],
     [915, 412],
@@ -214,33 +228,22 @@ test('a restored portrait canvas gets a sharp thumbnail whose card keeps its mar
   ] as const) {
     await page.setViewportSize({ width, height });
     await expect(img).toBeVisible();
-    await page.screenshot({
-      path: test.info().outputPath(`restored-canvas-${width}x${height}.png`),
-    });
-    // the card's picture shows the red line of the mark, across most of its width
-    await expect
-      .poll(async () => {
-        const px = await decodePixels(
-          page,
-          (await img.screenshot()).toString('base64'),
-          'image/png',
-        );
-        let rows = 0;
-        for (let y = 0; y < px.h; y++) {
-          let red = 0;
-          for (let x = 0; x < px.w; x++) {
-            const [r, g, b] = px.at(x, y);
-            if (r > 200 && g < 120 && b < 120) red++;
-          }
-          if (red > px.w * 0.6) rows++;
-        }
-        return rows;
-      }, `${width}×${height}`)
-      .toBeGreaterThan(0);
+    await expect.poll(markRows, `${width}×${height}`).toBeGreaterThan(0);
     await page.screenshot({
       path: test.info().outputPath(`restored-canvas-${width}x${height}.png`),
     });
   }
+
+  // the editor's own thumbnail, written when the photo is next edited, is cropped alike
+  await page.setViewportSize({ width: 412, height: 915 });
+  await openPhoto(page, 'pc');
+  await page.evaluate(() =>
+    (window as unknown as { __saveThumbnail(): Promise<void> }).__saveThumbnail(),
+  );
+  await page.getByTitle('返回并自动保存').tap();
+  await page.waitForURL(/index\.html/);
+  await expect(img).toBeVisible();
+  await expect.poll(markRows, 'after the editor').toBeGreaterThan(0);
 });
 
 test('a set picked with a volume missing and one twice: said before and after, each volume once', async ({
