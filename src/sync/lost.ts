@@ -21,19 +21,28 @@ export interface RecordCase {
 export const USER_MAX = 64;
 export const OTHER_PHONE = '另一台手机';
 
+/** Control characters, and the marks that would turn the sentence around it right to left. */
+const unfit = (c: number): boolean =>
+  c < 0x20 ||
+  (c >= 0x7f && c <= 0x9f) ||
+  c === 0x200e ||
+  c === 0x200f ||
+  (c >= 0x2028 && c <= 0x202e) ||
+  (c >= 0x2066 && c <= 0x2069);
+
 /** A user name from the server fit to name someone by, or "" (it is outside input). */
 export function userOf(v: unknown): string {
   if (typeof v !== 'string') return '';
   const s = v.trim();
   if (!s || s.length > USER_MAX) return '';
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return '';
-  }
+  for (let i = 0; i < s.length; i++) if (unfit(s.charCodeAt(i))) return '';
   return s;
 }
 
-/** Who another side's change is put down to: its user, or the phone when none is known or it is ours. */
+/**
+ * Who another side's change is put down to: its user, or "另一台手机" when none is known or it is
+ * this phone's own user (on another phone of theirs).
+ */
 export const whoOf = (user: string | undefined, own: string): string =>
   user && user !== own ? user : OTHER_PHONE;
 
@@ -72,7 +81,7 @@ export function lostChanges(
 /** The record's name as its card shows it. */
 const shownName = (name: string) => name || '未命名';
 
-/** How one phone words a case: its own change replaced, or another phone's (`who` made the other). */
+/** How one phone words a case: its own change replaced, or another phone's; `who` made the other. */
 export function recordSentence(
   kind: RecordKind,
   name: string,

@@ -46,7 +46,16 @@ describe('record changes that lost', () => {
     expect(said('张工')).toBe('照片「阳台」的收藏被张工的修改覆盖');
     // markup is only text: the sheet sets it as such
     expect(said('<b>李</b>')).toBe('照片「阳台」的收藏被<b>李</b>的修改覆盖');
-    for (const bad of [undefined, 7, '', '  ', 'x'.repeat(65), '张\n工', { name: '张工' }]) {
+    for (const bad of [
+      undefined,
+      7,
+      '',
+      '  ',
+      'x'.repeat(65),
+      '张\n工',
+      '\u202e工张',
+      { name: '张工' },
+    ]) {
       expect(said(bad), String(bad)).toBe('照片「阳台」的收藏被另一台手机的修改覆盖');
     }
     // the same user on another of their phones is that phone
