@@ -16,6 +16,7 @@ import {
   gotoHome,
   homeGrid,
   jpegBytes,
+  press,
   seedLibrary,
   shown,
 } from './home-support';
@@ -244,6 +245,29 @@ test('a restored portrait canvas gets a sharp thumbnail whose card keeps its mar
   await page.waitForURL(/index\.html/);
   await expect(img).toBeVisible();
   await expect.poll(markRows, 'after the editor').toBeGreaterThan(0);
+
+  // the trash's small square is cut about the marks too: the thin line tints its top third red
+  await press(page, homeGrid(page).locator('.card', { hasText: '照片pc' }), 600);
+  await shown(page, 'menu').getByText('删除', { exact: true }).tap();
+  await shown(page, 'confirm').getByText('删除', { exact: true }).tap();
+  await page.locator('.fab').tap();
+  await shown(page, 'trashSheet').getByText('查看回收站').tap();
+  const sq = shown(page, 'menu').locator('.trash-sq img');
+  await expect(sq).toHaveJSProperty('complete', true);
+  await expect
+    .poll(async () => {
+      const px = await decodePixels(page, (await sq.screenshot()).toString('base64'), 'image/png');
+      let tinted = 0;
+      for (let y = 0; y < px.h; y++) {
+        for (let x = 0; x < px.w; x++) {
+          const [r, g] = px.at(x, y);
+          if (r > g + 25) tinted++;
+        }
+      }
+      return tinted;
+    }, 'trash square')
+    .toBeGreaterThan(8);
+  await page.screenshot({ path: test.info().outputPath('restored-canvas-trash.png') });
 });
 
 test('a set picked with a volume missing and one twice: said before and after, each volume once', async ({

@@ -158,9 +158,10 @@ function followFocus(img: HTMLImageElement, f: Focus): void {
 
 /**
  * An image that fades in once loaded, cropped about its marks when the thumbnail says where they
- * are; its object URL is released when it is done with.
+ * are (an object URL cannot: its data URL's focus comes with it); its object URL is released when
+ * it is done with.
  */
-export function thumbImg(cls: string, url: string): HTMLImageElement {
+export function thumbImg(cls: string, url: string, focus = focusOf(url)): HTMLImageElement {
   const img = new Image();
   img.className = cls;
   img.alt = '';
@@ -169,7 +170,6 @@ export function thumbImg(cls: string, url: string): HTMLImageElement {
   const release = () => {
     if (url.startsWith('blob:')) URL.revokeObjectURL(url);
   };
-  const focus = focusOf(url);
   img.onload = () => {
     if (focus) followFocus(img, focus);
     img.classList.add('loaded');
