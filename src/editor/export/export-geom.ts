@@ -1,6 +1,7 @@
 // Pure rules of the editor's images: the export's extended rectangle and scale, the
 // thumbnail's size, file names and the share sheet's failure wording.
 import { MAX_SURFACE_PIXELS } from '../../blobs/limits';
+import { MARKED_THUMB_QUALITY, MARKED_THUMB_SIDE } from '../../blobs/scale';
 import type { Bounds } from '../render/render-context';
 
 /** Longest output side of an export; a full-size photo at twice its size would not fit a phone. */
@@ -8,8 +9,8 @@ export const OUT_MAX = 2400;
 export const EXPORT_SCALE_MAX = 2;
 export const EXPORT_SCALE_MIN = 0.2;
 export const EXPORT_BG = '#1a1a1a';
-export const THUMB_MAX_SIDE = 900;
-export const THUMB_QUALITY = 0.72;
+export const THUMB_MAX_SIDE = MARKED_THUMB_SIDE;
+export const THUMB_QUALITY = MARKED_THUMB_QUALITY;
 
 export interface ExportRect {
   x0: number;
