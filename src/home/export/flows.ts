@@ -17,6 +17,7 @@ import {
   FAIL_TOAST_MS,
   PROJECT_FLOW,
   REPORT_FLOW,
+  selectionName,
   TOAST_MS,
   type ExportCard,
   type FlowTexts,
@@ -39,10 +40,11 @@ export interface ExportFlows {
   batchReport(cards: readonly ExportCard[]): Promise<void>;
 }
 
-/** A file written, and how many of its photos could not be read into it. */
+/** A file written, and how many of its photos could not be read into it (`missing`: gone). */
 export interface Exported {
   file: string;
   missed: number;
+  missing?: number;
 }
 
 type Make = (
@@ -51,18 +53,28 @@ type Make = (
   opts: { stamp: boolean; onProgress: (p: { message: string; percent: number }) => void },
 ) => Promise<string | Exported>;
 
-const archive: Make = async (ids, name, opts) => {
+/** The job's file, with the photos its last progress says were left out. */
+export async function counted(
+  onProgress: (p: ExportProgress) => void,
+  job: (onProgress: (p: ExportProgress) => void) => Promise<string | null>,
+): Promise<Exported | null> {
   let missed = 0;
-  const file = await backup.exportPhotos(ids, name, {
-    ...opts,
-    onProgress: (p: ExportProgress) => {
-      if (p.stage === 'done') missed = p.skipped ?? 0;
-      opts.onProgress(p);
-    },
+  let missing = 0;
+  const file = await job((p) => {
+    if (p.stage === 'done') [missed, missing] = [p.skipped ?? 0, p.missing ?? 0];
+    onProgress(p);
   });
-  return { file, missed };
-};
-const report: Make = (ids, name, opts) => backup.exportReport(ids, name, opts);
+  return file === null ? null : { file, missed, missing };
+}
+
+const archive: Make = async (ids, name, opts) =>
+  (await counted(opts.onProgress, (onProgress) =>
+    backup.exportPhotos(ids, name, { ...opts, onProgress }),
+  ))!;
+const report: Make = async (ids, name, opts) =>
+  (await counted(opts.onProgress, (onProgress) =>
+    backup.exportReport(ids, name, { ...opts, onProgress }),
+  ))!;
 
 /** A project's photo ids: the screen's own listing when it gives one, else the store's. */
 export const projectIds =
@@ -91,8 +103,9 @@ export async function runOnBar(
       toast(nothing, TOAST_MS);
       return;
     }
-    const { file, missed } = typeof made === 'string' ? { file: made, missed: 0 } : made;
-    const m = exportedMsg(file, missed);
+    const { file, missed, missing } =
+      typeof made === 'string' ? { file: made, missed: 0, missing: 0 } : made;
+    const m = exportedMsg(file, missed, missing);
     bar.show(texts.done, m, 100);
     // a file without some of its photos is said as long as a failure is
     toast(m, missed ? FAIL_TOAST_MS : TOAST_MS);
@@ -170,8 +183,15 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
       }
       // the file is named as the photo's PNG is; its header names its project
       await run(
-        (ids, _name, opts) =>
-          backup.exportReport(ids, rec.folder || photoLabel(rec), opts, photoLabel(rec)),
+        async (ids, _name, opts) =>
+          (await counted(opts.onProgress, (onProgress) =>
+            backup.exportReport(
+              ids,
+              rec.folder || photoLabel(rec),
+              { ...opts, onProgress },
+              photoLabel(rec),
+            ),
+          ))!,
         [rec.id],
         '',
         REPORT_FLOW,
@@ -184,7 +204,7 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
         report,
         () => collectIds(cards, idsOf),
         '无可导出项',
-        BATCH_ARCHIVE_NAME,
+        selectionName(cards),
         REPORT_FLOW,
       ),
   };
