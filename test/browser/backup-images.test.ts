@@ -222,7 +222,8 @@ describe('batch', () => {
       });
       vi.unstubAllGlobals();
       expect(messages).toContain('正在打包压缩文件…（成功 2，跳过 1）');
-      expect(done?.skipped).toBe(1);
+      // its file is gone, in both ways of composing: said as missing
+      expect([done?.skipped, done?.missing]).toEqual([1, 1]);
       expect(reads.mock.calls.filter((c) => c[0] === 'photos/missing.jpg')).toHaveLength(2);
       expect(
         warn.mock.calls.some((c) => c[0] === '[backup] 导出图片失败' && c[1] === broken.id),

@@ -128,11 +128,14 @@ describe('report document', () => {
       input({
         photos: [
           photo('阳台'),
-          { ...photo('客厅'), taken: '2023-11-30 17:45', place: '30.12345, 120.54321' },
+          // the second photo asked for was left out: this one keeps its number 3
+          { ...photo('客厅'), n: 3, taken: '2023-11-30 17:45', place: '30.12345, 120.54321' },
         ],
       }),
     ) as { content: unknown[] };
     const json = JSON.stringify(doc.content);
+    expect(json).toContain('"text":"1. 阳台"');
+    expect(json).toContain('"text":"3. 客厅"');
     expect(json).toContain('"text":"2024-03-05 09:07"');
     expect(json).toContain('"text":"2023-11-30 17:45  地点 30.12345, 120.54321"');
   });
