@@ -177,11 +177,12 @@ test('a batch report lists every photo, its dimensions, captions and the skipped
   const download = page.waitForEvent('download');
   await menuButton(page, '导出报告').tap();
   const { name, file } = await saved(page, download);
-  expect(name).toBe('批量导出_报告.pdf');
+  // photos of a project and a loose one: named as a selection
+  expect(name).toBe('选中照片_报告.pdf');
 
   const text = pdfText(file);
   const want = [
-    '批量导出',
+    '选中照片',
     `${stamp(T0).slice(0, 10)} 至 ${stamp(T0 + 3 * DAY).slice(0, 10)}`,
     '4 张',
     '跳过 1 张（无法解码）',

@@ -32,7 +32,15 @@ export function getAnnotationsOf(dump: Pick<Dump, 'annotations'>, photoId: strin
   return withoutEditTimes(out);
 }
 
-/** The photo's stored bytes as an array; an empty or failing read is "读图失败". */
+/** The photo's bytes are not in storage: said as missing, not as a photo that does not decode. */
+export class PhotoMissing extends Error {
+  constructor() {
+    super('照片文件缺失');
+    this.name = 'PhotoMissing';
+  }
+}
+
+/** The photo's stored bytes as an array; an empty or failing read is `PhotoMissing`. */
 export async function readPhotoBytes(photo: Pick<Photo, 'path'>): Promise<Uint8Array<ArrayBuffer>> {
   let b64 = '';
   try {
@@ -40,11 +48,11 @@ export async function readPhotoBytes(photo: Pick<Photo, 'path'>): Promise<Uint8A
   } catch (err) {
     console.warn('[backup] 读图失败', photo.path, err);
   }
-  if (!b64) throw new Error('读图失败');
+  if (!b64) throw new PhotoMissing();
   return b64ToBytes(b64);
 }
 
-/** The photo's stored bytes; an empty or failing read is "读图失败". */
+/** The photo's stored bytes; an empty or failing read is `PhotoMissing`. */
 export async function readPhotoBlob(photo: Pick<Photo, 'path'>): Promise<Blob> {
   return new Blob([await readPhotoBytes(photo)], { type: 'image/jpeg' });
 }

@@ -8,6 +8,7 @@ import {
   composeHere,
   FULL_EDGE,
   getAnnotationsOf,
+  PhotoMissing,
   readPhotoBlob,
   readPhotoBytes,
   SINGLE_EDGE,
@@ -40,6 +41,8 @@ export interface ExportProgress {
   fileName?: string;
   /** From "zip" on: photos that are not in the archive, after one more try each. */
   skipped?: number;
+  /** Of those, or of a table's photos: the ones whose stored bytes are gone. */
+  missing?: number;
 }
 
 export interface ExportOptions {
@@ -223,11 +226,13 @@ export async function exportPhotos(
   const edge = opts?.full ? FULL_EDGE : BATCH_EDGE;
   let ok = 0;
   let skipped = 0;
+  let missing = 0;
   const startOf = (i: number) => report(photoStep(photos[i]!, i, total, 88, '正在导出'));
   // A volume that cannot be written fails the export: it is not one photo's fault.
-  const add = async (photo: Photo, png: Png | undefined) => {
+  const add = async (photo: Photo, png: Png | undefined, err?: unknown) => {
     if (!png) {
       skipped++;
+      if (err instanceof PhotoMissing) missing++;
       return;
     }
     const entry = uniqueEntry(entries, archiveEntryName(photo));
@@ -257,7 +262,8 @@ export async function exportPhotos(
         async (i, r) => {
           if (r.status === 'rejected')
             console.warn('[backup] 导出图片失败', photos[i]!.id, r.reason);
-          await add(photos[i]!, r.status === 'fulfilled' ? r.value : undefined);
+          if (r.status === 'fulfilled') await add(photos[i]!, r.value);
+          else await add(photos[i]!, undefined, r.reason);
         },
       );
     } finally {
@@ -279,6 +285,7 @@ export async function exportPhotos(
       next = readAt(i + 1);
       startOf(i);
       let png: Png | undefined;
+      let failed: unknown;
       try {
         png = await twice(photo, async (again) => {
           const got = again ? { b: await readPhotoBlob(photo) } : read!;
@@ -290,8 +297,9 @@ export async function exportPhotos(
         });
       } catch (err) {
         console.warn('[backup] 导出图片失败', photo.id, err);
+        failed = err;
       }
-      await add(photo, png);
+      await add(photo, png, failed);
       await nextTurn();
     }
   }
@@ -321,6 +329,7 @@ export async function exportPhotos(
     message: `导出完成：${label}`,
     fileName: label,
     skipped,
+    missing,
   });
   return label;
 }

@@ -69,7 +69,9 @@ it('runs a selection to "批量导出完成", says it there alone, and hides the
     { kind: 'photo', payload: { id: ids[1]! } },
   ]);
   watch.disconnect();
-  const file = `批量导出_${new Date().toISOString().slice(0, 10)}.zip`;
+  const d = new Date();
+  const day = [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+  const file = `批量导出_${day.map((n) => String(n).padStart(2, '0')).join('-')}.zip`;
   expect(bar()).toMatchObject({
     visible: true,
     title: '批量导出完成',

@@ -44,18 +44,29 @@ it('names the table by the photo, the project or the batch, and runs the bar to 
     { kind: 'photo', payload: { id: 'p1' } },
     { kind: 'folder', payload: 'P' },
   ]);
+  // a selection is named after its project when it lies in one
+  await flows.exportDimensions([
+    { kind: 'photo', payload: { id: 'p1', folder: 'P' } },
+    { kind: 'photo', payload: { id: 'p2', folder: 'P' } },
+  ]);
+  await flows.exportDimensions([
+    { kind: 'photo', payload: { id: 'p1', folder: 'P' } },
+    { kind: 'photo', payload: { id: 'p3', folder: 'Q' } },
+  ]);
   expect(exportDimensions.mock.calls.map((c) => c.slice(0, 2))).toEqual([
     [['p9'], '阳台'],
     [['p8'], 'p8'],
     [['p2', 'p1'], 'P'],
-    [['p1', 'p2'], '批量导出'],
+    [['p1', 'p2'], '选中照片'],
+    [['p1', 'p2'], 'P'],
+    [['p1', 'p3'], '选中照片'],
   ]);
   expect(calls.slice(0, 3)).toEqual([
     ['show', '尺寸表导出中', '正在准备尺寸表…', 0],
     ['show', '尺寸表导出中', '正在读取 2/2：b', 45],
     ['end', '尺寸表导出完成', '已导出：阳台_尺寸.csv', 1800],
   ]);
-  expect(calls.at(-1)).toEqual(['end', '尺寸表导出完成', '已导出：批量导出_尺寸.csv', 1800]);
+  expect(calls.at(-1)).toEqual(['end', '尺寸表导出完成', '已导出：选中照片_尺寸.csv', 1800]);
   // the bar says it: no toast beside it
   expect(toasts).toEqual([]);
 });

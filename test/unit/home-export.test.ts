@@ -109,16 +109,24 @@ describe('flows', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('counts the photos an archive lacks in its closing sentence, kept as long as a failure', async () => {
-    const { flows, calls, toasts } = await setup();
-    exportPhotos.mockImplementation(async (_ids, _name, opts) => {
-      opts.onProgress({ stage: 'done', percent: 100, message: '导出完成：P.zip', skipped: 2 });
-      return 'P.zip';
-    });
-    await flows.exportFolder('P');
-    expect(calls.at(-1)).toEqual(['end', '项目导出完成', '已导出，2 张照片读不出：P.zip', 3600]);
-    expect(toasts).toEqual([]);
-  });
+  it.each([
+    [2, 0, '已导出，2 张照片读不出：P.zip'],
+    [3, 1, '已导出，2 张照片读不出，1 张照片文件缺失：P.zip'],
+    [1, 1, '已导出，1 张照片文件缺失：P.zip'],
+  ])(
+    'counts the %i photos an archive lacks (%i gone) in its closing sentence, kept as long as a failure',
+    async (skipped, missing, m) => {
+      const { flows, calls, toasts } = await setup();
+      exportPhotos.mockImplementation(async (_ids, _name, opts) => {
+        const done = { stage: 'done', percent: 100, message: '导出完成：P.zip', skipped, missing };
+        opts.onProgress(done);
+        return 'P.zip';
+      });
+      await flows.exportFolder('P');
+      expect(calls.at(-1)).toEqual(['end', '项目导出完成', m, 3600]);
+      expect(toasts).toEqual([]);
+    },
+  );
 
   it('keeps a failure on the bar for 3600 ms, with no toast beside it', async () => {
     const { flows, calls, toasts } = await setup();

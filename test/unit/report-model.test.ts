@@ -90,9 +90,10 @@ describe('report document', () => {
     title: '一号楼',
     made: Date.now(),
     version: '1.0.39',
-    times: [new Date(2024, 2, 5).getTime(), new Date(2024, 2, 9).getTime()],
+    taken: ['2024-03-09 10:00', '2024-03-05 09:00', '2024-03-06 11:00', '2024-03-07 12:00'],
     photos: [photo('阳台'), photo('客厅', ['犇牛村'])],
     skipped: ['坏图'],
+    missing: ['丢图'],
     held,
     picture: (text, size) => ({ image: `png:${text}`, width: size * text.length, height: size }),
     ...over,
@@ -113,8 +114,11 @@ describe('report document', () => {
       [506.66666666666663, 380],
     ]);
     expect(json).toContain('2024-03-05 至 2024-03-09');
-    expect(json).toContain('3 张');
+    expect(json).toContain('4 张');
     expect(json).toContain('跳过 1 张（无法解码）：');
+    // a photo whose file is gone is said as missing, not as one that does not decode
+    expect(json).toContain('跳过 1 张（照片文件缺失）：');
+    expect(json).toContain('png:丢图');
     expect(json).toContain('版本 1.0.39');
     expect(doc.footer(2, 5).text).toBe('第 2 页 共 5 页');
   });
@@ -124,11 +128,14 @@ describe('report document', () => {
       input({
         photos: [
           photo('阳台'),
-          { ...photo('客厅'), taken: '2023-11-30 17:45', place: '30.12345, 120.54321' },
+          // the second photo asked for was left out: this one keeps its number 3
+          { ...photo('客厅'), n: 3, taken: '2023-11-30 17:45', place: '30.12345, 120.54321' },
         ],
       }),
     ) as { content: unknown[] };
     const json = JSON.stringify(doc.content);
+    expect(json).toContain('"text":"1. 阳台"');
+    expect(json).toContain('"text":"3. 客厅"');
     expect(json).toContain('"text":"2024-03-05 09:07"');
     expect(json).toContain('"text":"2023-11-30 17:45  地点 30.12345, 120.54321"');
   });
@@ -150,6 +157,8 @@ describe('report document', () => {
 
   it.each([
     [[], '—'],
-    [[new Date(2024, 0, 2, 8).getTime(), new Date(2024, 0, 2, 20).getTime()], '2024-01-02'],
-  ])('spans the dates %j as %s', (times, want) => expect(dateSpan(times)).toBe(want));
+    [['', 'x'], '—'],
+    [['2024-01-02 08:00', '2024-01-02 20:00'], '2024-01-02'],
+    [['2025-01-02 08:05', '', '2024-12-31 23:59'], '2024-12-31 至 2025-01-02'],
+  ])('spans the dates %j as %s', (taken, want) => expect(dateSpan(taken)).toBe(want));
 });

@@ -11,6 +11,8 @@ export const REPORT_EDGE = 1600;
 export const REPORT_JPEG_QUALITY = 0.85;
 export const REPORT_FONT = 'NotoSansSC';
 
+export const PHOTO_MISSING = '照片文件缺失';
+
 export const reportFileName = (name: string): string => `${sanitizeName(name)}_报告.pdf`;
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -22,13 +24,13 @@ export function dateTime(t: number): string {
   return `${date} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** The first and last day of the photos, or one day when they share it. */
-export function dateSpan(times: readonly number[]): string {
-  const ok = times.filter((t) => Number.isFinite(t) && t > 0);
-  if (!ok.length) return '—';
-  const day = (t: number) => dateTime(t).slice(0, 10);
-  const a = day(Math.min(...ok));
-  const b = day(Math.max(...ok));
+/** The first and last day of the photos' "YYYY-MM-DD HH:mm" times, or one day when they share it. */
+export function dateSpan(taken: readonly string[]): string {
+  const days = taken.filter((t) => /^\d{4}-\d\d-\d\d/.test(t)).map((t) => t.slice(0, 10));
+  if (!days.length) return '—';
+  days.sort();
+  const a = days[0]!;
+  const b = days[days.length - 1]!;
   return a === b ? a : `${a} 至 ${b}`;
 }
 
@@ -110,6 +112,8 @@ export interface TextPicture {
 }
 
 export interface ReportPhoto {
+  /** Its place among the photos asked for, from 1: photos left out keep their numbers. */
+  n?: number;
   name: string;
   time: number;
   /** When it was taken by its EXIF ("YYYY-MM-DD HH:mm"); absent: `time` is shown. */
@@ -128,10 +132,12 @@ export interface ReportInput {
   title: string;
   made: number;
   version: string;
-  /** Times of every photo taken into the report, drawn or skipped. */
-  times: number[];
+  /** When every photo asked for was taken ("YYYY-MM-DD HH:mm"), drawn or left out. */
+  taken: string[];
   photos: ReportPhoto[];
+  /** Photos whose bytes do not decode, and photos whose bytes are gone. */
   skipped: string[];
+  missing?: string[];
   /** The set of code points the embedded font holds. */
   held: ReadonlySet<number>;
   picture(text: string, sizePt: number): TextPicture;
@@ -153,7 +159,8 @@ export function buildReport(input: ReportInput): Node {
     const margin = extra.margin ?? [0, 0, 0, 0];
     return { image: p.image, width: p.width, height: p.height, margin };
   };
-  const total = input.photos.length + input.skipped.length;
+  const missing = input.missing ?? [];
+  const total = input.photos.length + input.skipped.length + missing.length;
   const header: Node[] = [
     txt(input.title, 20, { margin: [0, 0, 0, 4] }),
     { text: '现场标注报告', fontSize: 11, color: '#555555', margin: [0, 0, 0, 10] },
@@ -161,7 +168,7 @@ export function buildReport(input: ReportInput): Node {
       table: {
         widths: [70, '*'],
         body: [
-          ['照片日期', dateSpan(input.times)],
+          ['照片日期', dateSpan(input.taken)],
           ['照片数量', `${total} 张`],
           ['生成时间', dateTime(input.made)],
           ['软件版本', `版本 ${input.version}`],
@@ -172,19 +179,18 @@ export function buildReport(input: ReportInput): Node {
       margin: [0, 0, 0, 8],
     },
   ];
-  if (input.skipped.length) {
-    header.push({ text: `跳过 ${input.skipped.length} 张（无法解码）：`, fontSize: 10 });
-    header.push({
-      ul: input.skipped.map((s) => txt(s, 10)),
-      fontSize: 10,
-      margin: [0, 2, 0, 8],
-    });
-  }
+  const leftOut = (names: readonly string[], why: string) => {
+    if (!names.length) return;
+    header.push({ text: `跳过 ${names.length} 张（${why}）：`, fontSize: 10 });
+    header.push({ ul: names.map((s) => txt(s, 10)), fontSize: 10, margin: [0, 2, 0, 8] });
+  };
+  leftOut(missing, PHOTO_MISSING);
+  leftOut(input.skipped, '无法解码');
 
   const sections = input.photos.map((p, i): Node[] => {
     const head: Node = {
       columns: [
-        txt(`${i + 1}. ${p.name}`, 14, { width: '*' }),
+        txt(`${p.n ?? i + 1}. ${p.name}`, 14, { width: '*' }),
         {
           text: p.place
             ? `${p.taken ?? dateTime(p.time)}  地点 ${p.place}`

@@ -5,13 +5,13 @@ import { APP_VERSION, db } from '../../app/app';
 import { isNative, now } from '../../platform/bridge';
 import { canvasBlob, blobToDataUrl, releaseCanvas } from '../../blobs/surface';
 import { deriveDocument } from '../../annotations/reference';
-import type { Photo } from '../../store/db';
 import {
   composeBlob,
   composeHere,
   getAnnotationsOf,
   readPhotoBlob,
   readPhotoBytes,
+  PhotoMissing,
   type ComposeExtra,
 } from '../compose';
 import type { Composed } from '../pool';
@@ -42,7 +42,7 @@ import {
   type TextPicture,
 } from './model';
 import { drawTags } from './tags';
-import { exifTime, placeText, stampLines } from '../../annotations/stamp';
+import { placeText, stampLines, takenTime } from '../../annotations/stamp';
 
 type PdfMake = (typeof import('pdfmake/build/pdfmake.js'))['default'];
 
@@ -157,6 +157,14 @@ export async function exportReport(
   }
   const entries: ReportPhoto[] = [];
   const skipped: string[] = [];
+  const missing: string[] = [];
+  // Every photo is dated by when it was taken: the record's time until its EXIF is read.
+  const taken = photos.map((p) => takenTime(undefined, p) ?? '');
+  const fail = (i: number, err: unknown) => {
+    const photo = photos[i]!;
+    console.warn('[backup] 报告照片没画成', photo.id, err);
+    (err instanceof PhotoMissing ? missing : skipped).push(photoLabel(photo));
+  };
   const startOf = (i: number) => {
     const step = photoStep(photos[i]!, i, total, 85, '正在生成报告');
     report(step);
@@ -165,12 +173,15 @@ export async function exportReport(
   // Each photo's time and place as its EXIF says (else its record), for its heading and, when
   // asked for, its stamp.
   const { readExifPlace } = await import('../stamp');
-  const whenWhere = async (photo: Photo, bytes: Blob | Uint8Array) => {
+  const whenWhere = async (i: number, bytes: Blob | Uint8Array) => {
+    const photo = photos[i]!;
     const ex = await readExifPlace(bytes);
+    taken[i] = takenTime(ex, photo) ?? '';
     return {
       stamp: opts?.stamp ? stampLines(ex, photo) : [],
       seen: {
-        taken: exifTime(ex.taken),
+        n: i + 1,
+        taken: taken[i] || undefined,
         place: placeText(ex.lat, ex.lng) ?? placeText(photo.lat, photo.lng),
       },
     };
@@ -187,7 +198,7 @@ export async function exportReport(
           startOf(i);
           // as an array: the page makes no Blob of the photo, its worker does
           const bytes = await readPhotoBytes(photo);
-          const { stamp, seen } = await whenWhere(photo, bytes);
+          const { stamp, seen } = await whenWhere(i, bytes);
           const marks = getAnnotationsOf(dump, photo.id);
           const out = await pool.compose({
             bytes,
@@ -204,10 +215,7 @@ export async function exportReport(
           const photo = photos[i]!;
           if (r.status === 'fulfilled') {
             entries.push({ name: photoLabel(photo), time: Number(photo.created_at), ...r.value });
-          } else {
-            console.warn('[backup] 报告照片没画成', photo.id, r.reason);
-            skipped.push(photoLabel(photo));
-          }
+          } else fail(i, r.reason);
         },
       );
     } finally {
@@ -219,12 +227,11 @@ export async function exportReport(
       const label = startOf(i);
       try {
         const bytes = await readPhotoBlob(photo);
-        const { stamp, seen } = await whenWhere(photo, bytes);
+        const { stamp, seen } = await whenWhere(i, bytes);
         const e = await photoEntry(bytes, getAnnotationsOf(dump, photo.id), stamp);
         entries.push({ name: label, time: Number(photo.created_at), ...e, ...seen });
       } catch (err) {
-        console.warn('[backup] 报告照片没画成', photo.id, err);
-        skipped.push(label);
+        fail(i, err);
       }
       await nextTurn();
     }
@@ -232,23 +239,23 @@ export async function exportReport(
   if (!entries.length) throw new Error(ALL_FAILED);
 
   const ok = entries.length;
+  const left = skipped.length + missing.length;
   report({
     stage: 'zip',
     current: total,
     total,
     percent: 90,
-    message: skipped.length
-      ? `正在排版报告…（成功 ${ok}，跳过 ${skipped.length}）`
-      : `正在排版报告…（成功 ${ok}）`,
+    message: left ? `正在排版报告…（成功 ${ok}，跳过 ${left}）` : `正在排版报告…（成功 ${ok}）`,
   });
   const { pdf, held } = await ready;
   const doc = buildReport({
     title: name,
     made: now(),
     version: APP_VERSION,
-    times: photos.map((p) => Number(p.created_at)),
+    taken,
     photos: entries,
     skipped,
+    missing,
     held,
     picture,
   });
@@ -269,6 +276,8 @@ export async function exportReport(
     percent: 100,
     message: `导出完成：${fileName}`,
     fileName,
+    skipped: left,
+    missing: missing.length,
   });
   return fileName;
 }

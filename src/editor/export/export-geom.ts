@@ -64,15 +64,15 @@ export function thumbSize(imgW: number, imgH: number, maxSide = THUMB_MAX_SIDE) 
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-/** "标注_2024-05-01-08-30-05.png", in UTC. */
+/** "标注_2024-05-01-08-30-05.png", in the phone's zone, as the other exports are dated. */
 export function downloadName(d: Date): string {
   const f = [
-    d.getUTCFullYear(),
-    pad(d.getUTCMonth() + 1),
-    pad(d.getUTCDate()),
-    pad(d.getUTCHours()),
-    pad(d.getUTCMinutes()),
-    pad(d.getUTCSeconds()),
+    d.getFullYear(),
+    pad(d.getMonth() + 1),
+    pad(d.getDate()),
+    pad(d.getHours()),
+    pad(d.getMinutes()),
+    pad(d.getSeconds()),
   ];
   return `标注_${f.join('-')}.png`;
 }

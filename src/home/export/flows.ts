@@ -18,6 +18,7 @@ import {
   PHOTO_FLOW,
   PROJECT_FLOW,
   REPORT_FLOW,
+  selectionName,
   TOAST_MS,
   type ExportCard,
   type FlowTexts,
@@ -40,10 +41,14 @@ export interface ExportFlows {
   batchReport(cards: readonly ExportCard[]): Promise<void>;
 }
 
-/** A file written, how many of its photos could not be read into it, and its size when one. */
+/**
+ * A file written, how many of its photos could not be read into it (`missing`: gone), and its
+ * size in pixels when it is one image.
+ */
 export interface Exported {
   file: string;
   missed: number;
+  missing?: number;
   size?: string;
 }
 
@@ -57,18 +62,28 @@ type Make = (
   },
 ) => Promise<string | Exported>;
 
-const archive: Make = async (ids, name, opts) => {
+/** The job's file, with the photos its last progress says were left out. */
+export async function counted(
+  onProgress: (p: ExportProgress) => void,
+  job: (onProgress: (p: ExportProgress) => void) => Promise<string | null>,
+): Promise<Exported | null> {
   let missed = 0;
-  const file = await backup.exportPhotos(ids, name, {
-    ...opts,
-    onProgress: (p: ExportProgress) => {
-      if (p.stage === 'done') missed = p.skipped ?? 0;
-      opts.onProgress(p);
-    },
+  let missing = 0;
+  const file = await job((p) => {
+    if (p.stage === 'done') [missed, missing] = [p.skipped ?? 0, p.missing ?? 0];
+    onProgress(p);
   });
-  return { file, missed };
-};
-const report: Make = (ids, name, opts) => backup.exportReport(ids, name, opts);
+  return file === null ? null : { file, missed, missing };
+}
+
+const archive: Make = async (ids, name, opts) =>
+  (await counted(opts.onProgress, (onProgress) =>
+    backup.exportPhotos(ids, name, { ...opts, onProgress }),
+  ))!;
+const report: Make = async (ids, name, opts) =>
+  (await counted(opts.onProgress, (onProgress) =>
+    backup.exportReport(ids, name, { ...opts, onProgress }),
+  ))!;
 
 /** A project's photo ids: the screen's own listing when it gives one, else the store's. */
 export const projectIds =
@@ -98,9 +113,11 @@ export async function runOnBar(
       toast(nothing, TOAST_MS);
       return;
     }
-    const { file, missed, size } = typeof made === 'string' ? { file: made, missed: 0 } : made;
+    const { file, missed, missing, size } =
+      typeof made === 'string' ? { file: made, missed: 0, missing: 0, size: undefined } : made;
     // a file without some of its photos is said as long as a failure is
-    bar.end(texts.done, exportedMsg(file, missed, size), missed ? FAIL_HIDE_MS : DONE_HIDE_MS);
+    const m = exportedMsg(file, missed, missing, size);
+    bar.end(texts.done, m, missed ? FAIL_HIDE_MS : DONE_HIDE_MS);
   } catch (err) {
     console.error('[backup]', texts.failed, err);
     bar.end(texts.failed, exportFailMsg(err), FAIL_HIDE_MS);
@@ -174,8 +191,15 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
       }
       // the file is named as the photo's PNG is; its header names its project
       await run(
-        (ids, _name, opts) =>
-          backup.exportReport(ids, rec.folder || photoLabel(rec), opts, photoLabel(rec)),
+        async (ids, _name, opts) =>
+          (await counted(opts.onProgress, (onProgress) =>
+            backup.exportReport(
+              ids,
+              rec.folder || photoLabel(rec),
+              { ...opts, onProgress },
+              photoLabel(rec),
+            ),
+          ))!,
         [rec.id],
         '',
         REPORT_FLOW,
@@ -188,7 +212,7 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
         report,
         () => collectIds(cards, idsOf),
         '无可导出项',
-        BATCH_ARCHIVE_NAME,
+        selectionName(cards),
         REPORT_FLOW,
       ),
   };

@@ -14,10 +14,11 @@ import {
 import { ACTIONS, type MenuAction } from '../overlays/menu';
 import { closeAll } from '../overlays/overlays';
 
-// "导出尺寸表" is shortened to fit a phone's width; its accessible name stays whole.
+// "导出报告" and "导出尺寸表" are shortened to fit a phone's width; their accessible names stay whole.
 const BATCH: { action: MenuAction; label: string; name?: string; danger?: boolean }[] = [
   { action: 'batchRename', label: '重命名' },
   { action: 'batchExport', label: '导出' },
+  { action: 'batchReport', label: '报告', name: '导出报告' },
   { action: 'batchDimensions', label: '尺寸表', name: '导出尺寸表' },
   { action: 'batchDelete', label: '删除', danger: true },
 ];
