@@ -51,13 +51,14 @@ export function appChars(dir: string): string {
   return [...out].join('');
 }
 
-// ASCII and Latin-1, Greek, punctuation, super- and subscripts, currency, letterlike (℃ №),
-// number forms (Ⅻ), arrows, mathematical operators, enclosed numbers (①), box drawing and
-// geometric shapes (□ ○ △), CJK symbols and punctuation, enclosed CJK (㈠), CJK compatibility
-// units (㎡ ㎜), vertical and small forms, full-width forms
+// ASCII, Latin-1 and the Latin of pinyin (ǚ), Greek, punctuation, super- and subscripts,
+// currency, letterlike (℃ №), number forms (Ⅻ), arrows, mathematical operators, enclosed
+// numbers (①), box drawing and geometric shapes (□ ○ △), the radicals some input methods give
+// for an ideograph, CJK symbols and punctuation, enclosed CJK (㈠), CJK compatibility units
+// (㎡ ㎜) and ideographs, vertical and small forms, full-width forms
 const SYMBOL_BLOCKS: readonly [number, number][] = [
   [0x20, 0x7e],
-  [0xa0, 0xff],
+  [0xa0, 0x24f],
   [0x370, 0x3ff],
   [0x2000, 0x206f],
   [0x2070, 0x20cf],
@@ -65,8 +66,10 @@ const SYMBOL_BLOCKS: readonly [number, number][] = [
   [0x2200, 0x22ff],
   [0x2460, 0x24ff],
   [0x2500, 0x25ff],
+  [0x2e80, 0x2fdf],
   [0x3000, 0x303f],
   [0x3200, 0x33ff],
+  [0xf900, 0xfaff],
   [0xfe10, 0xfe1f],
   [0xfe30, 0xfe6f],
   [0xff00, 0xffef],

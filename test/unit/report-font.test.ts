@@ -27,7 +27,7 @@ it("holds every ideograph and site symbol of the font and the app's own texts, a
   expect(ideographs.length).toBeGreaterThan(20_000);
   for (const c of ideographs) expect(held.has(String.fromCodePoint(c)), c.toString(16)).toBe(true);
   for (const c of [
-    ...'砼檐檩窨榫桁Φφ²³℃≤≥±≈×÷°‰①⑩㎡㎜㎝Ⅲ→√△□○★№※…—（），。、：；「」',
+    ...'砼檐檩窨榫桁Φφ²³℃≤≥±≈×÷°‰①⑩㎡㎜㎝Ⅲ→√△□○★№※…—（），。、：；「」ǚé⾦',
     // what the app writes and the font has (its panel icons are emoji)
     ...[...appChars(join(root, 'src'))].filter((c) => whole.has(c.codePointAt(0)!)),
   ]) {
