@@ -202,6 +202,25 @@ describe('report document', () => {
       expect(texts.join('').replace(/ /g, '')).toBe(text.replace(/ /g, ''));
     });
 
+    it('heads a photo within the width its time leaves', () => {
+      const name = `${'三号楼东侧外墙檐口'.repeat(4)}🏗️节点`;
+      const doc = buildReport(input({ held: most, photos: [photo(name)] })) as {
+        content: Record<string, unknown>[];
+      };
+      const [head, when] = doc.content.find((n) => Array.isArray(n.columns))!.columns as Node[];
+      expect(when!.text).toBe('2024-03-05 09:07');
+      const lines = (head!.stack as Node[]).map((l) => l.columns as Node[]);
+      expect(lines.length).toBeGreaterThan(1);
+      const room = 515.28 - measure('2024-03-05 09:07', 10);
+      for (const l of lines) {
+        const w = l.reduce(
+          (a, c) => a + (c.image ? Number(c.width) : measure(String(c.text), 14)),
+          0,
+        );
+        expect(w).toBeLessThanOrEqual(room);
+      }
+    });
+
     it("keeps a caption's own line breaks", () => {
       expect(caption('第一行😀\n第二行').map((l) => l.map((p) => p.s).join(''))).toEqual([
         '第一行😀',
