@@ -77,6 +77,9 @@ describe('report document', () => {
       ...'阳台客厅坏图现场标注报告照片日期数量生成时间软件版本编号数值类型输入文字与说明跳过张无法解码至（）：0123456789 .-:',
     ].map((c) => c.codePointAt(0)!),
   );
+  // ideographs one em wide, everything else half an em
+  const measure = (text: string, size: number) =>
+    [...text].reduce((a, c) => a + (c.codePointAt(0)! >= 0x2e80 ? 1 : 0.5) * size, 0);
   const photo = (name: string, caps: string[] = []) => ({
     name,
     time: new Date(2024, 2, 5, 9, 7).getTime(),
@@ -95,7 +98,8 @@ describe('report document', () => {
     skipped: ['坏图'],
     missing: ['丢图'],
     held,
-    picture: (text, size) => ({ image: `png:${text}`, width: size * text.length, height: size }),
+    measure,
+    picture: (text, size) => ({ image: `png:${text}`, width: size * 1.2, height: size * 1.3 }),
     ...over,
   });
 
@@ -118,7 +122,7 @@ describe('report document', () => {
     expect(json).toContain('跳过 1 张（无法解码）：');
     // a photo whose file is gone is said as missing, not as one that does not decode
     expect(json).toContain('跳过 1 张（照片文件缺失）：');
-    expect(json).toContain('png:丢图');
+    expect(json).toContain('png:丢');
     expect(json).toContain('版本 1.0.39');
     expect(doc.footer(2, 5).text).toBe('第 2 页 共 5 页');
   });
@@ -140,13 +144,96 @@ describe('report document', () => {
     expect(json).toContain('"text":"2023-11-30 17:45  地点 30.12345, 120.54321"');
   });
 
-  it('draws a text with a character the font lacks as a picture in its place', () => {
+  it('draws only the characters the font lacks as pictures, in their line', () => {
     const doc = buildReport(input()) as { content: unknown[] };
     const json = JSON.stringify(doc.content);
-    expect(json).toContain('"image":"png:犇牛村"');
-    expect(json).not.toContain('"text":"犇牛村"');
+    expect(json).toContain('"image":"png:犇"');
+    expect(json).not.toContain('"image":"png:犇牛村"');
     expect(missingChars('犇牛村 12', held)).toEqual(['犇', '牛', '村']);
     expect(missingChars('阳台 12', held)).toEqual([]);
+  });
+
+  describe('a text with a character the font lacks', () => {
+    // the font holds everything but emoji, as the report's subset does for site texts
+    const most = { has: (c: number) => c < 0x1f000 } as ReadonlySet<number>;
+    const caption = (text: string) => {
+      const doc = buildReport(
+        input({ held: most, photos: [{ ...photo('阳台'), captions: [text] }] }),
+      ) as { content: Record<string, unknown>[] };
+      const ul = doc.content.findLast((n) => Array.isArray(n.ul))!.ul as { stack: Node[] }[];
+      return ul[0]!.stack.map((line) =>
+        ((line.columns as Node[] | undefined) ?? [line]).map((c) =>
+          c.image
+            ? { s: String(c.image).slice(4), w: Number(c.width), pic: true }
+            : { s: String(c.text), w: measure(String(c.text), 10), pic: false },
+        ),
+      );
+    };
+    type Node = Record<string, unknown>;
+    const COLUMN = 515.28 - 16;
+
+    it('wraps within its column, its text in order, each emoji a small picture in its line', () => {
+      const text =
+        '柱脚砼表面蜂窝麻面约0.3㎡，环境温度5℃，缺陷深度≤10mm，须按①号方案修补😀。' +
+        '复测后另行记录结果，如仍不合格，请通知监理单位与施工单位到场共同确认处理意见👷‍♂️。';
+      const lines = caption(text);
+      expect(lines.length).toBeGreaterThan(1);
+      for (const l of lines) expect(l.reduce((a, p) => a + p.w, 0)).toBeLessThanOrEqual(COLUMN);
+      expect(
+        lines
+          .flat()
+          .map((p) => p.s)
+          .join(''),
+      ).toBe(text);
+      // the emoji (a ZWJ sequence is one) are pictures, nothing else is
+      expect(
+        lines
+          .flat()
+          .filter((p) => p.pic)
+          .map((p) => p.s),
+      ).toEqual(['😀', '👷‍♂️']);
+      // no line starts with a closing mark
+      for (const l of lines.slice(1)) expect(l[0]!.s[0]).not.toMatch(/[，。、]/);
+    });
+
+    it.each([
+      ['keeps a Latin word whole', `${'钢筋'.repeat(24)} 砼柱Φ12@200 😀`, 'Φ12@200'],
+      ['breaks a word longer than the line', `😀${'A'.repeat(200)}`, null],
+    ])('%s', (_name, text, whole) => {
+      const lines = caption(text);
+      for (const l of lines) expect(l.reduce((a, p) => a + p.w, 0)).toBeLessThanOrEqual(COLUMN);
+      const texts = lines.map((l) => l.map((p) => p.s).join(''));
+      if (whole) expect(texts.some((t) => t.includes(whole))).toBe(true);
+      else expect(lines.length).toBeGreaterThan(1);
+      // spaces at a break go, nothing else
+      expect(texts.join('').replace(/ /g, '')).toBe(text.replace(/ /g, ''));
+    });
+
+    it('heads a photo within the width its time leaves', () => {
+      const name = `${'三号楼东侧外墙檐口'.repeat(4)}🏗️节点`;
+      const doc = buildReport(input({ held: most, photos: [photo(name)] })) as {
+        content: Record<string, unknown>[];
+      };
+      const [head, when] = doc.content.find((n) => Array.isArray(n.columns))!.columns as Node[];
+      expect(when!.text).toBe('2024-03-05 09:07');
+      const lines = (head!.stack as Node[]).map((l) => l.columns as Node[]);
+      expect(lines.length).toBeGreaterThan(1);
+      const room = 515.28 - measure('2024-03-05 09:07', 10);
+      for (const l of lines) {
+        const w = l.reduce(
+          (a, c) => a + (c.image ? Number(c.width) : measure(String(c.text), 14)),
+          0,
+        );
+        expect(w).toBeLessThanOrEqual(room);
+      }
+    });
+
+    it("keeps a caption's own line breaks", () => {
+      expect(caption('第一行😀\n第二行').map((l) => l.map((p) => p.s).join(''))).toEqual([
+        '第一行😀',
+        '第二行',
+      ]);
+    });
   });
 
   it.each([

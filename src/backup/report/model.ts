@@ -111,6 +111,112 @@ export interface TextPicture {
   height: number;
 }
 
+// the font's ascent and descent (Noto Sans SC: 1.448 em) at the report's line height
+const LINE_EM = 1.448 * 1.2;
+// a list item's bullet and gap, a little more than pdfmake gives them
+const LIST_INDENT = 16;
+// pdfmake kerns Latin a little tighter than the sum of advances: a line ends a little early
+const SLACK = 2;
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+// no line starts with a closing mark, none ends with an opening one
+const CLOSING = /^[，。、；：！？）】」』》〉〕”’…·,.;:!?)\]}%]$/u;
+const OPENING = /^[（【「『《〈〔“‘([{]$/u;
+
+/** A grapheme of a text: set in the font, or drawn as a picture when the font lacks it. */
+interface Glyph {
+  s: string;
+  pic: boolean;
+  space: boolean;
+}
+
+/** Where a line may break: after spaces, between ideographs, never inside a Latin word. */
+function breakUnits(par: string, held: ReadonlySet<number>): Glyph[][] {
+  const out: Glyph[][] = [];
+  let glue = false;
+  for (const { segment: s } of graphemes.segment(par)) {
+    const g: Glyph = {
+      s,
+      pic: missingChars(s, held).length > 0,
+      space: /^\s+$/u.test(s),
+    };
+    const unit = out[out.length - 1];
+    const last = unit?.[unit.length - 1];
+    const wordy = (x: Glyph) => !x.pic && !x.space && x.s.codePointAt(0)! < 0x2e80;
+    const joins =
+      !!last &&
+      (g.space ||
+        (!last.space &&
+          (glue || CLOSING.test(s) || (wordy(g) && wordy(last) && !OPENING.test(s)))));
+    if (joins) unit.push(g);
+    else out.push([g]);
+    glue = OPENING.test(s);
+  }
+  return out;
+}
+
+/**
+ * A text holding characters the font lacks, set line by line within `width` pt: runs of text
+ * in the font, each missing grapheme a picture in its line.
+ */
+function textRuns(
+  text: string,
+  size: number,
+  width: number,
+  input: Pick<ReportInput, 'held' | 'measure' | 'picture'>,
+): Node[] {
+  const pictures = new Map<string, TextPicture>();
+  const picture = (s: string) => {
+    let p = pictures.get(s);
+    if (!p) pictures.set(s, (p = input.picture(s, size)));
+    return p;
+  };
+  const wide = (g: Glyph) => (g.pic ? picture(g.s).width : input.measure(g.s, size));
+  const max = width - SLACK;
+  const lines: Node[] = [];
+  for (const par of text.split(/\r?\n/)) {
+    const rows: Glyph[][] = [[]];
+    let x = 0;
+    const put = (gs: Glyph[]) => {
+      const ink = gs.filter((g) => !g.space).reduce((a, g) => a + wide(g), 0);
+      if (x + ink > max && x > 0) {
+        rows.push([]);
+        x = 0;
+      }
+      rows[rows.length - 1]!.push(...gs);
+      x += gs.reduce((a, g) => a + wide(g), 0);
+    };
+    for (const unit of breakUnits(par, input.held)) {
+      const all = unit.reduce((a, g) => a + wide(g), 0);
+      // a word longer than the line breaks where it must
+      if (all > max) for (const g of unit) put([g]);
+      else put(unit);
+    }
+    for (const row of rows) {
+      while (row.length && row[row.length - 1]!.space) row.pop();
+      const cols: Node[] = [];
+      let run = '';
+      const flush = () => {
+        if (run) cols.push({ text: run, width: 'auto', fontSize: size });
+        run = '';
+      };
+      for (const g of row) {
+        if (!g.pic) {
+          run += g.s;
+          continue;
+        }
+        flush();
+        const p = picture(g.s);
+        const dy = Math.max(0, (size * LINE_EM - p.height) / 2);
+        cols.push({ image: p.image, width: p.width, height: p.height, margin: [0, dy, 0, 0] });
+      }
+      flush();
+      lines.push(cols.length ? { columns: cols, columnGap: 0 } : { text: ' ', fontSize: size });
+    }
+  }
+  return lines;
+}
+
 export interface ReportPhoto {
   /** Its place among the photos asked for, from 1: photos left out keep their numbers. */
   n?: number;
@@ -140,6 +246,8 @@ export interface ReportInput {
   missing?: string[];
   /** The set of code points the embedded font holds. */
   held: ReadonlySet<number>;
+  /** Width in pt of a text the font holds. */
+  measure(text: string, sizePt: number): number;
   picture(text: string, sizePt: number): TextPicture;
 }
 
@@ -148,21 +256,24 @@ const PAGE_W = 595.28;
 const MARGIN = 40;
 const CONTENT_W = PAGE_W - 2 * MARGIN;
 const IMAGE_MAX_H = 380;
+// the padding of a light-lined table of three columns: 8 pt on each inner side
+const TABLE_PADDING = 32;
 
 type Node = Record<string, unknown>;
 
 export function buildReport(input: ReportInput): Node {
-  /** Text when the font holds every character, its picture otherwise, so nothing is blank. */
-  const txt = (text: string, size: number, extra: Node = {}): Node => {
+  /**
+   * Text when the font holds every character; otherwise its lines set by hand within `width`
+   * pt, each character the font lacks a picture in its line, so nothing is blank or cut.
+   */
+  const txt = (text: string, size: number, width: number, extra: Node = {}): Node => {
     if (!missingChars(text, input.held).length) return { text, fontSize: size, ...extra };
-    const p = input.picture(text, size);
-    const margin = extra.margin ?? [0, 0, 0, 0];
-    return { image: p.image, width: p.width, height: p.height, margin };
+    return { stack: textRuns(text, size, width, input), ...extra };
   };
   const missing = input.missing ?? [];
   const total = input.photos.length + input.skipped.length + missing.length;
   const header: Node[] = [
-    txt(input.title, 20, { margin: [0, 0, 0, 4] }),
+    txt(input.title, 20, CONTENT_W, { margin: [0, 0, 0, 4] }),
     { text: '现场标注报告', fontSize: 11, color: '#555555', margin: [0, 0, 0, 10] },
     {
       table: {
@@ -182,19 +293,26 @@ export function buildReport(input: ReportInput): Node {
   const leftOut = (names: readonly string[], why: string) => {
     if (!names.length) return;
     header.push({ text: `跳过 ${names.length} 张（${why}）：`, fontSize: 10 });
-    header.push({ ul: names.map((s) => txt(s, 10)), fontSize: 10, margin: [0, 2, 0, 8] });
+    header.push({
+      ul: names.map((s) => txt(s, 10, CONTENT_W - LIST_INDENT)),
+      fontSize: 10,
+      margin: [0, 2, 0, 8],
+    });
   };
   leftOut(missing, PHOTO_MISSING);
   leftOut(input.skipped, '无法解码');
 
   const sections = input.photos.map((p, i): Node[] => {
+    const when = p.place
+      ? `${p.taken ?? dateTime(p.time)}  地点 ${p.place}`
+      : (p.taken ?? dateTime(p.time));
     const head: Node = {
       columns: [
-        txt(`${p.n ?? i + 1}. ${p.name}`, 14, { width: '*' }),
+        txt(`${p.n ?? i + 1}. ${p.name}`, 14, CONTENT_W - input.measure(when, 10) - SLACK, {
+          width: '*',
+        }),
         {
-          text: p.place
-            ? `${p.taken ?? dateTime(p.time)}  地点 ${p.place}`
-            : (p.taken ?? dateTime(p.time)),
+          text: when,
           width: 'auto',
           fontSize: 10,
           color: '#555555',
@@ -223,7 +341,11 @@ export function buildReport(input: ReportInput): Node {
           widths: [36, '*', 120],
           body: [
             ['编号', '数值', '类型'].map((h) => ({ text: h, color: '#555555' })),
-            ...p.rows.map((r) => [{ text: String(r.n) }, txt(r.value, 10), txt(r.kind, 10)]),
+            ...p.rows.map((r) => [
+              { text: String(r.n) },
+              txt(r.value, 10, CONTENT_W - 36 - 120 - TABLE_PADDING),
+              txt(r.kind, 10, 120),
+            ]),
           ],
         },
         layout: 'lightHorizontalLines',
@@ -233,7 +355,7 @@ export function buildReport(input: ReportInput): Node {
     }
     if (p.captions.length) {
       out.push({ text: '文字与说明', fontSize: 10, color: '#555555', margin: [0, 0, 0, 2] });
-      out.push({ ul: p.captions.map((c) => txt(c, 10)), fontSize: 10 });
+      out.push({ ul: p.captions.map((c) => txt(c, 10, CONTENT_W - LIST_INDENT)), fontSize: 10 });
     }
     return out;
   });

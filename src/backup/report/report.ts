@@ -46,7 +46,13 @@ import { placeText, stampLines, takenTime } from '../../annotations/stamp';
 
 type PdfMake = (typeof import('pdfmake/build/pdfmake.js'))['default'];
 
-let engine: Promise<{ pdf: PdfMake; held: Set<number> }> | undefined;
+interface Engine {
+  pdf: PdfMake;
+  held: Set<number>;
+  measure(text: string, sizePt: number): number;
+}
+
+let engine: Promise<Engine> | undefined;
 
 /** pdfmake with the subset registered, once per page; a failed load is tried again next time. */
 function loadEngine() {
@@ -64,14 +70,22 @@ function loadEngine() {
       [REPORT_FONT]: { normal: file, bold: file, italics: file, bolditalics: file },
     });
     const held = new Set<number>();
-    for (const ch of font.fontChars) held.add(ch.codePointAt(0)!);
-    return { pdf, held };
+    const runs = font.fontRanges;
+    for (let i = 0; i < runs.length; i += 2)
+      for (let c = runs[i]!; c <= runs[i + 1]!; c++) held.add(c);
+    const widths = font.fontWidths;
+    const measure = (text: string, sizePt: number) => {
+      let em = 0;
+      for (const ch of text) em += widths[ch] ?? 1000;
+      return (em * sizePt) / 1000;
+    };
+    return { pdf, held, measure };
   })();
   engine.catch(() => (engine = undefined));
   return engine;
 }
 
-/** A text the embedded font lacks glyphs for, drawn with the system font at 4× for print. */
+/** Characters the embedded font lacks (emoji), drawn with the system font at 4× for print. */
 function picture(text: string, sizePt: number): TextPicture {
   const k = 4;
   const c = document.createElement('canvas');
@@ -247,7 +261,7 @@ export async function exportReport(
     percent: 90,
     message: left ? `正在排版报告…（成功 ${ok}，跳过 ${left}）` : `正在排版报告…（成功 ${ok}）`,
   });
-  const { pdf, held } = await ready;
+  const { pdf, held, measure } = await ready;
   const doc = buildReport({
     title: name,
     made: now(),
@@ -257,6 +271,7 @@ export async function exportReport(
     skipped,
     missing,
     held,
+    measure,
     picture,
   });
   const blob = await pdf.createPdf(doc).getBlob();
