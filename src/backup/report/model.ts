@@ -361,7 +361,8 @@ export function buildReport(input: ReportInput): Node {
         { text: String(r.n) },
         txt(r.value, 10),
         { text: r.kind },
-        { text: r.range },
+        // "±∞" where the sampling ran off the plane: set as any other text
+        txt(r.range, 10),
         { text: r.check, ...(r.check && tone ? { color: tone } : {}) },
         r.caption ? txt(r.caption, 10) : { text: '' },
       ]);
