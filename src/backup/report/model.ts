@@ -147,7 +147,7 @@ function distToSegment(p: Pt, a: Pt, b: Pt): number {
   return Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy);
 }
 
-/** A caption counts as a dimension's when it lies within this many value heights of it. */
+/** A caption counts as a dimension's when it lies within this many label font sizes of it. */
 const CAPTION_REACH = 3;
 
 /**
