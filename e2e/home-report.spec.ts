@@ -202,8 +202,9 @@ test('a batch report lists every photo, its dimensions, captions and the skipped
   const images = pdfImages(file);
   const photos = images.filter((i) => i.enc === 'jpeg');
   expect(photos.map((i) => Math.max(i.width, i.height)).sort()).toEqual([400, 800, 800]);
+  // in the row of the dimension it is nearest to, and among the photo's captions
   const pictures = images.filter((i) => i.enc !== 'jpeg');
-  expect(pictures).toHaveLength(1);
+  expect(pictures).toHaveLength(2);
   const dir = mkdtempSync(join(tmpdir(), 'report-'));
   const [png] = extractImages(file, pictures[0]!.page, dir).filter((f) => {
     const i = images.filter((x) => x.page === pictures[0]!.page).indexOf(pictures[0]!);

@@ -2,9 +2,22 @@
 // table of its dimensions numbered as the tags on the image, its texts and captions), the page
 // footers. Pure: the images are made by the caller, and so is the picture of a text the font
 // cannot show.
-import { derivationOf } from '../../annotations/reference';
+import { roundDerived, type Level } from '../../annotations/derive';
+import {
+  elevationBox,
+  labelFontSize,
+  leaderBox,
+  textBox,
+  type MeasureLayout,
+} from '../../annotations/layout';
+import { getMeasureBaseGeom } from '../../annotations/measure-core';
+import {
+  activeReference,
+  derivationOf,
+  numericValue,
+  referenceMarks,
+} from '../../annotations/reference';
 import type { Annotation, MeasureAnnotation } from '../../annotations/types';
-import type { MeasureLayout } from '../../annotations/layout';
 import { sanitizeName } from '../names';
 
 export const REPORT_EDGE = 1600;
@@ -36,8 +49,20 @@ export function dateSpan(taken: readonly string[]): string {
 
 export interface DimensionRow {
   n: number;
+  /** As typed or derived, without a unit: the document holds none. */
   value: string;
+  /** "输入", "推算", "采用", "基准"; "未填写" when there is no value. */
   kind: string;
+  /** "±30", the 95 % range of a derived or adopted value; "" otherwise. */
+  range: string;
+  /** "-4.0%", a typed value against the reference; "" when unchecked. */
+  check: string;
+  /** Why the value is weak, the editor's own sentence; "" when it is not. */
+  warning: string;
+  /** How weak, for the warning's colour. */
+  level: Level;
+  /** The caption nearest the dimension, "" when none is close. */
+  caption: string;
 }
 
 const isMeasure = (a: Annotation): a is MeasureAnnotation => a?.type === 'measure';
@@ -47,20 +72,157 @@ export function dimensionMarks(doc: readonly Annotation[]): MeasureAnnotation[] 
   return doc.filter(isMeasure);
 }
 
-export function dimensionRows(doc: readonly Annotation[]): DimensionRow[] {
-  return dimensionMarks(doc).map((a, i) => {
-    const d = derivationOf(a);
-    const typed = typeof a.label === 'string' ? a.label.trim() : '';
-    if (d?.look === 'reference') return { n: i + 1, value: typed, kind: '基准' };
-    if (d?.look === 'derived') {
-      return d.derived
-        ? { n: i + 1, value: d.derived.text, kind: `推算 ±${d.derived.rangeText}` }
-        : { n: i + 1, value: '?', kind: '推算' };
+/** The range an adopted value came with, rounded as the editor showed it when adopted. */
+function adoptedRange(a: MeasureAnnotation): string {
+  const r = a.from?.range;
+  if (typeof r !== 'number' || !(r >= 0)) return '';
+  return `±${roundDerived(numericValue(a.label) ?? 0, r).rangeText}`;
+}
+
+function valueOf(a: MeasureAnnotation): Omit<DimensionRow, 'n' | 'caption'> {
+  const d = derivationOf(a);
+  const typed = typeof a.label === 'string' ? a.label.trim() : '';
+  const none = { range: '', check: '', warning: '', level: 'ok' as Level };
+  if (d?.look === 'reference') return { ...none, value: typed, kind: '基准' };
+  if (d?.look === 'derived') {
+    const warning = d.reason ?? '';
+    return d.derived
+      ? {
+          ...none,
+          value: d.derived.text,
+          kind: '推算',
+          range: `±${d.derived.rangeText}`,
+          warning,
+          level: d.level,
+        }
+      : { ...none, value: '?', kind: '推算', warning, level: d.level };
+  }
+  if (!typed) return { ...none, value: '—', kind: '未填写' };
+  const row = { ...none, value: typed, kind: a.from ? '采用' : '输入', range: adoptedRange(a) };
+  if (d?.look !== 'check' || !d.note) return row;
+  return {
+    ...row,
+    check: d.note.replace(/^校核\s*/, ''),
+    warning: d.reason ?? '',
+    level: d.level,
+  };
+}
+
+const strOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** A caption's box in image px, axis-aligned, and for a leader the point its arrow shows. */
+function captionSpots(a: Annotation, imgW: number): { text: string; box: Box; tip?: Pt } | null {
+  if (a?.type === 'text') {
+    const b = textBox(a, imgW);
+    return { text: strOf(a.text), box: { x: a.x, y: a.y, w: b.w, h: b.h } };
+  }
+  if (a?.type === 'leader') {
+    const b = leaderBox(a, imgW);
+    const box = { x: b.cx - b.bW / 2, y: b.cy - b.bH / 2, w: b.bW, h: b.bH };
+    return { text: strOf(a.text), box, tip: { x: a.x1, y: a.y1 } };
+  }
+  if (a?.type === 'shape' && a.shape === 'elevation') {
+    const text = strOf(a.text);
+    const b = elevationBox(a, text);
+    return { text, box: { x: b.x, y: b.y, w: b.w, h: b.h } };
+  }
+  return null;
+}
+
+interface Pt {
+  x: number;
+  y: number;
+}
+interface Box extends Pt {
+  w: number;
+  h: number;
+}
+
+const distToBox = (p: Pt, b: Box): number =>
+  Math.hypot(Math.max(b.x - p.x, 0, p.x - b.x - b.w), Math.max(b.y - p.y, 0, p.y - b.y - b.h));
+
+function distToSegment(p: Pt, a: Pt, b: Pt): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const l2 = dx * dx + dy * dy;
+  const t = l2 > 0 ? Math.min(1, Math.max(0, ((p.x - a.x) * dx + (p.y - a.y) * dy) / l2)) : 0;
+  return Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy);
+}
+
+/** A caption counts as a dimension's when it lies within this many label font sizes of it. */
+const CAPTION_REACH = 3;
+
+/**
+ * The caption nearest each dimension: a text or level mark's box, or a leader's caption or
+ * the point its arrow shows, near the dimension's line. None when all are farther off.
+ */
+function nearestCaptions(
+  marks: readonly MeasureAnnotation[],
+  doc: readonly Annotation[],
+  imgW: number,
+) {
+  const spots = doc.map((a) => captionSpots(a, imgW)).filter((c) => !!c && c.text !== '');
+  const reach = CAPTION_REACH * labelFontSize(imgW);
+  return marks.map((a) => {
+    const g = getMeasureBaseGeom(a);
+    const d1 = { x: g.dX1, y: g.dY1 };
+    const d2 = { x: g.dX2, y: g.dY2 };
+    let best = '';
+    let bestD = reach;
+    for (const c of spots) {
+      const corners = [
+        { x: c!.box.x, y: c!.box.y },
+        { x: c!.box.x + c!.box.w, y: c!.box.y + c!.box.h },
+      ];
+      // the line's distance to the box: from its ends and its centre, or the box's corners
+      let d = Math.min(
+        distToBox(d1, c!.box),
+        distToBox(d2, c!.box),
+        distToBox({ x: g.cx, y: g.cy }, c!.box),
+        ...corners.map((p) => distToSegment(p, d1, d2)),
+      );
+      if (c!.tip) d = Math.min(d, distToSegment(c!.tip, d1, d2));
+      if (Number.isFinite(d) && d < bestD) {
+        bestD = d;
+        best = c!.text;
+      }
     }
-    return typed
-      ? { n: i + 1, value: typed, kind: '输入' }
-      : { n: i + 1, value: '—', kind: '未填写' };
+    return best;
   });
+}
+
+/**
+ * The table's rows: each dimension's value, kind, range, check and warning as the editor
+ * shows them, and the caption nearest it. Run after `deriveDocument`; `imgW` is the photo's
+ * natural width, which sizes the captions' boxes.
+ */
+export function dimensionRows(doc: readonly Annotation[], imgW = 0): DimensionRow[] {
+  const marks = dimensionMarks(doc);
+  const near = nearestCaptions(marks, doc, imgW);
+  return marks.map((a, i) => ({ n: i + 1, ...valueOf(a), caption: near[i]! }));
+}
+
+/** The photo's active reference as one line: kind, size and how it was set; null without. */
+export function referenceLine(
+  doc: readonly Annotation[],
+  imgW: number,
+  imgH: number,
+): string | null {
+  const active = activeReference(doc, imgW, imgH);
+  if (active?.ref.kind === 'rect') {
+    return `基准矩形 ${active.ref.w} × ${active.ref.h}：在照片上点选已知尺寸物体的四个角`;
+  }
+  if (active?.ref.kind === 'length') {
+    const n = dimensionMarks(doc).indexOf(active.mark as MeasureAnnotation) + 1;
+    return `基准长度 ${active.ref.value}（编号 ${n}）：输入的尺寸设为基准，已确认照片正对墙面拍摄`;
+  }
+  // a length set as the reference but never confirmed square derives nothing: say so
+  const length = referenceMarks(doc).filter(isMeasure).pop();
+  if (length) {
+    const n = dimensionMarks(doc).indexOf(length) + 1;
+    return `基准长度 ${strOf(length.label)}（编号 ${n}）：未确认照片正对墙面拍摄，未用于推算`;
+  }
+  return null;
 }
 
 /** The texts, leader captions and level marks' texts of a photo, in drawing order. */
@@ -231,6 +393,8 @@ export interface ReportPhoto {
   width: number;
   height: number;
   rows: DimensionRow[];
+  /** The photo's reference as `referenceLine` says it. */
+  reference?: string | null;
   captions: string[];
 }
 
@@ -256,10 +420,16 @@ const PAGE_W = 595.28;
 const MARGIN = 40;
 const CONTENT_W = PAGE_W - 2 * MARGIN;
 const IMAGE_MAX_H = 380;
-// the padding of a light-lined table of three columns: 8 pt on each inner side
-const TABLE_PADDING = 32;
 
 type Node = Record<string, unknown>;
+
+/** The values table's fixed columns in pt (编号, 数值, 类型, 误差范围, 校核); 说明 takes the rest. */
+const VALUE_COLUMNS = [28, 72, 34, 50, 50];
+/** A light-lined table cell's padding, both sides together. */
+const CELL_PADDING = 8;
+
+/** The editor's colours of a weak value, a shade darker for print. */
+const LEVEL_TONE: Record<Level, string> = { ok: '', amber: '#a35c00', red: '#b3261e' };
 
 export function buildReport(input: ReportInput): Node {
   /**
@@ -302,6 +472,52 @@ export function buildReport(input: ReportInput): Node {
   leftOut(missing, PHOTO_MISSING);
   leftOut(input.skipped, '无法解码');
 
+  const valuesTable = (rows: readonly DimensionRow[]): Node => {
+    // the caption takes what the fixed columns and every cell's padding leave
+    const fixed = VALUE_COLUMNS.reduce((a, w) => a + w, 0);
+    const captionW = CONTENT_W - fixed - (VALUE_COLUMNS.length + 1) * CELL_PADDING;
+    const warningW = CONTENT_W - VALUE_COLUMNS[0]! - 2 * CELL_PADDING;
+    const body: Node[][] = [
+      ['编号', '数值', '类型', '误差范围', '校核', '说明'].map((h) => ({
+        text: h,
+        color: '#555555',
+      })),
+    ];
+    for (const r of rows) {
+      const tone = LEVEL_TONE[r.level];
+      body.push([
+        { text: String(r.n) },
+        txt(r.value, 10, VALUE_COLUMNS[1]!),
+        { text: r.kind },
+        // "±∞" where the sampling ran off the plane: set as any other text
+        txt(r.range, 10, VALUE_COLUMNS[3]!),
+        { text: r.check, ...(r.check && tone ? { color: tone } : {}) },
+        r.caption ? txt(r.caption, 10, captionW) : { text: '' },
+      ]);
+      // the editor's sentence on a weak value, across the row's width, under it
+      if (r.warning) {
+        body.push([
+          { text: '' },
+          {
+            ...txt(`注意：${r.warning}`, 9, warningW),
+            colSpan: 5,
+            ...(tone ? { color: tone } : {}),
+          },
+          {},
+          {},
+          {},
+          {},
+        ]);
+      }
+    }
+    return {
+      table: { headerRows: 1, widths: [...VALUE_COLUMNS, '*'], body },
+      layout: 'lightHorizontalLines',
+      fontSize: 10,
+      margin: [0, 0, 0, 8],
+    };
+  };
+
   const sections = input.photos.map((p, i): Node[] => {
     const when = p.place
       ? `${p.taken ?? dateTime(p.time)}  地点 ${p.place}`
@@ -334,25 +550,8 @@ export function buildReport(input: ReportInput): Node {
         margin: [0, 0, 0, 8],
       },
     ];
-    if (p.rows.length) {
-      out.push({
-        table: {
-          headerRows: 1,
-          widths: [36, '*', 120],
-          body: [
-            ['编号', '数值', '类型'].map((h) => ({ text: h, color: '#555555' })),
-            ...p.rows.map((r) => [
-              { text: String(r.n) },
-              txt(r.value, 10, CONTENT_W - 36 - 120 - TABLE_PADDING),
-              txt(r.kind, 10, 120),
-            ]),
-          ],
-        },
-        layout: 'lightHorizontalLines',
-        fontSize: 10,
-        margin: [0, 0, 0, 8],
-      });
-    }
+    if (p.reference) out.push(txt(p.reference, 10, CONTENT_W, { margin: [0, 0, 0, 4] }));
+    if (p.rows.length) out.push(valuesTable(p.rows));
     if (p.captions.length) {
       out.push({ text: '文字与说明', fontSize: 10, color: '#555555', margin: [0, 0, 0, 2] });
       out.push({ ul: p.captions.map((c) => txt(c, 10, CONTENT_W - LIST_INDENT)), fontSize: 10 });

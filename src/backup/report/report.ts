@@ -37,6 +37,7 @@ import {
   REPORT_EDGE,
   REPORT_FONT,
   REPORT_JPEG_QUALITY,
+  referenceLine,
   reportFileName,
   type ReportPhoto,
   type TextPicture,
@@ -105,7 +106,7 @@ function picture(text: string, sizePt: number): TextPicture {
   return { image, width: w / k, height: h / k };
 }
 
-type Entry = Pick<ReportPhoto, 'image' | 'width' | 'height' | 'rows' | 'captions'>;
+type Entry = Pick<ReportPhoto, 'image' | 'width' | 'height' | 'rows' | 'reference' | 'captions'>;
 type Marks = Parameters<typeof dimensionMarks>[0];
 
 const tagsOver =
@@ -113,9 +114,21 @@ const tagsOver =
   (g, S, iw, ih) =>
     drawTags(marks, g, S, iw, ih);
 
+/** What the table says of a derived document at the photo's natural size. */
+const tableOf = (marks: Marks, iw: number, ih: number) => ({
+  rows: dimensionRows(marks, iw),
+  reference: referenceLine(marks, iw, ih),
+  captions: captions(marks),
+});
+
 async function photoEntry(bytes: Blob, marks: Marks, stamp: readonly string[]): Promise<Entry> {
   // composeBlob derives the document first, so tags and rows see each dimension's value
-  const c = await composeBlob(bytes, marks, REPORT_EDGE, stamp, tagsOver(marks));
+  let size = { iw: 0, ih: 0 };
+  const tags = tagsOver(marks);
+  const c = await composeBlob(bytes, marks, REPORT_EDGE, stamp, (g, S, iw, ih) => {
+    size = { iw, ih };
+    tags(g, S, iw, ih);
+  });
   try {
     const jpeg = await canvasBlob(c, 'image/jpeg', REPORT_JPEG_QUALITY);
     if (!jpeg || !jpeg.size) throw new Error(TOO_BIG);
@@ -123,8 +136,7 @@ async function photoEntry(bytes: Blob, marks: Marks, stamp: readonly string[]): 
       image: await blobToDataUrl(jpeg),
       width: c.width,
       height: c.height,
-      rows: dimensionRows(marks),
-      captions: captions(marks),
+      ...tableOf(marks, size.iw, size.ih),
     };
   } finally {
     releaseCanvas(c);
@@ -138,8 +150,7 @@ async function entryOf(out: Composed, marks: Marks): Promise<Entry> {
     image: await blobToDataUrl(out.blob),
     width: out.width,
     height: out.height,
-    rows: dimensionRows(marks),
-    captions: captions(marks),
+    ...tableOf(marks, out.iw, out.ih),
   };
 }
 
