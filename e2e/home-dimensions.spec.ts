@@ -85,6 +85,7 @@ test('the card menu and the batch menu export the dimensions as a CSV table', as
     '重命名',
     '收藏',
     '导出',
+    '原尺寸',
     '水印',
     '导出报告',
     '导出尺寸表',
