@@ -120,7 +120,9 @@ test('a project’s selection: its report and table dated by the time taken, nam
   await reportButton.tap();
   let d = await download;
   expect(d.suggestedFilename()).toBe('一号楼_报告.pdf');
-  await expect(page.locator('.toast')).toHaveText('已导出，1 张照片文件缺失：一号楼_报告.pdf');
+  await expect(page.locator('.export-status-msg')).toHaveText(
+    '已导出，1 张照片文件缺失：一号楼_报告.pdf',
+  );
   const text = pdfText(await saved(d, 'report.pdf'));
   expect(
     missingIn(text, [
@@ -141,7 +143,9 @@ test('a project’s selection: its report and table dated by the time taken, nam
   await bar(page).getByRole('button', { name: '导出尺寸表' }).tap();
   d = await download;
   expect(d.suggestedFilename()).toBe('一号楼_尺寸.csv');
-  await expect(page.locator('.toast')).toHaveText('已导出，1 张照片文件缺失：一号楼_尺寸.csv');
+  await expect(page.locator('.export-status-msg')).toHaveText(
+    '已导出，1 张照片文件缺失：一号楼_尺寸.csv',
+  );
   const file = await saved(d, 'table.csv');
   const rows = csvRows(file);
   expect(rows[0]!.slice(9)).toEqual(['时间', '照片序号', '照片ID', '单位']);
