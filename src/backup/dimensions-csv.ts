@@ -90,7 +90,8 @@ function valueCells(a: MeasureAnnotation): [Cell, string, string] {
   const label = typeof a.label === 'string' ? a.label : '';
   const value: Cell = PLAIN_NUMBER.test(label) ? label : { user: label };
   if (d?.look === 'reference') return [value, '基准', ''];
-  if (label.trim() !== '') return [value, '输入', adoptedRange(a)];
+  // an adopted value says so, as the report and the editor do
+  if (label.trim() !== '') return [value, a.from ? '采用' : '输入', adoptedRange(a)];
   if (d?.look === 'derived' && d.derived) {
     return [d.derived.text, '推算', `±${d.derived.rangeText}`];
   }

@@ -141,7 +141,8 @@ describe('the table of dimensions', () => {
     expect(body.map((r) => [r[0], r[1], r[3]])).toEqual([
       ['客厅', '1', '输入'],
       ['客厅', '2', '推算'],
-      ['客厅', '3', '输入'],
+      // adopted from a derived value, as the report says it
+      ['客厅', '3', '采用'],
       [`'=HYPERLINK("x")`, '1', '基准'],
       [`'=HYPERLINK("x")`, '2', '推算'],
       [`'=HYPERLINK("x")`, '3', '输入'],
@@ -156,7 +157,7 @@ describe('the table of dimensions', () => {
     expect(e2).toMatch(/^±\d+(\.\d+)?$/);
     expect(rest2).toEqual(['100', '150', '200', '150', '2024-05-01 08:30', '', '', 'mm']);
     // adopted: the range it came with, rounded as shown when adopted
-    expect(body[2]!.slice(2, 5)).toEqual(['503', '输入', '±15']);
+    expect(body[2]!.slice(2, 5)).toEqual(['503', '采用', '±15']);
     // the reference length is typed text; what it derives carries its range
     expect(body[3]!.slice(2, 5)).toEqual(['2000', '基准', '']);
     expect(Math.abs(Number(body[4]![2]) - 1000)).toBeLessThan(60);
