@@ -6,6 +6,8 @@ import { derivationOf } from '../../annotations/reference';
 import type { Annotation, MeasureAnnotation } from '../../annotations/types';
 import type { MeasureLayout } from '../../annotations/layout';
 import { sanitizeName } from '../names';
+import type { Particulars } from '../../store/schema';
+import { footerLabel, INDEX_FROM, particularRows, photoAnchor, photoIndex, signOff } from './cover';
 
 export const REPORT_EDGE = 1600;
 export const REPORT_JPEG_QUALITY = 0.85;
@@ -122,6 +124,8 @@ export interface ReportPhoto {
   height: number;
   rows: DimensionRow[];
   captions: string[];
+  /** The surveyor's note, printed under the photo. */
+  note?: string;
 }
 
 export interface ReportInput {
@@ -132,6 +136,8 @@ export interface ReportInput {
   times: number[];
   photos: ReportPhoto[];
   skipped: string[];
+  /** What the cover, the sign-off block and the footers say of the project. */
+  particulars?: Particulars;
   /** The set of code points the embedded font holds. */
   held: ReadonlySet<number>;
   picture(text: string, sizePt: number): TextPicture;
@@ -161,17 +167,31 @@ export function buildReport(input: ReportInput): Node {
       table: {
         widths: [70, '*'],
         body: [
-          ['照片日期', dateSpan(input.times)],
-          ['照片数量', `${total} 张`],
-          ['生成时间', dateTime(input.made)],
-          ['软件版本', `版本 ${input.version}`],
-        ].map(([k, v]) => [{ text: k, color: '#555555' }, { text: v }]),
+          ...particularRows(input.particulars, txt),
+          ...[
+            ['照片日期', dateSpan(input.times)],
+            ['照片数量', `${total} 张`],
+            ['生成时间', dateTime(input.made)],
+            ['软件版本', `版本 ${input.version}`],
+          ].map(([k, v]) => [{ text: k, color: '#555555' }, { text: v }]),
+        ],
       },
       layout: 'noBorders',
       fontSize: 10,
       margin: [0, 0, 0, 8],
     },
+    signOff(input.particulars, txt),
   ];
+  // past a few photos, an index after the cover, and the first photo on a page of its own
+  const indexed = input.photos.length >= INDEX_FROM;
+  if (indexed) {
+    header.push(
+      ...photoIndex(
+        input.photos.map((p) => ({ name: p.name, time: p.taken ?? dateTime(p.time) })),
+        txt,
+      ),
+    );
+  }
   if (input.skipped.length) {
     header.push({ text: `跳过 ${input.skipped.length} 张（无法解码）：`, fontSize: 10 });
     header.push({
@@ -189,6 +209,8 @@ export function buildReport(input: ReportInput): Node {
           text: p.place
             ? `${p.taken ?? dateTime(p.time)}  地点 ${p.place}`
             : (p.taken ?? dateTime(p.time)),
+          // where the index reads this photo's page
+          id: photoAnchor(i),
           width: 'auto',
           fontSize: 10,
           color: '#555555',
@@ -197,7 +219,7 @@ export function buildReport(input: ReportInput): Node {
       ],
       margin: [0, 0, 0, 6],
       // each photo after the first starts a page
-      ...(i > 0 ? { pageBreak: 'before' } : {}),
+      ...(i > 0 || indexed ? { pageBreak: 'before' } : {}),
     };
     const scale = Math.min(CONTENT_W / p.width, IMAGE_MAX_H / p.height);
     const out: Node[] = [
@@ -229,9 +251,15 @@ export function buildReport(input: ReportInput): Node {
       out.push({ text: '文字与说明', fontSize: 10, color: '#555555', margin: [0, 0, 0, 2] });
       out.push({ ul: p.captions.map((c) => txt(c, 10)), fontSize: 10 });
     }
+    if (p.note) {
+      out.push({ text: '备注', fontSize: 10, color: '#555555', margin: [0, 6, 0, 2] });
+      out.push(txt(p.note, 10));
+    }
     return out;
   });
 
+  // made once: a text the font lacks is one picture, not one per page
+  const footerSide = txt(footerLabel(input.title, input.particulars), 9);
   return {
     pageSize: 'A4',
     pageOrientation: 'portrait',
@@ -240,11 +268,13 @@ export function buildReport(input: ReportInput): Node {
     defaultStyle: { font: REPORT_FONT, fontSize: 10, lineHeight: 1.2 },
     content: [...header, ...sections.flat()],
     footer: (page: number, pages: number) => ({
-      text: `第 ${page} 页 共 ${pages} 页`,
-      alignment: 'center',
+      columns: [
+        { ...footerSide, width: '*' },
+        { text: `第 ${page} 页 共 ${pages} 页`, width: 'auto' },
+      ],
       fontSize: 9,
       color: '#555555',
-      margin: [0, 12, 0, 0],
+      margin: [MARGIN, 12, MARGIN, 0],
     }),
   };
 }

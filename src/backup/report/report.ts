@@ -6,6 +6,7 @@ import { isNative, now } from '../../platform/bridge';
 import { canvasBlob, blobToDataUrl, releaseCanvas } from '../../blobs/surface';
 import { deriveDocument } from '../../annotations/reference';
 import type { Photo } from '../../store/db';
+import type { Particulars } from '../../store/schema';
 import {
   composeBlob,
   composeHere,
@@ -131,6 +132,11 @@ async function entryOf(out: Composed, marks: Marks): Promise<Entry> {
 
 const nextTurn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
+export interface ReportOptions extends ExportOptions {
+  /** What the cover, its sign-off block and every footer say of the project. */
+  particulars?: Particulars;
+}
+
 /**
  * Makes the report of `ids` in their order, headed `name`, and delivers it as
  * "{fileBase}_报告.pdf"; returns the file's name.
@@ -138,7 +144,7 @@ const nextTurn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 export async function exportReport(
   ids: readonly string[],
   name: string,
-  opts?: ExportOptions,
+  opts?: ReportOptions,
   fileBase: string = name,
 ): Promise<string> {
   _mustBeReady('导出报告');
@@ -172,6 +178,7 @@ export async function exportReport(
       seen: {
         taken: exifTime(ex.taken),
         place: placeText(ex.lat, ex.lng) ?? placeText(photo.lat, photo.lng),
+        note: photo.note,
       },
     };
   };
@@ -249,6 +256,7 @@ export async function exportReport(
     times: photos.map((p) => Number(p.created_at)),
     photos: entries,
     skipped,
+    particulars: opts?.particulars,
     held,
     picture,
   });

@@ -4,6 +4,7 @@ import { db } from '../../app/app';
 import { backup, type ExportProgress } from '../../backup/backup';
 import { photoLabel } from '../../backup/names';
 import type { Photo } from '../../store/db';
+import type { Particulars } from '../../store/schema';
 import type { ExportBar } from './bar';
 import { stampOn } from './stamp';
 import {
@@ -27,6 +28,17 @@ export interface ExportFlowDeps {
   toast(message: string, ms?: number): void;
   /** Photo ids of a project, most recently changed first; defaults to a fresh listing. */
   idsOf?(folder: string): Promise<readonly string[]> | readonly string[];
+  /** What a report prints of its project; without it, reports have no particulars. */
+  particulars?: ReportParticulars;
+}
+
+export interface ReportParticulars {
+  /** Asked before a project's report (the sheet, prefilled); null: the report is not made. */
+  ask(folder: string): Promise<Particulars | undefined | null>;
+  /** A project's stored particulars. */
+  of(folder: string): Promise<Particulars | undefined>;
+  /** For photos in no project: the particulars last entered. */
+  loose(): Particulars | undefined;
 }
 
 export interface ExportFlows {
@@ -48,7 +60,11 @@ export interface Exported {
 type Make = (
   ids: readonly string[],
   name: string,
-  opts: { stamp: boolean; onProgress: (p: { message: string; percent: number }) => void },
+  opts: {
+    stamp: boolean;
+    onProgress: (p: { message: string; percent: number }) => void;
+    particulars?: Particulars;
+  },
 ) => Promise<string | Exported>;
 
 const archive: Make = async (ids, name, opts) => {
@@ -110,8 +126,28 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
   const { toast } = deps;
   const idsOf = projectIds(deps);
 
-  const run = (make: Make, ids: readonly string[], name: string, texts: FlowTexts) =>
-    runOnBar(deps, texts, (onProgress) => make(ids, name, { stamp: stampOn(), onProgress }));
+  const run = (
+    make: Make,
+    ids: readonly string[],
+    name: string,
+    texts: FlowTexts,
+    particulars?: Particulars,
+  ) =>
+    runOnBar(deps, texts, (onProgress) =>
+      make(ids, name, { stamp: stampOn(), onProgress, particulars }),
+    );
+
+  /** A report's particulars read without asking; a failed read prints none. */
+  const quietly = async (
+    read: () => Promise<Particulars | undefined> | Particulars | undefined,
+  ) => {
+    try {
+      return await read();
+    } catch (err) {
+      console.warn('[home] 报告信息读取失败', err);
+      return undefined;
+    }
+  };
 
   /** The ids first (a failure to read them is said like an export failure), then the archive. */
   async function collectThenRun(
@@ -120,6 +156,7 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
     none: string,
     name: string,
     texts: FlowTexts,
+    particulars?: () => Promise<Particulars | undefined | null>,
   ) {
     let ids: readonly string[];
     try {
@@ -133,7 +170,9 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
       toast(none, TOAST_MS);
       return;
     }
-    await run(make, ids, name, texts);
+    const p = particulars ? await particulars() : undefined;
+    if (p === null) return;
+    await run(make, ids, name, texts, p);
   }
 
   return {
@@ -168,6 +207,10 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
         toast(exportFailMsg(err), FAIL_TOAST_MS);
         return;
       }
+      const folder = rec.folder;
+      const particulars = await quietly(() =>
+        folder ? deps.particulars?.of(folder) : deps.particulars?.loose(),
+      );
       // the file is named as the photo's PNG is; its header names its project
       await run(
         (ids, _name, opts) =>
@@ -175,10 +218,27 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
         [rec.id],
         '',
         REPORT_FLOW,
+        particulars,
       );
     },
     reportFolder: (name) =>
-      collectThenRun(report, () => idsOf(name), '该项目暂无照片', name, REPORT_FLOW),
+      collectThenRun(
+        report,
+        () => idsOf(name),
+        '该项目暂无照片',
+        name,
+        REPORT_FLOW,
+        async () => {
+          const ask = deps.particulars?.ask;
+          if (!ask) return undefined;
+          try {
+            return await ask(name);
+          } catch (err) {
+            console.warn('[home] 报告信息读取失败', err);
+            return undefined;
+          }
+        },
+      ),
     batchReport: (cards) =>
       collectThenRun(
         report,
@@ -186,6 +246,7 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
         '无可导出项',
         BATCH_ARCHIVE_NAME,
         REPORT_FLOW,
+        () => quietly(() => deps.particulars?.loose()),
       ),
   };
 }

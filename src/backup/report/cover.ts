@@ -1,0 +1,103 @@
+// The parts of a report that make it a document one signs and hands over: the project's
+// particulars on the cover, the sign-off block, the photo index and the footer naming the
+// project and the report's number on every page. Pure, as the rest of the model is.
+import type { Particulars } from '../../store/schema';
+
+type Node = Record<string, unknown>;
+/** Sets a text, or its picture when the font lacks some of it. */
+export type SetText = (text: string, size: number, extra?: Node) => Node;
+
+/** The sheet's fields in the order the cover prints them, with their labels. */
+export const PARTICULAR_LABELS: readonly [keyof Particulars, string][] = [
+  ['project', '工程名称'],
+  ['site', '工程地点'],
+  ['client', '委托单位'],
+  ['surveyor_org', '测量单位'],
+  ['surveyor', '测量人'],
+  ['checker', '校核人'],
+  ['number', '报告编号'],
+];
+
+/** More photos than this get an index after the cover. */
+export const INDEX_FROM = 5;
+
+const GREY = '#555555';
+
+/** The cover's rows of particulars; the people are in the sign-off block instead. */
+export function particularRows(p: Particulars | undefined, txt: SetText): Node[][] {
+  return PARTICULAR_LABELS.filter(([k]) => k !== 'surveyor' && k !== 'checker' && p?.[k]).map(
+    ([k, label]) => [{ text: label, color: GREY }, txt(p![k]!, 10)],
+  );
+}
+
+/** 测量人 / 校核人 / 日期, each with its name (if given) and a blank line to sign on. */
+export function signOff(p: Particulars | undefined, txt: SetText): Node {
+  const cell = (label: string, name: string | undefined): Node => ({
+    stack: [
+      { text: label, color: GREY, fontSize: 9 },
+      name ? txt(name, 10, { margin: [0, 2, 0, 0] }) : { text: ' ', fontSize: 10 },
+      { text: '签字：', color: GREY, fontSize: 9, margin: [0, 14, 0, 0] },
+    ],
+    margin: [4, 4, 4, 10],
+  });
+  return {
+    table: {
+      widths: ['*', '*', '*'],
+      body: [
+        [
+          cell('测量人', p?.surveyor),
+          cell('校核人', p?.checker),
+          {
+            stack: [
+              { text: '日期', color: GREY, fontSize: 9 },
+              { text: ' ', fontSize: 10 },
+              { text: '年　　月　　日', color: GREY, fontSize: 9, margin: [0, 14, 0, 0] },
+            ],
+            margin: [4, 4, 4, 10],
+          },
+        ],
+      ],
+    },
+    margin: [0, 4, 0, 10],
+  };
+}
+
+/** The node id of a photo's heading, which the index refers to for its page. */
+export const photoAnchor = (i: number): string => `photo-${i + 1}`;
+
+export interface IndexEntry {
+  name: string;
+  /** As its heading shows it. */
+  time: string;
+}
+
+/** 编号 / 名称 / 拍摄时间 / 页码, the page read from where each heading lands. */
+export function photoIndex(entries: readonly IndexEntry[], txt: SetText): Node[] {
+  return [
+    { text: '照片目录', fontSize: 14, margin: [0, 4, 0, 6] },
+    {
+      table: {
+        headerRows: 1,
+        widths: [36, '*', 100, 40],
+        body: [
+          ['编号', '名称', '拍摄时间', '页码'].map((h) => ({ text: h, color: GREY })),
+          ...entries.map((e, i) => [
+            { text: String(i + 1) },
+            txt(e.name, 10),
+            { text: e.time },
+            { pageReference: photoAnchor(i), alignment: 'right' },
+          ]),
+        ],
+      },
+      layout: 'lightHorizontalLines',
+      fontSize: 10,
+    },
+  ];
+}
+
+/** The footer's left side: the project and the report's number, when the report has them. */
+export function footerLabel(title: string, p: Particulars | undefined): string {
+  const parts = [p?.project || title];
+  if (p?.number) parts.push(`报告编号 ${p.number}`);
+  return parts.filter(Boolean).join('　');
+}
