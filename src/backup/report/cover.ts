@@ -30,36 +30,37 @@ export function particularRows(p: Particulars | undefined, txt: SetText): Node[]
   );
 }
 
-/** 测量人 / 校核人 / 日期, each with its name (if given) and a blank line to sign on. */
-export function signOff(p: Particulars | undefined, txt: SetText): Node {
-  const cell = (label: string, name: string | undefined): Node => ({
-    stack: [
-      { text: label, color: GREY, fontSize: 9 },
-      name ? txt(name, 10, { margin: [0, 2, 0, 0] }) : { text: ' ', fontSize: 10 },
-      { text: '签字：', color: GREY, fontSize: 9, margin: [0, 14, 0, 0] },
-    ],
-    margin: [4, 4, 4, 10],
-  });
-  return {
+/**
+ * 测量人 / 校核人 / 日期 beside the cover's table, each row with its name (if given) and room to
+ * sign, so the block adds no height to the cover.
+ */
+export function withSignOff(table: Node, p: Particulars | undefined, txt: SetText): Node {
+  const row = (label: string, name: string | undefined, blank: string): Node[] => [
+    { text: label, color: GREY },
+    name ? txt(name, 10) : { text: '' },
+    { text: blank, color: GREY, alignment: 'right' },
+  ];
+  const block: Node = {
+    width: 240,
     table: {
-      widths: ['*', '*', '*'],
+      widths: [40, 64, '*'],
+      heights: 26,
       body: [
-        [
-          cell('测量人', p?.surveyor),
-          cell('校核人', p?.checker),
-          {
-            stack: [
-              { text: '日期', color: GREY, fontSize: 9 },
-              { text: ' ', fontSize: 10 },
-              { text: '年　　月　　日', color: GREY, fontSize: 9, margin: [0, 14, 0, 0] },
-            ],
-            margin: [4, 4, 4, 10],
-          },
-        ],
+        row('测量人', p?.surveyor, '签字'),
+        row('校核人', p?.checker, '签字'),
+        row('日期', undefined, '年　　月　　日'),
       ],
     },
-    margin: [0, 4, 0, 10],
+    // lines to sign on: below each row, none at the sides
+    layout: {
+      hLineWidth: (i: number) => (i === 0 ? 0 : 0.5),
+      vLineWidth: () => 0,
+      hLineColor: () => '#999999',
+      paddingTop: () => 10,
+    },
+    fontSize: 10,
   };
+  return { columns: [{ ...table, width: '*' }, block], columnGap: 16, margin: table.margin };
 }
 
 /** The node id of a photo's heading, which the index refers to for its page. */

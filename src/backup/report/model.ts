@@ -7,7 +7,14 @@ import type { Annotation, MeasureAnnotation } from '../../annotations/types';
 import type { MeasureLayout } from '../../annotations/layout';
 import { sanitizeName } from '../names';
 import type { Particulars } from '../../store/schema';
-import { footerLabel, INDEX_FROM, particularRows, photoAnchor, photoIndex, signOff } from './cover';
+import {
+  footerLabel,
+  INDEX_FROM,
+  particularRows,
+  photoAnchor,
+  photoIndex,
+  withSignOff,
+} from './cover';
 
 export const REPORT_EDGE = 1600;
 export const REPORT_JPEG_QUALITY = 0.85;
@@ -180,8 +187,8 @@ export function buildReport(input: ReportInput): Node {
       fontSize: 10,
       margin: [0, 0, 0, 8],
     },
-    signOff(input.particulars, txt),
   ];
+  header[2] = withSignOff(header[2]!, input.particulars, txt);
   // past a few photos, an index after the cover, and the first photo on a page of its own
   const indexed = input.photos.length >= INDEX_FROM;
   if (indexed) {
