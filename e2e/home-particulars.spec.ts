@@ -27,16 +27,19 @@ async function seed(page: Page) {
   await gotoHome(page);
   await seedLibrary(page, {
     folders: [{ name: '一号楼', created_at: T0 }],
-    photos: NAMES.map((name, i) => ({
-      id: `p${i}`,
-      name,
-      folder: '一号楼',
-      created_at: T0 + i * MIN,
-      // newest first in the project: the report keeps the grid's order
-      updated_at: T0 + (10 - i) * MIN,
-      w: 320,
-      h: 240,
-    })),
+    photos: [
+      ...NAMES.map((name, i) => ({
+        id: `p${i}`,
+        name,
+        folder: '一号楼',
+        created_at: T0 + i * MIN,
+        // newest first in the project: the report keeps the grid's order
+        updated_at: T0 + (10 - i) * MIN,
+        w: 320,
+        h: 240,
+      })),
+      { id: 'loose', name: '散图', created_at: T0, updated_at: T0, w: 320, h: 240 },
+    ],
   });
 }
 
@@ -139,6 +142,13 @@ test('the particulars sheet fills the cover, its sign-off, every footer; an inde
   });
   const shots = renderPages(file, mkdtempSync(join(tmpdir(), 'particulars-')));
   copyFileSync(shots[0]!, test.info().outputPath('cover.png'));
+
+  // a photo in no project takes the particulars last entered
+  await press(page, card(page, '散图'), 600);
+  const loose = page.waitForEvent('download');
+  await menuButton(page, '导出报告').tap();
+  const other = await saved(page, loose);
+  expect(missingIn(pdfText(other), ['一号楼改造工程 报告编号 BG-2027-001', '赵工'])).toEqual([]);
   expect(shots).toHaveLength(pages);
 });
 

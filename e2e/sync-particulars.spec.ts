@@ -1,7 +1,7 @@
 // A project's report particulars and a photo's note, written by touch on one phone, reach a
 // second phone through the server and a backup restored into an empty library.
 import { dbCall, homeGrid, press, seedLibrary, shown } from './home-support';
-import { connectAndSync, phone, syncNow, test, expect } from './sync-support';
+import { axeFindings, connectAndSync, phone, syncNow, test, expect } from './sync-support';
 import type { Page } from './support/test';
 
 const card = (page: Page, name: string) =>
@@ -36,6 +36,7 @@ async function shows(page: Page) {
   await press(page, card(page, '一号楼'), 600);
   await menuButton(page, '报告信息').tap();
   await expect(sheet(page).getByLabel('工程名称')).toHaveValue('一号楼改造工程');
+  expect(await axeFindings(page)).toEqual([]);
   await expect(sheet(page).getByLabel('报告编号')).toHaveValue('BG-7');
   await sheet(page).getByRole('button', { name: '取消' }).tap();
   await card(page, '一号楼').tap();
@@ -44,6 +45,7 @@ async function shows(page: Page) {
   await expect(page.getByRole('dialog', { name: '备注' }).locator('textarea')).toHaveValue(
     '东墙裂缝',
   );
+  expect(await axeFindings(page)).toEqual([]);
 }
 
 test('the particulars and a note reach a second phone by sync', async ({
