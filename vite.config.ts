@@ -56,8 +56,9 @@ export default defineConfig(({ command }) => ({
         // every file of the build, the lazy chunks, workers and the report's font included
         globPatterns: ['**/*'],
         globIgnores: ['**/*.map', 'sw.js', 'manifest.webmanifest', '.vite/**'],
-        // pdfmake's chunk (about 830 kB) and the font (about 1.2 MB) are precached too
-        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        // pdfmake's chunk (about 830 kB) and the font (about 7.7 MB, 4.6 MB gzipped) are
+        // precached too
+        maximumFileSizeToCacheInBytes: 10 * 1024 * 1024,
       },
     }),
   ],

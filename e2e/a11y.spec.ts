@@ -356,6 +356,31 @@ test.describe('names, focus and announcements', () => {
     await expect(fab).toBeFocused();
   });
 
+  test('a menu opened by a long press shows no ring; one opened from the keyboard does', async ({
+    page,
+  }) => {
+    await library(page);
+    const menu = page.getByRole('dialog', { name: '阳台' });
+    const first = menu.getByRole('button', { name: '重命名' });
+    const ringed = () => first.evaluate((e) => e.matches(':focus-visible'));
+    await press(page, card(page, '阳台'), 600);
+    // focused all the same, so a screen reader is in the menu
+    await expect(first).toBeFocused();
+    expect(await ringed()).toBe(false);
+    await page.screenshot({ path: test.info().outputPath('menu-touch.png') });
+    // closed by a tap, the focus goes back to the card without a ring either
+    await menu.getByRole('button', { name: '取消' }).tap();
+    await expect(card(page, '阳台')).toBeFocused();
+    expect(await card(page, '阳台').evaluate((e) => e.matches(':focus-visible'))).toBe(false);
+    await press(page, card(page, '阳台'), 600);
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
+    await expect(card(page, '阳台')).toBeFocused();
+    await card(page, '阳台').press('Shift+F10');
+    await expect(first).toBeFocused();
+    expect(await ringed()).toBe(true);
+  });
+
   test('a control reached by the keyboard shows its ring on the light and the dark page', async ({
     page,
   }) => {
@@ -396,7 +421,10 @@ test.describe('names, focus and announcements', () => {
     await t.tapBall();
     const editorRegion = page.locator('[aria-live="polite"]');
     await expect(editorRegion.locator('.ed-hint')).toHaveText('已选第 1 点，轻点灰色圆确认第 2 点');
-    await expect(editorRegion.locator('.ed-toast').first()).toBeVisible();
+    // a tap away from the ball cancels the point, and a toast says so
+    const b = await t.ball();
+    await t.tap(b.x + 120, b.y + 150);
+    await expect(editorRegion.locator('.ed-toast')).toHaveText('已取消当前操作');
     await expect(page.locator('[aria-live]')).toHaveCount(1);
   });
 });

@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Page } from './support/test';
 import { seed as seedEditor } from './editor-support';
 import { Touch, live } from './editor-touch';
-import { homeGrid, press, seedLibrary, shown } from './home-support';
+import { boxes, homeGrid, overlaps, press, SCREENS, seedLibrary, shown } from './home-support';
 import { twoBuilds, switchServer, type Build, type SwitchServer } from './support/two-builds';
 
 const PORT = Number(process.env.E2E_PORT || 4173) + 1;
@@ -226,4 +226,53 @@ test('after the new build took over, a page still open gets the old files, which
   await expect.poll(() => cacheNames(page)).toEqual([`annot-precache-${two.id}`]);
   // the browser asks for an icon of the bare SVG page itself, outside the app
   expect(notFound().filter((p) => p !== '/favicon.ico')).toEqual([]);
+});
+
+test('the update line keeps clear of every card and bar, at each size and scroll', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await page.goto('/index.html');
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  await controlled(page);
+  const now = Date.now();
+  await seedLibrary(page, {
+    folders: [{ name: '一号楼', created_at: now }],
+    photos: Array.from({ length: 14 }, (_, i) => ({
+      id: `u${i}`,
+      name: `东立面${i}`,
+      updated_at: now - (i + 1) * 1000,
+      bytes: false,
+    })),
+  });
+  server.serve(two.dir);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  const line = page.getByRole('button', { name: '有新版本，点此更新' });
+  await expect(line).toBeVisible({ timeout: 15_000 });
+
+  const others = '.home-view .card, .home-view .topbar, .fab, .select-bar, .version';
+  const clear = async (where: string) => {
+    const [l] = await boxes(line);
+    if (!l) return; // scrolled away
+    const under = await boxes(page.locator(others));
+    expect(under.length).toBeGreaterThan(0);
+    for (const b of under) expect(overlaps(l, b), where).toBe(false);
+  };
+  for (const [width, height] of SCREENS) {
+    await page.setViewportSize({ width, height });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await clear(`${width}×${height} top`);
+    await page.screenshot({ path: test.info().outputPath(`update-${width}x${height}.png`) });
+    // a card scrolled up to it, and the foot of the grid
+    for (const y of [120, 1e6]) {
+      await page.evaluate((to) => window.scrollTo(0, to), y);
+      await page.waitForTimeout(50);
+      await clear(`${width}×${height} at ${y}`);
+    }
+    await page.locator('.home-view .sel-btn').tap();
+    await expect(page.locator('.select-bar')).toBeVisible();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await clear(`${width}×${height} selecting`);
+    await page.locator('.home-view .sel-btn').tap();
+  }
 });

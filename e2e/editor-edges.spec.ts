@@ -207,7 +207,7 @@ test.describe('a phone held sideways with a notch on the left', () => {
 
   test('a menu opened at the left edge stays clear of the notch', async ({ page }) => {
     // A rectangle left of the photo, 52 to 109 px from the screen's left edge.
-    const rect = { id: 'a1', type: 'shape', shape: 'rect', x1: -480, y1: 300, x2: -300, y2: 700 };
+    const rect = { id: 'a1', type: 'shape', shape: 'rect', x1: -700, y1: 300, x2: -490, y2: 700 };
     const t = await notched(page, [rect]);
     await t.crossTo(60, 180);
     await t.tapBall();

@@ -172,6 +172,42 @@ test('the annotations reach export and thumbnail, without the selection glow', a
   await expect(page.locator('#annotations .hover-selected')).toHaveCount(1);
 });
 
+test('the reference rectangle exports and thumbnails without the grid the screen shows', async ({
+  page,
+}) => {
+  await openEmpty(page);
+  // 300 × 150 px for 1000 × 500, seen square: the grid's lines run on at x = 50 and y = 550
+  const pts = [
+    { x: 350, y: 100 },
+    { x: 650, y: 100 },
+    { x: 650, y: 250 },
+    { x: 350, y: 250 },
+  ];
+  const ref = { id: 'r1', type: 'refrect', color: '#1E90FF', pts, w: 1000, h: 500 };
+  await seed(page, [{ id: 'p', w: 1000, h: 800, annotations: [ref] }]);
+  await openPhoto(page, 'p');
+  await expect(page.locator('#annotations .ref-grid')).toHaveCount(1);
+  // the grid's blue at its opacity over the grey photo
+  const faint: [number, number, number] = [94, 133, 172];
+  const { px } = await exportViaPanel(page);
+  // 20 px of margin, twice the size
+  const e = (v: number) => 2 * (v + 20);
+  expect(px.any(e(350) - 6, e(175), 12, 2, BLUE, 40)).toBe(true);
+  expect(px.any(e(30), e(175), e(70) - e(30), 2, faint, 30)).toBe(false);
+  expect(px.any(e(150), e(550) - 6, 60, 12, faint, 30)).toBe(false);
+
+  await page.evaluate(() =>
+    (window as unknown as { __saveThumbnail(): Promise<void> }).__saveThumbnail(),
+  );
+  const t = await decodePixels(page, (await readBlob(page, 'thumbs/p.jpg'))!, 'image/jpeg');
+  const k = (v: number) => Math.round(0.9 * v);
+  expect(t.any(k(350) - 4, k(175), 8, 2, BLUE, 60)).toBe(true);
+  expect(t.any(k(30), k(175), k(40), 2, faint, 30)).toBe(false);
+  expect(t.any(k(150), k(550) - 4, 50, 8, faint, 30)).toBe(false);
+  // and the screen still shows it
+  await expect(page.locator('#annotations .ref-grid')).toHaveCount(1);
+});
+
 test('the timed thumbnail leaves the hover glow on screen', async ({ page }) => {
   await openEmpty(page);
   const arrow = { id: 'a1', type: 'arrow', x1: 100, y1: 100, x2: 600, y2: 400 };

@@ -1,7 +1,7 @@
 // The editor explains itself: the first-use card, and an annotation menu that never swallows a
 // tap in silence and keeps off the mark it acts on.
 import { expect, test, type Page } from './support/test';
-import { openEmpty, openPhoto, seed } from './editor-support';
+import { Fingers, openEmpty, openPhoto, seed } from './editor-support';
 import { live, Touch } from './editor-touch';
 
 const HELP = '拖动灰色圆=移动光标，轻点灰色圆=采集点；双指=缩放画布';
@@ -110,7 +110,8 @@ test.describe('the first-use card', () => {
       expect(c.x + c.width).toBeLessThanOrEqual(size.width - insets.right);
       expect(c.y + c.height).toBeLessThanOrEqual(size.height - insets.bottom);
       expect(apart(c, (await page.locator('.ed-topbar').boundingBox())!)).toBe(true);
-      for (const part of ['.ed-ball', '.ed-cross']) {
+      // nor of the photo itself, whose bottom a card low on a short screen would hide
+      for (const part of ['.ed-ball', '.ed-cross', '.ed-photo']) {
         expect(apart(c, (await page.locator(part).boundingBox())!)).toBe(true);
       }
       await page.screenshot({ path: test.info().outputPath('first-use.png') });
@@ -123,6 +124,61 @@ test.describe('the first-use card', () => {
       await expect(card(page)).toBeVisible();
     });
   }
+});
+
+test.describe('a tap on the photo away from the ball', () => {
+  const TAP_HINT = '拖动灰色圆球移动十字，点一下圆球取点';
+  const tapHint = (page: Page) => page.locator('.ed-hint', { hasText: TAP_HINT });
+
+  test('says where to tap the first time on the device only; drags, pinches and cancels say nothing', async ({
+    page,
+  }) => {
+    const t = await open(page);
+    const b = await t.ball();
+    const away = { x: b.x - 120, y: b.y + 150 };
+    // A drag that starts away from the ball is no tap.
+    await t.send('touchStart', [[away.x, away.y]]);
+    await t.send('touchMove', [[away.x + 40, away.y + 10]]);
+    await t.send('touchEnd', []);
+    // Nor is the first finger of a pinch.
+    const f = await Fingers.on(page);
+    await f.pinch(
+      [
+        [away.x, away.y],
+        [away.x + 100, away.y + 60],
+      ],
+      [
+        [away.x - 20, away.y - 20],
+        [away.x + 140, away.y + 90],
+      ],
+    );
+    // With a first point taken, a tap away cancels it, which says so itself.
+    await t.tapBall();
+    expect((await live(page)).pendingTwoPoint).not.toBeNull();
+    await t.tap(away.x, away.y);
+    await expect(page.locator('.ed-toast', { hasText: '已取消当前操作' })).toBeVisible();
+    expect((await live(page)).pendingTwoPoint).toBeNull();
+    await page.waitForTimeout(200);
+    await expect(tapHint(page)).toHaveCount(0);
+
+    await t.tap(away.x, away.y);
+    await expect(tapHint(page)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('tap-hint.png') });
+    const s = await live(page);
+    expect([s.annotations, s.pendingTwoPoint]).toEqual([[], null]);
+    expect(await page.evaluate(() => localStorage.getItem('annot-tap-hint'))).toBe('1');
+
+    await page.evaluate(() => document.querySelectorAll('.ed-hint').forEach((e) => e.remove()));
+    await t.tap(away.x, away.y);
+    await page.waitForTimeout(200);
+    await expect(page.locator('.ed-hint')).toHaveCount(0);
+    // nor on the next opening
+    await openPhoto(page, 'p');
+    const t2 = await Touch.on(page);
+    await t2.tap(away.x, away.y);
+    await page.waitForTimeout(200);
+    await expect(page.locator('.ed-hint')).toHaveCount(0);
+  });
 });
 
 test.describe('an open annotation menu', () => {

@@ -56,17 +56,45 @@ test('without a photo the screen stays empty and leaves to the plain home route'
   expect(await leaveBy(page, () => back(page).click())).toBe('index.html');
 });
 
+/** The console's lines tagged "[load]", as they come. */
+function loadLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith('[load]')) lines.push(m.text());
+  });
+  return lines;
+}
+
 test('an unknown photo id says so and leaves without asking for a name', async ({ page }) => {
   await openEmpty(page);
+  const log = loadLog(page);
   await page.goto('/editor.html?photo=nope&np=photo');
   await expect(page.getByText('照片不存在')).toBeVisible();
-  // One over the other, in the order shown.
-  expect(await page.locator('.ed-toast').allTextContents()).toEqual([
-    '加载照片 nope',
-    '照片不存在',
-  ]);
+  // The failure alone is shown; the attempt is in the log.
+  expect(await page.locator('.ed-toast').allTextContents()).toEqual(['照片不存在']);
+  expect(log).toContain('[load] 加载照片 nope');
   await expect(page.getByText('请从首页点 + 进入照片标注')).toBeVisible();
   expect(await leaveBy(page, () => back(page).click())).toBe('index.html');
+});
+
+test('opening a photo says nothing on screen, held sideways or upright; the log says it', async ({
+  page,
+}) => {
+  const log = loadLog(page);
+  for (const [width, height] of [
+    [915, 412],
+    [412, 915],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await openEmpty(page);
+    await seed(page, [{ id: 'p1', w: 1600, h: 1200 }]);
+    log.length = 0;
+    await openPhoto(page, 'p1');
+    await expect(page.locator('.ed-photo')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.ed-toast')).toHaveCount(0);
+    expect(log).toEqual(['[load] 加载照片 p1', '[load] 照片已载入 p1']);
+  }
 });
 
 const failures = [
@@ -109,7 +137,7 @@ test('opening writes nothing; a burst of changes saves once, 400 ms after the la
   await seed(page, [{ id: 'p1', annotations: doc }]);
   saves.length = 0; // the seeding's own writes
   await openPhoto(page, 'p1');
-  await expect(page.getByText('照片已载入')).toBeVisible();
+  await expect(page.locator('.ed-photo')).toBeVisible();
   expect(
     await page.evaluate(
       () => `${(window as unknown as { __state: { nextId: bigint } }).__state.nextId}`,
@@ -289,7 +317,7 @@ test('a redraw during the last save of a photo writes nothing under the next one
 });
 
 const overlapping = [
-  { second: 'pc', wins: 'pc', size: [800, 500], toast: '照片已载入' },
+  { second: 'pc', wins: 'pc', size: [800, 500], toast: null },
   // A later load of a missing photo takes nothing over: the first one finishes.
   { second: 'nope', wins: 'pb', size: [600, 400], toast: '照片不存在' },
 ];
@@ -326,7 +354,8 @@ for (const o of overlapping) {
         () => (window as unknown as { __back(): { curId: string } }).__back().curId,
       ),
     ).toBe(o.wins);
-    await expect(page.getByText(o.toast)).toBeVisible();
+    if (o.toast) await expect(page.getByText(o.toast)).toBeVisible();
+    else await expect(page.locator('.ed-toast')).toHaveCount(0);
     await expect(page.locator('.ed-mask')).toBeHidden();
     // A change now is saved under the photo on screen only.
     const mark = { id: 'a3', type: 'arrow', x1: 5, y1: 5, x2: 50, y2: 50 };
@@ -373,7 +402,7 @@ test('a stored document that is not a list opens empty', async ({ page }) => {
   await openEmpty(page);
   await seed(page, [{ id: 'pn', annotations: { 0: ARROW, length: 1 } as unknown as unknown[] }]);
   await openPhoto(page, 'pn');
-  await expect(page.getByText('照片已载入')).toBeVisible();
+  await expect(page.locator('.ed-photo')).toBeVisible();
   expect((await readState(page)).annotations).toEqual([]);
   await expect(page.locator('#annotations g.anno')).toHaveCount(0);
 });

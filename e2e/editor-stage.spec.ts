@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './support/test';
 import { Fingers, openEmpty, openPhoto, readState, seed } from './editor-support';
+import { gotoHome, homeGrid, shown } from './home-support';
 
 const centreOf = (page: Page, sel: string) =>
   page.locator(sel).evaluate((e) => {
@@ -108,8 +109,8 @@ test.describe('in a 400 × 800 screen', () => {
     expect((await readState(page)).tx).toBeCloseTo(16, 10);
     await page.waitForTimeout(300);
     s = await readState(page);
-    // min(768 / 4000, 368 / 3000)
-    expect(s.scale).toBeCloseTo(0.12266666, 6);
+    // Fitted whole it would reach under the top bar: fitted below it, min(768 / 4000, 312 / 3000).
+    expect(s.scale).toBeCloseTo(0.104, 6);
     expect(s.ballS).toEqual({ x: 400, y: 200 });
   });
 });
@@ -217,3 +218,36 @@ test('a 10 × 10 photo fitted at 38 zooms smoothly from there on the first pinch
   );
   expect((await readState(page)).scale).toBeCloseTo(17.1, 6);
 });
+
+for (const [w, h] of [
+  [412, 915],
+  [915, 412],
+] as const) {
+  test(`a blank canvas made on ${w} × ${h} opens whole, below the top bar`, async ({ page }) => {
+    await page.setViewportSize({ width: w, height: h });
+    await gotoHome(page);
+    await homeGrid(page).locator('.plus-card').tap();
+    await shown(page, 'sheet').getByText('空白画布').tap();
+    await page.waitForURL(/editor\.html\?photo=/);
+    await page.waitForFunction(
+      () => (window as unknown as { __state: { img: unknown } }).__state?.img,
+    );
+    const s = await readState(page);
+    const bar = (await page.locator('.ed-topbar').boundingBox())!;
+    const photo = (await page.locator('.ed-photo').boundingBox())!;
+    expect(photo.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    expect(photo.x).toBeGreaterThanOrEqual(0);
+    expect(photo.x + photo.width).toBeLessThanOrEqual(w);
+    expect(photo.y + photo.height).toBeLessThanOrEqual(h);
+    expect(photo.width).toBeCloseTo(s.imgW * s.scale, 0);
+    await page.screenshot({ path: test.info().outputPath('blank.png') });
+    // Turned, it is fitted anew, again with none of it under the bar.
+    await page.setViewportSize({ width: h, height: w });
+    await page.evaluate(() => window.dispatchEvent(new Event('orientationchange')));
+    await page.waitForTimeout(400);
+    const t = (await page.locator('.ed-photo').boundingBox())!;
+    const apart = t.x >= bar.x + bar.width || t.y >= bar.y + bar.height || t.x + t.width <= bar.x;
+    expect(apart).toBe(true);
+    expect(t.y + t.height).toBeLessThanOrEqual(w);
+  });
+}

@@ -9,7 +9,10 @@ import { dbCall, homeGrid, gotoHome, press, seedLibrary, shown } from './home-su
 // the time column is the phone's local time
 test.use({ timezoneId: 'Asia/Shanghai' });
 
-const HEADER = ['照片', '编号', '数值', '类型', '误差', 'x1', 'y1', 'x2', 'y2', '时间'];
+const HEADER = [
+  ...['照片', '编号', '数值', '类型', '误差', 'x1', 'y1', 'x2', 'y2', '时间'],
+  ...['照片序号', '照片ID', '单位'],
+];
 const MAY_1 = Date.UTC(2024, 4, 1, 0, 30); // 08:30 in Shanghai
 const MAY_2 = Date.UTC(2024, 4, 2, 1, 5);
 
@@ -82,6 +85,7 @@ test('the card menu and the batch menu export the dimensions as a CSV table', as
     '重命名',
     '收藏',
     '导出',
+    '原尺寸',
     '水印',
     '导出报告',
     '导出尺寸表',
@@ -95,14 +99,22 @@ test('the card menu and the batch menu export the dimensions as a CSV table', as
   const one = await download;
   expect(one.suggestedFilename()).toBe('阳台_尺寸.csv');
   await expect(page.locator('.export-status-title')).toHaveText('尺寸表导出完成');
-  await expect(page.locator('.toast')).toHaveText('已导出：阳台_尺寸.csv');
+  await expect(page.locator('.export-status-msg')).toHaveText('已导出：阳台_尺寸.csv');
+  // said once, on the bar: no toast beside it repeats the sentence
+  expect(await page.locator('.toast').isVisible()).toBe(false);
+  await page.screenshot({ path: test.info().outputPath('table-done-412x915.png') });
   const a = await table(one, 'one.csv');
   expect([...a.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   expect(a.bytes.includes('\r\n')).toBe(true);
   expect(a.rows).toEqual([
     HEADER,
-    ['阳台', '1', '1,200', '输入', '', '10', '20', '110', '20', '2024-05-02 09:05'],
-    ['阳台', '2', '', '', '', '-4.3', '30', '50', '30', '2024-05-02 09:05'],
+    [
+      ...['阳台', '1', '1,200', '输入', '', '10', '20', '110', '20', '2024-05-02 09:05'],
+      '1',
+      'pl',
+      'mm',
+    ],
+    [...['阳台', '2', '', '', '', '-4.3', '30', '50', '30', '2024-05-02 09:05'], '1', 'pl', ''],
   ]);
 
   // a project whose photo has no dimension: a toast, no file
@@ -123,7 +135,8 @@ test('the card menu and the batch menu export the dimensions as a CSV table', as
   download = page.waitForEvent('download');
   await menuButton(page, '导出尺寸表').tap();
   const batch = await download;
-  expect(batch.suggestedFilename()).toBe('批量导出_尺寸.csv');
+  // loose photos, in no one project
+  expect(batch.suggestedFilename()).toBe('选中照片_尺寸.csv');
   await expect(page.locator('.export-status-title')).toHaveText('尺寸表导出完成');
   const b = await table(batch, 'batch.csv');
   expect([...b.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -134,7 +147,7 @@ test('the card menu and the batch menu export the dimensions as a CSV table', as
   // 100 px across a 100 px square that stands for 1000
   expect(Math.abs(Number(value) - 1000)).toBeLessThan(20);
   expect(range).toMatch(/^±\d/);
-  expect(rest).toEqual(['100', '150', '200', '150', '2024-05-01 08:30']);
+  expect(rest).toEqual(['100', '150', '200', '150', '2024-05-01 08:30', '2', 'pm', 'mm']);
 
   // the selection bar offers it too, under a shorter label
   const bar = page.getByRole('region', { name: '批量操作' });
@@ -143,5 +156,5 @@ test('the card menu and the batch menu export the dimensions as a CSV table', as
   await page.screenshot({ path: test.info().outputPath('select-bar-412x915.png') });
   download = page.waitForEvent('download');
   await barButton.tap();
-  expect((await download).suggestedFilename()).toBe('批量导出_尺寸.csv');
+  expect((await download).suggestedFilename()).toBe('选中照片_尺寸.csv');
 });

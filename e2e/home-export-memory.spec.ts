@@ -1,6 +1,6 @@
 // Batch exports in a context that keeps blob data in memory only, as a private window does
 // (Playwright's default context is one): every photo of each export reaches its archive, and an
-// export that misses photos says how many in its closing toast.
+// export that misses photos says how many in its closing sentence.
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from './support/test';
 import { gotoHome, homeGrid } from './home-support';
@@ -171,17 +171,17 @@ test('two batch exports in a row of 24 large photos in little blob memory hold e
   page.on('console', (m) => {
     if (m.text().startsWith('[backup] 导出图片失败')) skipped.push(m.text());
   });
-  const toast = page.locator('.toast');
+  const said = page.locator('.export-status-msg');
   for (const round of ['first', 'second']) {
     const zip = await batchExport(page, round);
     expect(entries(zip), round).toEqual(names(24));
     await expect(page.locator('.export-status-title')).toHaveText('批量导出完成');
-    await expect(toast).toHaveText(/^已导出：批量导出_\d{4}-\d{2}-\d{2}\.zip$/);
+    await expect(said).toHaveText(/^已导出：批量导出_\d{4}-\d{2}-\d{2}\.zip$/);
   }
   expect(skipped).toEqual([]);
 });
 
-test('a photo whose bytes stay unreadable is tried twice and counted in the closing toast', async ({
+test('a photo whose bytes stay unreadable is tried twice and counted in the closing sentence', async ({
   page,
 }) => {
   await page.addInitScript(() => {
@@ -206,9 +206,13 @@ test('a photo whose bytes stay unreadable is tried twice and counted in the clos
 
   const zip = await batchExport(page, 'one-bad');
   expect(entries(zip)).toEqual(names(3, [1]));
-  const toast = page.locator('.toast');
-  await expect(toast).toHaveText(/^已导出，1 张照片读不出：批量导出_\d{4}-\d{2}-\d{2}\.zip$/);
-  await expect(page.locator('.export-status-msg')).toHaveText(await toast.innerText());
+  await expect(page.locator('.export-status-msg')).toHaveText(
+    /^已导出，1 张照片读不出：批量导出_\d{4}-\d{2}-\d{2}\.zip$/,
+  );
+  // said on the bar alone, and left there as long as a failure
+  await expect(page.locator('.toast')).toBeHidden();
+  await page.waitForTimeout(2500);
+  await expect(page.locator('.export-status-msg')).toBeVisible();
   expect(await readsOf('photos/pm01.jpg')).toBe(2);
   expect(await readsOf('photos/pm00.jpg')).toBe(1);
 });

@@ -105,6 +105,7 @@ test('a long press opens the menu only after 450 ms of a still finger; favourite
     '重命名',
     '收藏',
     '导出',
+    '原尺寸',
     '水印',
     '导出报告',
     '导出尺寸表',

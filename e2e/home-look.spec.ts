@@ -1,6 +1,15 @@
 import { expect, test } from './support/test';
 import { decodePixels } from './editor-support';
-import { folderGrid, gotoHome, homeGrid, seedLibrary, shown } from './home-support';
+import {
+  boxes,
+  folderGrid,
+  gotoHome,
+  homeGrid,
+  overlaps,
+  SCREENS,
+  seedLibrary,
+  shown,
+} from './home-support';
 
 test('long names, rings and labels keep their shape on a phone', async ({ page }) => {
   await gotoHome(page);
@@ -76,4 +85,23 @@ test('a long failure sentence shows whole in the toast, on up to three lines', a
   await send(short);
   const one = (await toast.boundingBox())!.height;
   expect(tall).toBeGreaterThan(one * 1.4);
+});
+
+test('the top bar names the app, on one line beside its tools, at every size', async ({ page }) => {
+  for (const [width, height] of SCREENS) {
+    await page.setViewportSize({ width, height });
+    await gotoHome(page);
+    await expect(page).toHaveTitle('现场标注');
+    const name = page.locator('.home-view .brand-name');
+    await expect(name).toHaveText('现场标注');
+    await expect(page.locator('.home-view .topbar')).not.toContainText('K4');
+    // selecting puts "完成" where "选择" was: the name keeps its line there too
+    for (const selecting of [false, true]) {
+      if (selecting) await page.locator('.home-view .sel-btn').tap();
+      const [brand, tools] = await boxes(page.locator('.home-view .topbar > *'));
+      expect(overlaps(brand!, tools!), `${width}×${height}`).toBe(false);
+      expect((await name.boundingBox())!.height).toBeLessThan(30);
+    }
+    await page.screenshot({ path: test.info().outputPath(`brand-${width}x${height}.png`) });
+  }
 });

@@ -7,6 +7,7 @@ import {
   gotoHome,
   homeGrid,
   jpegBytes,
+  press,
   seedLibrary,
   shown,
 } from './home-support';
@@ -103,6 +104,42 @@ test('新文件夹 names a project on the home view and refuses inside a project
   await shown(page, 'sheet').getByText('新文件夹').tap();
   await expect(page.locator('.toast')).toHaveText('文件夹内暂不支持新建子文件夹');
   await expect(shown(page, 'dlg')).toHaveCount(0);
+});
+
+test('the name field says how much is typed and when it is full', async ({ page }) => {
+  await gotoHome(page);
+  await homeGrid(page).locator('.plus-card').tap();
+  await shown(page, 'sheet').getByText('新文件夹').tap();
+  const dlg = shown(page, 'dlg');
+  const input = dlg.locator('.box-input');
+  const count = dlg.locator('.box-length-count');
+  const note = dlg.locator('.box-length-note');
+  await expect(input).toBeFocused();
+  await expect(count).toHaveText('0/20');
+  await expect(note).toBeHidden();
+  // the dialog selects its text 50 ms after it opens; a finger types later than that
+  await page.waitForTimeout(100);
+  // 24 typed, 20 kept: said while typing, and read out
+  const typed = '东侧围挡临时道路改造工程第三标段项目部二号楼';
+  await page.keyboard.type(typed);
+  await expect(input).toHaveValue(typed.slice(0, 20));
+  await expect(count).toHaveText('20/20');
+  await expect(note).toHaveText('名称最多 20 个字');
+  await expect(page.locator('[aria-live="polite"]')).toContainText('名称最多 20 个字');
+  await page.screenshot({ path: test.info().outputPath('name-full-412.png') });
+  await page.keyboard.press('Backspace');
+  await expect(count).toHaveText('19/20');
+  await expect(note).toBeHidden();
+  await page.keyboard.type('楼');
+  await dlg.getByText('确定').tap();
+  const name = `${typed.slice(0, 19)}楼`;
+  await expect(homeGrid(page).locator('.folder-card .name')).toHaveText([name]);
+  // a prefilled name is counted as the dialog opens
+  await press(page, homeGrid(page).locator('.folder-card'), 600);
+  await shown(page, 'menu').getByText('重命名').tap();
+  await expect(input).toHaveValue(name);
+  await expect(count).toHaveText('20/20');
+  await expect(note).toBeVisible();
 });
 
 test('a double tap on the + card leaves the sheet open', async ({ page }) => {

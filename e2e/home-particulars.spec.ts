@@ -32,13 +32,12 @@ async function seed(page: Page) {
         id: `p${i}`,
         name,
         folder: '一号楼',
-        created_at: T0 + i * MIN,
         // newest first in the project: the report keeps the grid's order
         updated_at: T0 + (10 - i) * MIN,
         w: 320,
         h: 240,
       })),
-      { id: 'loose', name: '散图', created_at: T0, updated_at: T0, w: 320, h: 240 },
+      { id: 'loose', name: '散图', updated_at: T0, w: 320, h: 240 },
     ],
   });
 }

@@ -9,12 +9,14 @@ import { chromium, expect, test, type Page } from './support/test';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../scripts/chromium.mjs';
 import { backupZip, json, photoRec, rawZip } from '../test/support/raw-zip';
 import { useNativeStub } from './support/native';
+import { decodePixels, openPhoto } from './editor-support';
 import {
   cardNames,
   dbCall,
   gotoHome,
   homeGrid,
   jpegBytes,
+  press,
   seedLibrary,
   shown,
 } from './home-support';
@@ -157,6 +159,115 @@ test('volumes picked together: damaged photos left out, the trash kept, thumbnai
   });
   expect(reds).toBeGreaterThan(80);
   await page.screenshot({ path: test.info().outputPath('after-volumes-412.png') });
+});
+
+test('a restored portrait canvas gets a sharp thumbnail whose card keeps its marks in view', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  // a tall blank canvas, marked near its top only: a centre crop would show none of it
+  const [W, H] = [1080, 2340];
+  const grey = Buffer.from(
+    await page.evaluate(
+      ([w, h]) => {
+        const c = document.createElement('canvas');
+        [c.width, c.height] = [w!, h!];
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#b0b0b0';
+        g.fillRect(0, 0, w!, h!);
+        const url = c.toDataURL('image/jpeg', 0.9);
+        return url.slice(url.indexOf(',') + 1);
+      },
+      [W, H],
+    ),
+    'base64',
+  );
+  const doc = [
+    {
+      id: 'a1',
+      type: 'measure',
+      color: '#FF3B30',
+      x1: 120,
+      y1: 240,
+      x2: 960,
+      y2: 240,
+      label: '900',
+    },
+  ];
+  await pickAndConfirm(page, [
+    zipFile('K4标注备份.zip', backupZip([{ id: 'pc', bytes: grey, doc }])),
+  ]);
+  await expect(page.locator('.toast')).toHaveText('已还原备份：1 张照片，1 份标注');
+
+  // drawn at the editor's size, not the plain copies' 420
+  const size = await page.evaluate(async () => {
+    const fs = (window as unknown as { __hfs: { readThumb(id: string): Promise<string> } }).__hfs;
+    const bmp = await createImageBitmap(await (await fetch(await fs.readThumb('pc'))).blob());
+    return [bmp.width, bmp.height];
+  });
+  expect(size).toEqual([Math.round((900 * W) / H), 900]);
+
+  const img = homeGrid(page).locator('.card', { hasText: '照片pc' }).locator('.thumb img.loaded');
+  /** Rows of the card's picture that the mark's red line crosses, most of the way. */
+  const markRows = async () => {
+    const px = await decodePixels(page, (await img.screenshot()).toString('base64'), 'image/png');
+    let rows = 0;
+    for (let y = 0; y < px.h; y++) {
+      let red = 0;
+      for (let x = 0; x < px.w; x++) {
+        const [r, g, b] = px.at(x, y);
+        if (r > 200 && g < 120 && b < 120) red++;
+      }
+      if (red > px.w * 0.6) rows++;
+    }
+    return rows;
+  };
+  for (const [width, height] of [
+    [412, 915],
+    [915, 412],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expect(img).toBeVisible();
+    await expect.poll(markRows, `${width}×${height}`).toBeGreaterThan(0);
+    await page.screenshot({
+      path: test.info().outputPath(`restored-canvas-${width}x${height}.png`),
+    });
+  }
+
+  // the editor's own thumbnail, written when the photo is next edited, is cropped alike
+  await page.setViewportSize({ width: 412, height: 915 });
+  await openPhoto(page, 'pc');
+  await page.evaluate(() =>
+    (window as unknown as { __saveThumbnail(): Promise<void> }).__saveThumbnail(),
+  );
+  await page.getByTitle('返回并自动保存').tap();
+  await page.waitForURL(/index\.html/);
+  await expect(img).toBeVisible();
+  await expect.poll(markRows, 'after the editor').toBeGreaterThan(0);
+
+  // the trash's small square is cut about the marks too: the thin line tints its top third red
+  await press(page, homeGrid(page).locator('.card', { hasText: '照片pc' }), 600);
+  await shown(page, 'menu').getByText('删除', { exact: true }).tap();
+  await shown(page, 'confirm').getByText('删除', { exact: true }).tap();
+  await page.locator('.fab').tap();
+  await shown(page, 'trashSheet').getByText('查看回收站').tap();
+  const sq = shown(page, 'menu').locator('.trash-sq img');
+  await expect(sq).toHaveJSProperty('complete', true);
+  await expect
+    .poll(async () => {
+      const px = await decodePixels(page, (await sq.screenshot()).toString('base64'), 'image/png');
+      let tinted = 0;
+      for (let y = 0; y < px.h; y++) {
+        for (let x = 0; x < px.w; x++) {
+          const [r, g] = px.at(x, y);
+          if (r > g + 25) tinted++;
+        }
+      }
+      return tinted;
+    }, 'trash square')
+    .toBeGreaterThan(8);
+  await page.screenshot({ path: test.info().outputPath('restored-canvas-trash.png') });
 });
 
 test('a set picked with a volume missing and one twice: said before and after, each volume once', async ({

@@ -194,3 +194,74 @@ for (const [w, h] of SCREENS) {
     await page.screenshot({ path: test.info().outputPath(`select-${w}x${h}.png`) });
   });
 }
+
+test('"全选" picks every card the view shows, built or not, and "取消全选" lets them go', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  const now = Date.now();
+  const loose = 150;
+  await seedLibrary(page, {
+    folders: [{ name: 'P', created_at: now }],
+    photos: [
+      { id: 'p1', name: '里一', folder: 'P', updated_at: now, bytes: false },
+      { id: 'p2', name: '里二', folder: 'P', updated_at: now - 1, bytes: false },
+      { id: 'f', name: '星', fav: 1, updated_at: now - DAY, bytes: false },
+      ...Array.from({ length: loose }, (_, i) => ({
+        id: `l${i}`,
+        name: `散${i}`,
+        updated_at: now - 2 * DAY - i * 1000,
+        bytes: false,
+      })),
+    ],
+  });
+  const count = bar(page).locator('.select-count');
+  const all = bar(page).locator('.select-all');
+
+  // the open project: its two photos only
+  await homeGrid(page).locator('.folder-card').tap();
+  await page.locator('.folder-view .sel-btn').tap();
+  await expect(all).toHaveText('全选');
+  await all.tap();
+  await expect(count).toHaveText('已选 2 项');
+  await expect(all).toHaveText('取消全选');
+  await expect(page.locator('.folder-view .card.selected')).toHaveCount(2);
+  // the home grid is another view: nothing of it is picked yet
+  await page.locator('.folder-view .path').tap();
+  await expect(all).toHaveText('全选');
+  await expect(count).toHaveText('已选 2 项');
+
+  // the favourites filter: only what it leaves on show
+  await page.locator('.home-view .fav-btn').tap();
+  await all.tap();
+  await expect(count).toHaveText('已选 3 项');
+  await expect(all).toHaveText('取消全选');
+  await page.locator('.home-view .fav-btn').tap();
+  await expect(all).toHaveText('全选');
+
+  // the whole top level, cards far below the screen included
+  await all.tap();
+  await expect(count).toHaveText(`已选 ${loose + 4} 项`);
+  await expect(all).toHaveText('取消全选');
+  await homeGrid(page).locator('.card', { hasText: '散0' }).tap();
+  await expect(count).toHaveText(`已选 ${loose + 3} 项`);
+  await expect(all).toHaveText('全选');
+  await all.tap();
+  await all.tap();
+  // undone for this view only: the project's two stay picked
+  await expect(count).toHaveText('已选 2 项');
+  await expect(homeGrid(page).locator('.card.selected')).toHaveCount(0);
+  await expect(all).toHaveText('全选');
+
+  await all.tap();
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect(homeGrid(page).locator('.card', { hasText: `散${loose - 1}` })).toHaveClass(
+    /selected/,
+  );
+  await page.screenshot({ path: test.info().outputPath('select-all-412.png') });
+  await barButton(page, '删除').tap();
+  await shown(page, 'confirm').getByText('删除', { exact: true }).tap();
+  await expect(page.locator('.toast')).toHaveText('已移入回收站');
+  await expect.poll(async () => (await dbCall<Photo[]>(page, 'getPhotos')).length).toBe(0);
+  await expect(all).toBeDisabled();
+});

@@ -241,7 +241,7 @@ test('a synced document whose mark colour loads an address opens in the default 
   const b = await phone(browser, baseURL!);
   const seen = await watchOutside(b.context());
   await connectAndSync(b, site);
-  await syncSheet(b).getByRole('button', { name: '取消' }).tap();
+  await syncSheet(b).getByRole('button', { name: '关闭' }).tap();
   const stored = await dbCall<{ color?: string }[]>(b, 'getAnnotations', 'p1');
   expect(stored.map((m) => m.color)).toEqual([DEFAULT, DEFAULT]);
   expect(await dbCall(b, 'getPhoto', 'p1')).toMatchObject({ folder: '5', name: '阳台' });

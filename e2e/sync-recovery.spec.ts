@@ -100,7 +100,7 @@ test('停止同步 and another database: the whole library goes up, and a new ph
 
   const b = await phone(browser, baseURL!);
   await connectAndSync(b, two);
-  await syncSheet(b).getByRole('button', { name: '取消' }).tap();
+  await syncSheet(b).getByRole('button', { name: '关闭' }).tap();
   await phoneHolds(b, a);
   await b.screenshot({ path: test.info().outputPath('new-phone.png') });
 });
@@ -146,7 +146,7 @@ test('a server restarted empty at the same address is filled again by the phones
     expect(await serverHolds(couch, site)).toEqual(WHOLE);
     await syncAgain(b, site);
     expect((await cachedStatus(b))?.lastError).toBeNull();
-    await syncSheet(b).getByRole('button', { name: '取消' }).tap();
+    await syncSheet(b).getByRole('button', { name: '关闭' }).tap();
     await phoneHolds(b, a);
 
     // and the server carries changes between them again
@@ -171,7 +171,7 @@ test("a phone that only watches gets a colleague's change within 10 s of its arr
   await connectAndSync(a, site);
   const b = await phone(browser, baseURL!);
   await connectAndSync(b, site);
-  await syncSheet(b).getByRole('button', { name: '取消' }).tap();
+  await syncSheet(b).getByRole('button', { name: '关闭' }).tap();
 
   await dbCall(a, 'saveAnnotations', 'p1', [DIM, TEXT]);
   await expect
@@ -213,7 +213,7 @@ test('a hidden page stops watching; shown again, it takes the change in', async 
   b.on('requestfinished', (r) => void (held(r) && open--));
   b.on('requestfailed', (r) => void (held(r) && open--));
   await connectAndSync(b, site);
-  await syncSheet(b).getByRole('button', { name: '取消' }).tap();
+  await syncSheet(b).getByRole('button', { name: '关闭' }).tap();
   await expect.poll(() => open).toBe(1);
 
   const visibility = (state: 'hidden' | 'visible') =>

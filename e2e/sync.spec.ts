@@ -107,11 +107,16 @@ test.describe('the sheet', () => {
       const targets = await boxes(sheet.locator('button'));
       expect(targets.length).toBe(3);
       for (const b of targets) expect(b.height, `${width}×${height}`).toBeGreaterThanOrEqual(44);
-      const cancel = sheet.getByRole('button', { name: '取消' });
-      await cancel.scrollIntoViewIfNeeded();
-      await expect(cancel).toBeInViewport();
+      const close = sheet.getByRole('button', { name: '关闭' });
+      await close.scrollIntoViewIfNeeded();
+      await expect(close).toBeInViewport();
       await page.screenshot({ path: info.outputPath(`connected-${width}x${height}.png`) });
     }
+    // nothing to give up once connected: the button says it only closes the sheet
+    await expect(sheet.getByRole('button', { name: '取消' })).toHaveCount(0);
+    await sheet.getByRole('button', { name: '关闭' }).tap();
+    await expect(sheet).toBeHidden();
+    await expect(page.locator('.home-view .sync-btn')).toBeFocused();
   });
 
   test('an address of the wrong shape is said under its field and asks nothing of a server', async ({
@@ -237,13 +242,20 @@ const RECT = {
 };
 
 /** Two phones with one shared photo, both synced. */
-async function twoPhones(browser: Browser, baseURL: string, site: Site, doc: unknown[]) {
+/** A with the photo and its marks, then B; B logs in as `asB` when given (another surveyor). */
+async function twoPhones(
+  browser: Browser,
+  baseURL: string,
+  site: Site,
+  doc: unknown[],
+  asB: Site = site,
+) {
   const a = await phone(browser, baseURL);
   await seedLibrary(a, { photos: [{ id: 'p1', name: '阳台', fill: '#3a6ea5', w: 1200, h: 900 }] });
   await dbCall(a, 'saveAnnotations', 'p1', doc);
   await connectAndSync(a, site);
   const b = await phone(browser, baseURL);
-  await connectAndSync(b, site);
+  await connectAndSync(b, asB);
   return { a, b };
 }
 
@@ -260,7 +272,7 @@ test.describe('two phones', () => {
       photos: [{ id: 'p1', name: '阳台', folder: '一号楼', w: 320, h: 240, fill: '#a53a3a' }],
     });
     await connectAndSync(a, site);
-    await syncSheet(a).getByRole('button', { name: '取消' }).tap();
+    await syncSheet(a).getByRole('button', { name: '关闭' }).tap();
 
     // one more taken in while connected, as a surveyor imports it
     const file = await jpegBytes(a, 640, 480);
@@ -275,7 +287,7 @@ test.describe('two phones', () => {
 
     const b = await phone(browser, baseURL!);
     await connectAndSync(b, site);
-    await syncSheet(b).getByRole('button', { name: '取消' }).tap();
+    await syncSheet(b).getByRole('button', { name: '关闭' }).tap();
     await expect(homeGrid(b).locator('.card:not(.plus-card)')).toHaveCount(2);
     expect(await dbCall(b, 'listFolders')).toMatchObject([{ name: '一号楼' }]);
     const onA = await phoneBytes(a, 'photos/p1.jpg');
@@ -367,15 +379,18 @@ test.describe('two phones', () => {
     await expect(syncSheet(a).locator('.sync-conflict')).toHaveCount(0);
   });
 
-  test('a rename that lost to a later favourite is listed on both phones until 知道了', async ({
+  test('a rename that lost to a later favourite is listed on both phones, naming the other surveyor, until 知道了', async ({
     browser,
     baseURL,
     site,
     couch,
   }, info) => {
-    const { a, b } = await twoPhones(browser, baseURL!, site, [DIM]);
+    // B is another surveyor of the same site
+    const zhang = { ...site, user: '张工', password: 'pw-zhang' };
+    await couch.addUser(zhang.user, zhang.password, site.name);
+    const { a, b } = await twoPhones(browser, baseURL!, site, [DIM], zhang);
     for (const p of [a, b]) {
-      await syncSheet(p).getByRole('button', { name: '取消' }).tap();
+      await syncSheet(p).getByRole('button', { name: '关闭' }).tap();
       await p.context().setOffline(true);
     }
     // a name with markup, which must stay text
@@ -402,8 +417,8 @@ test.describe('two phones', () => {
     const doc = (await serverDocs(couch, site)).find((d) => d.id === 'photo:p1')!.doc;
     expect(doc).toMatchObject({ name: '阳台', fav: 1 });
     const said: [Page, string][] = [
-      [a, `照片「阳台」的改名“${NAME}”被另一台手机的修改覆盖`],
-      [b, `另一台手机对照片「阳台」的改名“${NAME}”被本机的修改覆盖`],
+      [a, `照片「阳台」的改名“${NAME}”被张工的修改覆盖`],
+      [b, `${site.user}对照片「阳台」的改名“${NAME}”被本机的修改覆盖`],
     ];
     for (const [p, sentence] of said) {
       const row = (await openSheet(p)).locator('.sync-conflict');
@@ -498,6 +513,15 @@ test.describe('two phones', () => {
     await b.reload();
     await b.waitForFunction(() => document.body.dataset.ready === '1');
     await expect.poll(() => thumbShows('red')).toBe('marked');
+    // drawn at the editor's size, carrying where its marks are for the card's crop
+    const stored = (await readBlob(b, 'thumbs/p1.jpg'))!;
+    const px = await decodePixels(b, stored, 'image/jpeg');
+    expect([px.w, px.h]).toEqual([900, 675]);
+    // the rectangle from (100, 100) to (1100, 800) of 1200 × 900, its stroke included
+    const focus = /annot-focus ([\d.,]+)/.exec(Buffer.from(stored, 'base64').toString('latin1'));
+    const [x0, y0, x1, y1] = focus![1]!.split(',').map(Number);
+    expect([x0! < 0.084, y0! < 0.112, x1! > 0.916, y1! > 0.888]).toEqual([true, true, true, true]);
+    expect([x0! > 0.07, y0! > 0.1, x1! < 0.93, y1! < 0.9]).toEqual([true, true, true, true]);
     await b.screenshot({ path: info.outputPath('synced-card-412x915.png') });
 
     // a change of marks for a photo B has already, taken in while B edits another photo: the
@@ -520,7 +544,7 @@ test.describe('two phones', () => {
 
   test("a photo put in the trash on A goes to B's trash", async ({ browser, baseURL, site }) => {
     const { a, b } = await twoPhones(browser, baseURL!, site, [DIM]);
-    await syncSheet(a).getByRole('button', { name: '取消' }).tap();
+    await syncSheet(a).getByRole('button', { name: '关闭' }).tap();
     await press(a, homeGrid(a).locator('.card', { hasText: '阳台' }), 600);
     await shown(a, 'menu').getByRole('button', { name: '删除' }).tap();
     await shown(a, 'confirm').getByRole('button', { name: '删除' }).tap();
@@ -528,7 +552,7 @@ test.describe('two phones', () => {
     await syncNow(a);
     await syncNow(b);
     expect(await dbCall(b, 'listTrash')).toMatchObject([{ id: 'p1', type: 'photo' }]);
-    await syncSheet(b).getByRole('button', { name: '取消' }).tap();
+    await syncSheet(b).getByRole('button', { name: '关闭' }).tap();
     await expect(homeGrid(b).locator('.card', { hasText: '阳台' })).toHaveCount(0);
   });
 });

@@ -22,7 +22,7 @@ import {
 } from './layout';
 import { getMeasureExtensionSegments } from './measure-core';
 import { COLOR_DEF } from './palette';
-import { isRefRect, planeGrid } from './reference';
+import { isRefRect } from './reference';
 import type { Annotation, Point, RefRectAnnotation } from './types';
 import { dotR, swBase, swThin } from './widths';
 
@@ -218,21 +218,8 @@ function haloText(g: RasterSurface, text: string, x: number, y: number, px: numb
 }
 
 function drawRefRect(g: RasterSurface, a: RefRectAnnotation, S: number, imgW: number, col: string) {
-  // The canvas is the photo: it cuts the grid at its edges itself.
-  const grid = planeGrid(a, Infinity, Infinity);
-  const base = g.lineWidth;
-  if (grid.length) {
-    g.globalAlpha = 0.35;
-    g.lineWidth = swThin(imgW) * 0.6 * S;
-    g.beginPath();
-    for (const [p, q] of grid) {
-      g.moveTo(p.x * S, p.y * S);
-      g.lineTo(q.x * S, q.y * S);
-    }
-    g.stroke();
-    g.globalAlpha = 1;
-  }
-  g.lineWidth = base;
+  // Outline and size only: the plane's grid helps placing marks on screen, in a picture it
+  // would cover the photo.
   g.beginPath();
   a.pts.forEach((p, i) => (i ? g.lineTo(p.x * S, p.y * S) : g.moveTo(p.x * S, p.y * S)));
   g.closePath();

@@ -54,10 +54,17 @@ export function placeText(lat: unknown, lng: unknown): string | undefined {
   return `${f(lat)}, ${f(lng)}`;
 }
 
+/**
+ * When the photo was taken, "YYYY-MM-DD HH:mm": the camera's time when its EXIF has one, else
+ * the record's creation. Stamps, reports and tables all date a photo by this one rule.
+ */
+export const takenTime = (exif: ExifPlace | undefined, rec: StampRecord): string | undefined =>
+  exifTime(exif?.taken) ?? recordTime(rec.created_at);
+
 /** Time (EXIF first), place (EXIF GPS first, then the record's) and project, each when known. */
 export function stampLines(exif: ExifPlace | undefined, rec: StampRecord): string[] {
   const lines: string[] = [];
-  const time = exifTime(exif?.taken) ?? recordTime(rec.created_at);
+  const time = takenTime(exif, rec);
   if (time) lines.push(time);
   const place = placeText(exif?.lat, exif?.lng) ?? placeText(rec.lat, rec.lng);
   if (place) lines.push(place);

@@ -4,7 +4,7 @@
 import type { exportBackup, importBackup, inspectBackup } from './archive';
 import type { redrawCardThumb } from './compose';
 import type { exportDimensions } from './export-dimensions';
-import type { exportPhotoImage, exportPhotos } from './export-images';
+import type { exportPhotoImage, exportPhotoImageSized, exportPhotos } from './export-images';
 import type { exportReport } from './report/report';
 import { _mustBeReady } from './ready';
 
@@ -14,6 +14,9 @@ export const backup = {
   _mustBeReady,
   exportPhotoImage: async (...a: Args<typeof exportPhotoImage>) =>
     (await import('./export-images')).exportPhotoImage(...a),
+  /** The same, with its steps on `onProgress` and the image's size in the answer. */
+  exportPhotoImageSized: async (...a: Args<typeof exportPhotoImageSized>) =>
+    (await import('./export-images')).exportPhotoImageSized(...a),
   exportPhotos: async (...a: Args<typeof exportPhotos>) =>
     (await import('./export-images')).exportPhotos(...a),
   exportDimensions: async (...a: Args<typeof exportDimensions>) =>

@@ -1,6 +1,8 @@
 // One photo with its marks drawn over it, scaled so its longer side stays within a limit.
 import { db, fs } from '../app/app';
-import { THUMB_QUALITY, THUMB_SIDE } from '../blobs/scale';
+import { MARKED_THUMB_QUALITY, MARKED_THUMB_SIDE } from '../blobs/scale';
+import { focusOfBounds, withFocus } from '../blobs/focus';
+import { drawnBounds } from '../annotations/bounds';
 import { blobToDataUrl, canvasBlob, releaseCanvas } from '../blobs/surface';
 import { documentFrom, parseAnnotations } from '../annotations/document';
 import type { Annotation } from '../annotations/types';
@@ -15,6 +17,8 @@ export { composeSize, MAX_SURFACE_PIXELS, type ComposeExtra } from './compose-dr
 
 export const SINGLE_EDGE = 2400;
 export const BATCH_EDGE = 1600;
+/** The photo's own size, as far as one surface may hold it. */
+export const FULL_EDGE = Infinity;
 
 /**
  * The documents of every row of the photo, joined in row order, as the exports take them (no
@@ -28,7 +32,15 @@ export function getAnnotationsOf(dump: Pick<Dump, 'annotations'>, photoId: strin
   return withoutEditTimes(out);
 }
 
-/** The photo's stored bytes as an array; an empty or failing read is "读图失败". */
+/** The photo's bytes are not in storage: said as missing, not as a photo that does not decode. */
+export class PhotoMissing extends Error {
+  constructor() {
+    super('照片文件缺失');
+    this.name = 'PhotoMissing';
+  }
+}
+
+/** The photo's stored bytes as an array; an empty or failing read is `PhotoMissing`. */
 export async function readPhotoBytes(photo: Pick<Photo, 'path'>): Promise<Uint8Array<ArrayBuffer>> {
   let b64 = '';
   try {
@@ -36,11 +48,11 @@ export async function readPhotoBytes(photo: Pick<Photo, 'path'>): Promise<Uint8A
   } catch (err) {
     console.warn('[backup] 读图失败', photo.path, err);
   }
-  if (!b64) throw new Error('读图失败');
+  if (!b64) throw new PhotoMissing();
   return b64ToBytes(b64);
 }
 
-/** The photo's stored bytes; an empty or failing read is "读图失败". */
+/** The photo's stored bytes; an empty or failing read is `PhotoMissing`. */
 export async function readPhotoBlob(photo: Pick<Photo, 'path'>): Promise<Blob> {
   return new Blob([await readPhotoBytes(photo)], { type: 'image/jpeg' });
 }
@@ -112,7 +124,19 @@ export async function composeHere(job: ComposeJob, extra?: ComposeExtra): Promis
   }
 }
 
-/** The card's thumbnail drawn with these marks, or undefined when it cannot be drawn. */
+/** A mark's drawn extent, or null when it has none to tell (a broken mark draws nothing). */
+function boundsOf(a: Annotation, iw: number, ih: number) {
+  try {
+    return drawnBounds(a, iw, ih);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The card's thumbnail drawn with these marks, at the editor's size and carrying where the
+ * marks are (the card keeps them in view), or undefined when it cannot be drawn.
+ */
 export async function markedThumb(
   bytes: Uint8Array<ArrayBuffer> | Blob,
   doc: readonly Annotation[],
@@ -120,9 +144,19 @@ export async function markedThumb(
   let c: HTMLCanvasElement | undefined;
   try {
     const blob = bytes instanceof Blob ? bytes : new Blob([bytes], { type: 'image/jpeg' });
-    c = await composeBlob(blob, doc, THUMB_SIDE);
-    const jpeg = await canvasBlob(c, 'image/jpeg', THUMB_QUALITY);
-    return jpeg ? await blobToDataUrl(jpeg) : undefined;
+    const drawn = await composeCanvas(blob, doc, MARKED_THUMB_SIDE, []);
+    c = drawn.c;
+    const jpeg = await canvasBlob(c, 'image/jpeg', MARKED_THUMB_QUALITY);
+    if (!jpeg) return undefined;
+    const { iw, ih } = drawn;
+    const focus = focusOfBounds(
+      doc.map((a) => boundsOf(a, iw, ih)),
+      iw,
+      ih,
+    );
+    if (!focus) return await blobToDataUrl(jpeg);
+    const marked = withFocus(new Uint8Array(await jpeg.arrayBuffer()), focus);
+    return await blobToDataUrl(new Blob([marked], { type: 'image/jpeg' }));
   } catch (err) {
     console.warn('[backup] 缩略图没画成', err);
     return undefined;

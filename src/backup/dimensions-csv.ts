@@ -12,7 +12,12 @@ import type { Annotation, MeasureAnnotation } from '../annotations/types';
 export interface CsvPhoto {
   /** The photo's name as the library shows it. */
   name: string;
+  /** Its number in a report of the same photos, from 1; its record's id. */
+  n?: number;
+  id?: string;
   createdAt: number;
+  /** When it was taken ("YYYY-MM-DD HH:mm", by its EXIF); absent: `createdAt` in local time. */
+  taken?: string;
   doc: readonly Annotation[];
   /** Natural size, upright; 0 when unknown. */
   width: number;
@@ -26,11 +31,20 @@ export interface UserText {
 
 export type Cell = string | number | UserText;
 
-export const CSV_HEADER = ['照片', '编号', '数值', '类型', '误差', 'x1', 'y1', 'x2', 'y2', '时间'];
+// Readers of the first ten columns find them where they were: new columns go after them.
+export const CSV_HEADER = [
+  ...['照片', '编号', '数值', '类型', '误差', 'x1', 'y1', 'x2', 'y2', '时间'],
+  ...['照片序号', '照片ID', '单位'],
+];
+
+/** Dimensions are typed in millimetres, as on site drawings; a reference's unit is theirs. */
+export const DIMENSION_UNIT = 'mm';
 
 const BOM = '\uFEFF';
 const EOL = '\r\n';
 const FORMULA_START = /^[=+\-@\t\r]/;
+/** A typed value that is a plain number: a spreadsheet reads it as one, so it needs no guard. */
+const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -74,13 +88,21 @@ function adoptedRange(a: MeasureAnnotation): string {
 function valueCells(a: MeasureAnnotation): [Cell, string, string] {
   const d = derivationOf(a);
   const label = typeof a.label === 'string' ? a.label : '';
-  if (d?.look === 'reference') return [{ user: label }, '基准', ''];
-  if (label.trim() !== '') return [{ user: label }, '输入', adoptedRange(a)];
+  const value: Cell = PLAIN_NUMBER.test(label) ? label : { user: label };
+  if (d?.look === 'reference') return [value, '基准', ''];
+  if (label.trim() !== '') return [value, '输入', adoptedRange(a)];
   if (d?.look === 'derived' && d.derived) {
     return [d.derived.text, '推算', `±${d.derived.rangeText}`];
   }
   // Neither typed nor derivable: still a row, so the numbers match the drawing.
   return ['', '', ''];
+}
+
+/** Whether a dimension has a value to carry a unit: typed, a reference or derived. */
+function valued(a: MeasureAnnotation): boolean {
+  const d = derivationOf(a);
+  if (typeof a.label === 'string' && a.label.trim() !== '') return true;
+  return d?.look === 'derived' && !!d.derived;
 }
 
 /** Whether the derivation needs the photo's size: only a typed reference length does. */
@@ -94,7 +116,7 @@ export const hasDimensions = (doc: readonly Annotation[]): boolean =>
 export function dimensionRows(p: CsvPhoto): Cell[][] {
   if (!hasDimensions(p.doc)) return [];
   deriveDocument(p.doc, p.width, p.height);
-  const time = localMinute(p.createdAt);
+  const time = p.taken ?? localMinute(p.createdAt);
   const rows: Cell[][] = [];
   for (const a of p.doc) {
     if (a?.type !== 'measure') continue;
@@ -107,6 +129,9 @@ export function dimensionRows(p: CsvPhoto): Cell[][] {
       px(a.x2),
       px(a.y2),
       time,
+      p.n ?? '',
+      p.id ?? '',
+      valued(a) ? DIMENSION_UNIT : '',
     ]);
   }
   return rows;

@@ -6,7 +6,9 @@ import {
   BATCH_EDGE,
   composeBlob,
   composeHere,
+  FULL_EDGE,
   getAnnotationsOf,
+  PhotoMissing,
   readPhotoBlob,
   readPhotoBytes,
   SINGLE_EDGE,
@@ -39,12 +41,23 @@ export interface ExportProgress {
   fileName?: string;
   /** From "zip" on: photos that are not in the archive, after one more try each. */
   skipped?: number;
+  /** Of those, or of a table's photos: the ones whose stored bytes are gone. */
+  missing?: number;
 }
 
 export interface ExportOptions {
   onProgress?: (p: ExportProgress) => void;
   /** The time and place stamp in each image's corner. */
   stamp?: boolean;
+  /** The photos at their own size instead of the export's usual long side. */
+  full?: boolean;
+}
+
+/** What a single image export made: its file and the image's size in pixels. */
+export interface ImageExport {
+  fileName: string;
+  width: number;
+  height: number;
 }
 
 export const EXPORT_FOLDER = 'exports';
@@ -107,18 +120,41 @@ async function pngOf(
   return toPng(await composeBlob(bytes, marks, edge, await linesOf(photo, bytes, stamp)));
 }
 
-export async function exportPhotoImage(
+export async function exportPhotoImage(photo: Photo, opts?: ExportOptions): Promise<string> {
+  return (await exportPhotoImageSized(photo, opts)).fileName;
+}
+
+/** The single export with its steps said as it goes; a large photo takes seconds to encode. */
+export async function exportPhotoImageSized(
   photo: Photo,
-  opts?: Pick<ExportOptions, 'stamp'>,
-): Promise<string> {
+  opts?: ExportOptions,
+): Promise<ImageExport> {
   _mustBeReady('单张导出图片');
+  const report = (percent: number, stage: ExportStage, message: string) =>
+    reportExportProgress(opts, { stage, current: 0, total: 1, percent, message });
+  report(5, 'prepare', '正在读取照片…');
   const dump = await db.exportDump();
   const bytes = await readPhotoBlob(photo);
-  const png = await pngOf(photo, bytes, getAnnotationsOf(dump, photo.id), SINGLE_EDGE, opts?.stamp);
+  report(25, 'render', '正在画出标注…');
+  const edge = opts?.full ? FULL_EDGE : SINGLE_EDGE;
+  const c = await composeBlob(
+    bytes,
+    getAnnotationsOf(dump, photo.id),
+    edge,
+    await linesOf(photo, bytes, opts?.stamp),
+  );
+  const { width, height } = c;
+  report(55, 'render', '正在生成 PNG…');
+  const png = await toPng(c);
   const fileName = imageFileName(photo);
-  if (isNative) await writeAndShare(EXPORT_FOLDER, fileName, await blobToB64(png));
-  else downloadBlob(png, fileName);
-  return fileName;
+  if (isNative) {
+    report(90, 'write', '正在写入并准备分享…');
+    await writeAndShare(EXPORT_FOLDER, fileName, await blobToB64(png));
+  } else {
+    report(90, 'download', '正在准备浏览器下载…');
+    downloadBlob(png, fileName);
+  }
+  return { fileName, width, height };
 }
 
 /** Two photos of one name would otherwise share an entry and one of them would be lost. */
@@ -187,13 +223,16 @@ export async function exportPhotos(
     : await webTarget(fileName, total * PHOTO_GUESS, limit);
   const vol = await Volumes.start(target, fileName, limit, t);
   const entries = new Set<string>();
+  const edge = opts?.full ? FULL_EDGE : BATCH_EDGE;
   let ok = 0;
   let skipped = 0;
+  let missing = 0;
   const startOf = (i: number) => report(photoStep(photos[i]!, i, total, 88, '正在导出'));
   // A volume that cannot be written fails the export: it is not one photo's fault.
-  const add = async (photo: Photo, png: Png | undefined) => {
+  const add = async (photo: Photo, png: Png | undefined, err?: unknown) => {
     if (!png) {
       skipped++;
+      if (err instanceof PhotoMissing) missing++;
       return;
     }
     const entry = uniqueEntry(entries, archiveEntryName(photo));
@@ -216,14 +255,15 @@ export async function exportPhotos(
             const bytes = await readPhotoBytes(photo);
             const stamp = await linesOf(photo, bytes, opts?.stamp);
             const marks = getAnnotationsOf(dump, photo.id);
-            const out = await pool.compose({ bytes, marks, edge: BATCH_EDGE, stamp, type: PNG });
+            const out = await pool.compose({ bytes, marks, edge, stamp, type: PNG });
             return pngBytes(out.blob);
           });
         },
         async (i, r) => {
           if (r.status === 'rejected')
             console.warn('[backup] 导出图片失败', photos[i]!.id, r.reason);
-          await add(photos[i]!, r.status === 'fulfilled' ? r.value : undefined);
+          if (r.status === 'fulfilled') await add(photos[i]!, r.value);
+          else await add(photos[i]!, undefined, r.reason);
         },
       );
     } finally {
@@ -245,6 +285,7 @@ export async function exportPhotos(
       next = readAt(i + 1);
       startOf(i);
       let png: Png | undefined;
+      let failed: unknown;
       try {
         png = await twice(photo, async (again) => {
           const got = again ? { b: await readPhotoBlob(photo) } : read!;
@@ -252,12 +293,13 @@ export async function exportPhotos(
           read = undefined;
           if ('err' in got) throw got.err;
           const marks = getAnnotationsOf(dump, photo.id);
-          return pngBytes(await pngOf(photo, got.b, marks, BATCH_EDGE, opts?.stamp));
+          return pngBytes(await pngOf(photo, got.b, marks, edge, opts?.stamp));
         });
       } catch (err) {
         console.warn('[backup] 导出图片失败', photo.id, err);
+        failed = err;
       }
-      await add(photo, png);
+      await add(photo, png, failed);
       await nextTurn();
     }
   }
@@ -287,6 +329,7 @@ export async function exportPhotos(
     message: `导出完成：${label}`,
     fileName: label,
     skipped,
+    missing,
   });
   return label;
 }

@@ -2,6 +2,9 @@
 
 export const THUMB_SIDE = 420;
 export const THUMB_QUALITY = 0.7;
+/** A thumbnail with its marks drawn in, as the editor makes it and a restore or sync rebuilds it. */
+export const MARKED_THUMB_SIDE = 900;
+export const MARKED_THUMB_QUALITY = 0.72;
 
 /** Target size: never enlarged, rounded halves up, at least 1 px. */
 export function scaledSize(w: number, h: number, side = THUMB_SIDE): { w: number; h: number } {

@@ -3,7 +3,7 @@
 // cards, with Workbox's window part.
 import { Workbox } from 'workbox-window';
 import { flushOpenEditors } from '../app/update-flush';
-import { liveRegion } from '../ui/a11y';
+import { announce } from '../ui/a11y';
 import { button } from '../ui/dom';
 
 export const UPDATE_LINE = '有新版本，点此更新';
@@ -16,9 +16,14 @@ let line: HTMLButtonElement | null = null;
 
 function showUpdateLine(accept: () => Promise<void>): void {
   if (line) return;
-  // in the live region: it is read out as it appears, whatever else is said about then
-  line = button('update-line', UPDATE_LINE, liveRegion());
+  // In the page's flow above both views, not laid over them: no card, bar or sheet lies under
+  // it at any size or scroll.
+  line = button('update-line', UPDATE_LINE, null);
   line.textContent = UPDATE_LINE;
+  const home = document.getElementById('home');
+  if (home?.parentElement) home.before(line);
+  else document.body.prepend(line);
+  announce(UPDATE_LINE);
   line.addEventListener('click', () => {
     if (!line || line.disabled) return;
     line.disabled = true;

@@ -5,6 +5,10 @@
 // A photo or project document may carry `merged`: the changes of other phones that this version
 // replaced ({ key, lost, loser, at }), for the phone that made them to list. It is left off when
 // there are none; a reader that does not know it reads the record as before.
+//
+// Every document may carry `by`, the user name of the session that wrote it, and each case
+// `loserUser` and `winnerUser`, so a case can name who made the other change. A document without
+// them reads as before ("另一台手机"), and a reader that does not know them passes them by.
 import { isSafeId } from '../blobs/paths';
 import { ENTRY_MAX } from '../blobs/limits';
 import type { Folder, Photo } from '../store/db';
@@ -14,7 +18,7 @@ import { checkFolder, checkPhoto, particularsOf } from '../store/check';
 import { checkMarks, warnFixes, type MarkFix } from '../annotations/check';
 import type { CouchDoc } from './couch';
 import type { Mark } from './merge';
-import { recordCasesOf, type RecordCase } from './lost';
+import { caseUsers, recordCasesOf, userOf, type RecordCase } from './lost';
 
 /** Format of the documents this version writes. */
 export const DOC_V = 1;
@@ -108,6 +112,9 @@ export interface MergedCase {
   /** The device whose edit was replaced. */
   loser: string;
   at: number;
+  /** The user names the two sides wrote as, where the server said them. */
+  loserUser?: string;
+  winnerUser?: string;
 }
 
 export class BadDoc extends Error {}
@@ -197,14 +204,19 @@ export function parseDoc(doc: CouchDoc): Parsed {
     const marks = checkMarks(list as Mark[], fixes);
     warnFixes('[sync]', fixes, id);
     const merged = Array.isArray(doc.merged)
-      ? (doc.merged as unknown[]).filter(
-          (c): c is MergedCase =>
-            isObj(c) &&
-            ['key', 'markId', 'kind', 'lost', 'won', 'loser'].every(
-              (k) => typeof c[k] === 'string',
-            ) &&
-            isTime(c.at),
-        )
+      ? (doc.merged as unknown[])
+          .filter(
+            (c): c is MergedCase =>
+              isObj(c) &&
+              ['key', 'markId', 'kind', 'lost', 'won', 'loser'].every(
+                (k) => typeof c[k] === 'string',
+              ) &&
+              isTime(c.at),
+          )
+          .map(({ loserUser, winnerUser, ...c }) => ({
+            ...c,
+            ...caseUsers(userOf(loserUser), userOf(winnerUser)),
+          }))
       : [];
     return {
       kind: 'anno',

@@ -45,7 +45,15 @@ import {
 } from './merge';
 import { defaultState, type DocState, type StateStore } from './state';
 import { pageReader, workerReader, type NamedBytes, type ReadNamed } from './bytes';
-import { lostChanges, recordConflict, type RecordCase, type RecordKind } from './lost';
+import {
+  caseUsers,
+  lostChanges,
+  recordConflict,
+  userOf,
+  whoOf,
+  type RecordCase,
+  type RecordKind,
+} from './lost';
 import { OFF_STATUS, type SyncConflict, type SyncEngine, type SyncStatus } from './index';
 
 export interface EngineOptions {
@@ -81,13 +89,15 @@ const WATCH_MIN_MS = 1000;
 const MARK_DOC = 'annot-sync';
 /** Documents sent in a run past which its end reads the feed past them. */
 const CATCH_UP_MIN = 10;
-function sentence(c: MergedCase, mine: boolean): string {
+/** A mark case as this phone words it; `own` is the user this phone syncs as. */
+function sentence(c: MergedCase, mine: boolean, own: string): string {
+  const who = whoOf(mine ? c.winnerUser : c.loserUser, own);
   if (c.lost || c.won) {
     return mine
-      ? `${c.kind}“${c.lost}”被另一台手机的“${c.won}”替换`
-      : `另一台手机的${c.kind}“${c.lost}”被“${c.won}”替换`;
+      ? `${c.kind}“${c.lost}”被${who}的“${c.won}”替换`
+      : `${who}的${c.kind}“${c.lost}”被“${c.won}”替换`;
   }
-  return mine ? `${c.kind}的修改被另一台手机的修改替换` : `另一台手机对${c.kind}的修改被替换`;
+  return mine ? `${c.kind}的修改被${who}的修改替换` : `${who}对${c.kind}的修改被替换`;
 }
 
 const pause = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -790,7 +800,14 @@ export function createEngine(
 
   async function photoDoc(it: PhotoItem, up: Sent): Promise<CouchDoc> {
     const { rev, digest, stub, length } = await settle(it, up);
-    const doc: CouchDoc = { _id: it.docId, v: DOC_V, dev: device, ...it.fields, ...carried(it) };
+    const doc: CouchDoc = {
+      _id: it.docId,
+      v: DOC_V,
+      dev: device,
+      ...writer(),
+      ...it.fields,
+      ...carried(it),
+    };
     if (rev) doc._rev = rev;
     if (digest) {
       doc._attachments = {
@@ -810,11 +827,12 @@ export function createEngine(
     const rev = it.st?.gone ? await client!.tombstoneRev(it.docId) : (it.st?.rev ?? null);
     const doc: CouchDoc =
       it.kind === 'folder'
-        ? { _id: it.docId, v: DOC_V, dev: device, ...it.fields, ...carried(it) }
+        ? { _id: it.docId, v: DOC_V, dev: device, ...writer(), ...it.fields, ...carried(it) }
         : {
             _id: it.docId,
             v: DOC_V,
             dev: device,
+            ...writer(),
             photo_id: it.photoId,
             updated_at: it.at,
             marks: JSON.parse(it.text) as Mark[],
@@ -823,6 +841,11 @@ export function createEngine(
     if (rev) doc._rev = rev;
     return doc;
   }
+
+  /** The user this phone syncs as, fit to be named by the others; "" when it is not. */
+  const ownUser = (): string => userOf(server?.user);
+  /** Who wrote a document: the session's user, for the other phones' cases to name. */
+  const writer = () => (ownUser() ? { by: ownUser() } : {});
 
   /** Cases found by a merge here, carried on the merged document for the other phones. */
   const pendingCases = new Map<string, MergedCase[]>();
@@ -1028,9 +1051,10 @@ export function createEngine(
     const rev = doc._rev ?? null;
     const st = await state.getDoc(doc._id);
     const dev = typeof doc.dev === 'string' ? doc.dev : '';
-    if (p.kind === 'photo') return applyPhoto(p, doc._id, rev, st, dev);
-    if (p.kind === 'folder') return applyFolder(p, doc._id, rev, st, dev);
-    return applyAnno(p, doc._id, rev, st, dev);
+    const by = userOf(doc.by);
+    if (p.kind === 'photo') return applyPhoto(p, doc._id, rev, st, dev, by);
+    if (p.kind === 'folder') return applyFolder(p, doc._id, rev, st, dev, by);
+    return applyAnno(p, doc._id, rev, st, dev, by);
   }
 
   async function applyPhoto(
@@ -1039,13 +1063,14 @@ export function createEngine(
     rev: string | null,
     st: DocState | undefined,
     dev: string,
+    by: string,
   ): Promise<'done' | 'later'> {
     await takeRecordCases('photo', p.id, p.fields, ownLosses(p.merged));
     const local = await db.getPhotoRaw(p.id);
     if (local) {
       const mine = photoFields(local);
       const changedHere = st?.base !== sig(mine);
-      if (changedHere) await recordLost('photo', p.id, docId, rev, st, mine, p.fields, dev);
+      if (changedHere) await recordLost('photo', p.id, docId, rev, st, mine, p.fields, dev, by);
       if (changedHere && newerRecord(mine, p.fields) === 'local') {
         // ours stays and goes up over the server's revision
         await state.putDoc({
@@ -1108,13 +1133,16 @@ export function createEngine(
     rev: string | null,
     st: DocState | undefined,
     dev: string,
+    by: string,
   ): Promise<'done'> {
     await takeRecordCases('folder', p.name, p.fields, ownLosses(p.merged));
     const local = (await db.getFolderRecords()).find((f) => f.name === p.name);
     if (local) {
       const mine = folderFields(local);
       const changedHere = st?.base !== sig(mine);
-      if (changedHere) await recordLost('folder', p.name, docId, rev, st, mine, p.fields, dev);
+      if (changedHere) {
+        await recordLost('folder', p.name, docId, rev, st, mine, p.fields, dev, by);
+      }
       if (changedHere && newerRecord(mine, p.fields) === 'local') {
         await state.putDoc({ id: docId, rev, base: st?.base ?? null, digest: null, gone: 0 });
         again = true;
@@ -1132,8 +1160,9 @@ export function createEngine(
     rev: string | null,
     st: DocState | undefined,
     dev: string,
+    by: string,
   ): Promise<'done' | 'later' | 'merged'> {
-    return unlessEditing(p.photoId, () => mergeAnno(p, docId, rev, st, dev));
+    return unlessEditing(p.photoId, () => mergeAnno(p, docId, rev, st, dev, by));
   }
 
   async function mergeAnno(
@@ -1142,6 +1171,7 @@ export function createEngine(
     rev: string | null,
     st: DocState | undefined,
     dev: string,
+    by: string,
   ): Promise<'done' | 'merged'> {
     await takeCases(p.photoId, p.merged);
     const remoteText = JSON.stringify(p.marks);
@@ -1176,7 +1206,7 @@ export function createEngine(
       return `a${k}-${device}`;
     });
     const t = now();
-    const cases = r.conflicts.map((c) => caseOf(c, dev, t));
+    const cases = r.conflicts.map((c) => caseOf(c, dev, by, t));
     if (cases.length) {
       pendingCases.set(p.photoId, cases);
       await takeCases(p.photoId, cases);
@@ -1200,7 +1230,8 @@ export function createEngine(
     return text === remoteText ? 'done' : 'merged';
   }
 
-  function caseOf(c: MarkConflict, remoteDev: string, at: number): MergedCase {
+  function caseOf(c: MarkConflict, remoteDev: string, remoteBy: string, at: number): MergedCase {
+    const own = ownUser();
     return {
       key: `${c.markId}:${at}:${device}`,
       markId: c.markId,
@@ -1209,6 +1240,7 @@ export function createEngine(
       won: markValue(c.won),
       loser: c.localLost ? device : remoteDev || 'other',
       at,
+      ...(c.localLost ? caseUsers(own, remoteBy) : caseUsers(remoteBy, own)),
     };
   }
 
@@ -1228,7 +1260,7 @@ export function createEngine(
         photoName: typeof name === 'string' ? name : '',
         markId: c.markId,
         markKind: c.kind,
-        replaced: sentence(c, c.loser === device),
+        replaced: sentence(c, c.loser === device, ownUser()),
         at: c.at,
       });
     }
@@ -1253,6 +1285,7 @@ export function createEngine(
     mine: Record<string, unknown>,
     theirs: Record<string, unknown>,
     dev: string,
+    by: string,
     ours = newerRecord(mine, theirs) === 'local',
   ): Promise<void> {
     // without the version both last had, nobody's change can be told from an old copy
@@ -1270,6 +1303,7 @@ export function createEngine(
       lost,
       loser: ours ? dev || 'other' : device,
       at: now(),
+      ...(ours ? caseUsers(by, ownUser()) : caseUsers(ownUser(), by)),
     };
     if (ours) {
       const before = (recordCases.get(docId) ?? []).filter((x) => x.key !== c.key);
@@ -1296,7 +1330,7 @@ export function createEngine(
     const name = typeof fields.name === 'string' ? fields.name : '';
     const list = [
       ...status.conflicts,
-      ...fresh.map((c) => recordConflict(kind, id, name, c, c.loser === device)),
+      ...fresh.map((c) => recordConflict(kind, id, name, c, c.loser === device, ownUser())),
     ];
     await state.setMetas({ seenCases: [...seen], conflicts: list });
     emit({ conflicts: list });
@@ -1318,7 +1352,7 @@ export function createEngine(
         if (st?.base !== sig(mine)) {
           // the deletion wins whatever the times: a restore here is what is lost
           const trashed = { ...mine, deleted: 1 };
-          await recordLost('photo', key, docId, rev, st, mine, trashed, '', false);
+          await recordLost('photo', key, docId, rev, st, mine, trashed, '', '', false);
         }
         await db.writeSynced({
           photos: [{ ...local, deleted: 1, deleted_at: t, updated_at: t, is_synced: 1 }],

@@ -12,6 +12,46 @@ export interface RecordCase {
   /** The device whose change was replaced. */
   loser: string;
   at: number;
+  /** The user names the two sides wrote as, where the server said them. */
+  loserUser?: string;
+  winnerUser?: string;
+}
+
+/** Longest user name a case names someone by; a longer one is not shown. */
+export const USER_MAX = 64;
+export const OTHER_PHONE = '另一台手机';
+
+/** Control characters, and the marks that would turn the sentence around it right to left. */
+const unfit = (c: number): boolean =>
+  c < 0x20 ||
+  (c >= 0x7f && c <= 0x9f) ||
+  c === 0x200e ||
+  c === 0x200f ||
+  (c >= 0x2028 && c <= 0x202e) ||
+  (c >= 0x2066 && c <= 0x2069);
+
+/** A user name from the server fit to name someone by, or "" (it is outside input). */
+export function userOf(v: unknown): string {
+  if (typeof v !== 'string') return '';
+  const s = v.trim();
+  if (!s || s.length > USER_MAX) return '';
+  for (let i = 0; i < s.length; i++) if (unfit(s.charCodeAt(i))) return '';
+  return s;
+}
+
+/**
+ * Who another side's change is put down to: its user, or "另一台手机" when none is known or it is
+ * this phone's own user (on another phone of theirs).
+ */
+export const whoOf = (user: string | undefined, own: string): string =>
+  user && user !== own ? user : OTHER_PHONE;
+
+/** The names of a case's two sides, left off where unknown. */
+export function caseUsers(loserUser: string, winnerUser: string) {
+  return {
+    ...(loserUser ? { loserUser } : {}),
+    ...(winnerUser ? { winnerUser } : {}),
+  };
 }
 
 const KIND_WORD: Record<RecordKind, string> = { photo: '照片', folder: '项目' };
@@ -47,10 +87,16 @@ export function lostChanges(
 /** The record's name as its card shows it. */
 const shownName = (name: string) => name || '未命名';
 
-/** How one phone words a case: its own change replaced, or another phone's. */
-export function recordSentence(kind: RecordKind, name: string, lost: string, mine: boolean) {
+/** How one phone words a case: its own change replaced, or another phone's; `who` made the other. */
+export function recordSentence(
+  kind: RecordKind,
+  name: string,
+  lost: string,
+  mine: boolean,
+  who = OTHER_PHONE,
+) {
   const what = `${KIND_WORD[kind]}「${shownName(name)}」的${lost}`;
-  return mine ? `${what}被另一台手机的修改覆盖` : `另一台手机对${what}被本机的修改覆盖`;
+  return mine ? `${what}被${who}的修改覆盖` : `${who}对${what}被本机的修改覆盖`;
 }
 
 /** The case as the sheet lists it, beside the mark cases. */
@@ -60,13 +106,15 @@ export function recordConflict(
   name: string,
   c: RecordCase,
   mine: boolean,
+  own = '',
 ): SyncConflict {
+  const who = whoOf(mine ? c.winnerUser : c.loserUser, own);
   return {
     photoId: kind === 'photo' ? id : '',
     photoName: name,
     markId: '',
     markKind: KIND_WORD[kind],
-    replaced: recordSentence(kind, name, c.lost, mine),
+    replaced: recordSentence(kind, name, c.lost, mine, who),
     at: c.at,
     record: kind,
   };
@@ -92,5 +140,11 @@ export function recordCasesOf(v: unknown): RecordCase[] {
         Number.isFinite(c.at),
     )
     .slice(0, CASES_MAX)
-    .map((c) => ({ key: c.key, lost: c.lost, loser: c.loser, at: c.at }));
+    .map((c) => ({
+      key: c.key,
+      lost: c.lost,
+      loser: c.loser,
+      at: c.at,
+      ...caseUsers(userOf(c.loserUser), userOf(c.winnerUser)),
+    }));
 }

@@ -69,14 +69,30 @@ function idOf(e: HTMLElement): string {
   return e.id;
 }
 
+/** The last input was a finger or a pointer, not a key. */
+let byPointer = false;
+const pointed = () => (byPointer = true);
+document.addEventListener('pointerdown', pointed, { capture: true, passive: true });
+document.addEventListener('touchstart', pointed, { capture: true, passive: true });
+document.addEventListener('keydown', () => (byPointer = false), { capture: true, passive: true });
+
+/**
+ * Moves the focus for a dialog. After a touch the ring stays off (a long press is no keyboard
+ * use); after a key the browser shows it as it would.
+ */
+function moveFocus(e: HTMLElement): void {
+  const opts: FocusOptions & { focusVisible?: boolean } = { preventScroll: true };
+  if (byPointer) opts.focusVisible = false;
+  e.focus(opts);
+}
+
 function shown(d: Entry, opener: HTMLElement | undefined): void {
   d.opener = opener;
   if (typeof d.opts.label === 'function') d.box.setAttribute('aria-label', d.opts.label());
   open.push(d);
   const active = document.activeElement;
   if (active && d.box.contains(active)) return;
-  const first = d.box.querySelector<HTMLElement>(FOCUSABLE) ?? d.box;
-  first.focus({ preventScroll: true });
+  moveFocus(d.box.querySelector<HTMLElement>(FOCUSABLE) ?? d.box);
 }
 
 function closed(d: Entry): void {
@@ -86,7 +102,7 @@ function closed(d: Entry): void {
   const active = document.activeElement;
   // the focus has gone on to something else: it stays there
   if (active && active !== document.body && !d.ov.contains(active)) return;
-  if (opener?.isConnected && !opener.closest('[hidden]')) opener.focus({ preventScroll: true });
+  if (opener?.isConnected && !opener.closest('[hidden]')) moveFocus(opener);
   else if (active instanceof HTMLElement && d.ov.contains(active)) active.blur();
 }
 

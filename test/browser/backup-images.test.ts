@@ -132,10 +132,10 @@ describe('single image', () => {
     expect(await pngSize(got[0]!.bytes)).toEqual([1200, 900]);
   });
 
-  it('fails with "读图失败" when the bytes are gone, and cuts marks at the photo’s edges', async () => {
+  it('fails with "照片文件缺失" when the bytes are gone, and cuts marks at the photo’s edges', async () => {
     await expect(
       backup.exportPhotoImage({ ...(await addPhoto('x', 10, 10)), path: 'photos/nothing.jpg' }),
-    ).rejects.toThrow('读图失败');
+    ).rejects.toThrow('照片文件缺失');
     const photo = await addPhoto('edge', 200, 100);
     const c = await composeAnnotatedCanvas(photo, [
       { id: 'c', type: 'shape', shape: 'circle', cx: 0, cy: 0, r: 500 },
@@ -222,7 +222,8 @@ describe('batch', () => {
       });
       vi.unstubAllGlobals();
       expect(messages).toContain('正在打包压缩文件…（成功 2，跳过 1）');
-      expect(done?.skipped).toBe(1);
+      // its file is gone, in both ways of composing: said as missing
+      expect([done?.skipped, done?.missing]).toEqual([1, 1]);
       expect(reads.mock.calls.filter((c) => c[0] === 'photos/missing.jpg')).toHaveLength(2);
       expect(
         warn.mock.calls.some((c) => c[0] === '[backup] 导出图片失败' && c[1] === broken.id),

@@ -49,7 +49,7 @@ it('starts hidden, shows clamped percentages and keeps one hide timer', async ()
   expect(bar().visible).toBe(false);
 });
 
-it('runs a selection to "批量导出完成" and hides the bar 1800 ms after', async () => {
+it('runs a selection to "批量导出完成", says it there alone, and hides the bar 1800 ms after', async () => {
   vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
   const c = document.createElement('canvas');
   [c.width, c.height] = [64, 48];
@@ -69,14 +69,18 @@ it('runs a selection to "批量导出完成" and hides the bar 1800 ms after', a
     { kind: 'photo', payload: { id: ids[1]! } },
   ]);
   watch.disconnect();
-  const file = `批量导出_${new Date().toISOString().slice(0, 10)}.zip`;
+  const d = new Date();
+  const day = [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+  const file = `批量导出_${day.map((n) => String(n).padStart(2, '0')).join('-')}.zip`;
   expect(bar()).toMatchObject({
     visible: true,
     title: '批量导出完成',
     message: `已导出：${file}`,
     pct: '100%',
   });
-  expect(toasts).toEqual([`已导出：${file}`]);
+  // said on the bar and read out from the live region, not in a toast beside it as well
+  expect(toasts).toEqual([]);
+  expect(document.querySelector('[aria-live="polite"]')!.textContent).toContain(`已导出：${file}`);
   expect(seen).toContain('批量导出中|94%');
   await new Promise((r) => setTimeout(r, 1500));
   expect(bar().visible).toBe(true);

@@ -15,7 +15,7 @@ export interface CouchServer {
   admin: { name: string; password: string };
   /** Creates a database and answers its URL. */
   createDb(name: string): Promise<string>;
-  /** Adds a user; with `db`, makes it a member of that database. */
+  /** Adds a user; with `db`, makes it a member of that database too. */
   addUser(name: string, password: string, db?: string): Promise<void>;
   stop(): Promise<void>;
   /** Stops and starts again on the same port with the same data. */
@@ -155,9 +155,14 @@ export async function startCouch(
         type: 'user',
       });
       if (db) {
-        await call('PUT', `/${encodeURIComponent(db)}/_security`, {
+        // a second surveyor joins the members already there
+        const path = `/${encodeURIComponent(db)}/_security`;
+        const res = await fetch(url + path, { headers: { Authorization: auth } });
+        const sec = res.ok ? ((await res.json()) as { members?: { names?: unknown } }) : {};
+        const names = Array.isArray(sec.members?.names) ? (sec.members.names as string[]) : [];
+        await call('PUT', path, {
           admins: { names: [], roles: [] },
-          members: { names: [name], roles: [] },
+          members: { names: [...new Set([...names, name])], roles: [] },
         });
       }
     },

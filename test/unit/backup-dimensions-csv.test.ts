@@ -57,6 +57,8 @@ const photos = (): CsvPhoto[] => [
   { name: '空白', createdAt: 0, width: 1, height: 1, doc: [rect] },
   {
     name: '=HYPERLINK("x")',
+    n: 3,
+    id: 'p-3',
     createdAt: Date.UTC(2024, 11, 31, 16, 5),
     width: 800,
     height: 600,
@@ -64,10 +66,14 @@ const photos = (): CsvPhoto[] => [
       measure('b1', 0, 0, 400, 0, { label: '2000', ref: 1, square: 1 }),
       measure('b2', 0, 100, 200, 100),
       measure('b3', 5, 5, 6, 6, { label: '-1+2' }),
+      measure('b4', 5, 5, 9, 9, { label: '-5' }),
+      measure('b5', 5, 5, 9, 9, { label: '-2.5' }),
     ],
   },
   {
     name: '未标',
+    // taken in 2023 by its EXIF, imported in 2024: the time taken is its time
+    taken: '2023-06-07 10:11',
     createdAt: Date.UTC(2024, 0, 1),
     width: 0,
     height: 0,
@@ -110,7 +116,7 @@ describe('the table of dimensions', () => {
     expect(text.match(/(?<!\r)\n/g)).toHaveLength(1);
     const lines = text.slice(1).split('\r\n');
     expect(lines[0]).toBe(CSV_HEADER.join(','));
-    expect(lines[1]).toBe('客厅,1,"1,2""3\n4",输入,,-3.5,10,50,10,2024-05-01 08:30');
+    expect(lines[1]).toBe('客厅,1,"1,2""3\n4",输入,,-3.5,10,50,10,2024-05-01 08:30,,,mm');
   });
 
   it.skipIf(!hasPython)('reads back in Python as the expected rows', () => {
@@ -126,6 +132,9 @@ describe('the table of dimensions', () => {
       'x2',
       'y2',
       '时间',
+      '照片序号',
+      '照片ID',
+      '单位',
     ]);
     const body = rows.slice(1);
     // photos in the order given, numbers per photo over the dimensions only
@@ -136,6 +145,8 @@ describe('the table of dimensions', () => {
       [`'=HYPERLINK("x")`, '1', '基准'],
       [`'=HYPERLINK("x")`, '2', '推算'],
       [`'=HYPERLINK("x")`, '3', '输入'],
+      [`'=HYPERLINK("x")`, '4', '输入'],
+      [`'=HYPERLINK("x")`, '5', '输入'],
       ['未标', '1', ''],
     ]);
     expect(body[0]![2]).toBe('1,2"3\n4');
@@ -143,18 +154,23 @@ describe('the table of dimensions', () => {
     const [, , v2, , e2, ...rest2] = body[1]!;
     expect(Math.abs(Number(v2) - 1000)).toBeLessThan(20);
     expect(e2).toMatch(/^±\d+(\.\d+)?$/);
-    expect(rest2).toEqual(['100', '150', '200', '150', '2024-05-01 08:30']);
+    expect(rest2).toEqual(['100', '150', '200', '150', '2024-05-01 08:30', '', '', 'mm']);
     // adopted: the range it came with, rounded as shown when adopted
     expect(body[2]!.slice(2, 5)).toEqual(['503', '输入', '±15']);
     // the reference length is typed text; what it derives carries its range
     expect(body[3]!.slice(2, 5)).toEqual(['2000', '基准', '']);
     expect(Math.abs(Number(body[4]![2]) - 1000)).toBeLessThan(60);
     expect(body[4]![4]).toMatch(/^±/);
-    expect(body[4]![9]).toBe('2025-01-01 00:05');
-    // a label a spreadsheet would run is guarded; the numbers beside it are not
+    expect(body[4]!.slice(9)).toEqual(['2025-01-01 00:05', '3', 'p-3', 'mm']);
+    // a label a spreadsheet would run is guarded; the numbers beside it are not, nor is a
+    // typed value that is a plain number
     expect(body[5]!.slice(2, 9)).toEqual([`'-1+2`, '输入', '', '5', '5', '6', '6']);
-    // no value and nothing to derive from: a row all the same, so the numbers match
-    expect(body[6]).toEqual(['未标', '1', '', '', '', '1', '2', '3', '4', '2024-01-01 08:00']);
+    expect(body.slice(6, 8).map((r) => r[2])).toEqual(['-5', '-2.5']);
+    // no value and nothing to derive from: a row all the same, so the numbers match; no unit
+    expect(body[8]).toEqual([
+      ...['未标', '1', '', '', '', '1', '2', '3', '4', '2023-06-07 10:11'],
+      ...['', '', ''],
+    ]);
   });
 
   it('is null when no photo has a dimension', () => {

@@ -59,7 +59,8 @@ it('takes the live photos in the order asked, each once, and reports each of the
     '正在读取 2/3：坏',
     '正在读取 3/3：一',
   ]);
-  expect(seen.at(-1)).toMatchObject({ stage: 'done', percent: 100 });
+  // no stored bytes here: the rows stay, dated by the records, and the two files are said gone
+  expect(seen.at(-1)).toMatchObject({ stage: 'done', percent: 100, missing: 2, skipped: 2 });
 });
 
 it('writes nothing when none of the photos has a dimension', async () => {

@@ -43,10 +43,8 @@ describe('thumbnail size', () => {
 });
 
 describe('names and messages', () => {
-  it('names a download by the UTC time, zero-padded', () => {
-    expect(downloadName(new Date(Date.UTC(2024, 4, 1, 8, 30, 5)))).toBe(
-      '标注_2024-05-01-08-30-05.png',
-    );
+  it('names a download by the local time, zero-padded', () => {
+    expect(downloadName(new Date(2024, 4, 1, 8, 30, 5))).toBe('标注_2024-05-01-08-30-05.png');
   });
 
   it.each`

@@ -26,6 +26,22 @@ describe('stage transform', () => {
     expect(t.ty).toBeCloseTo(ty, 9);
   });
 
+  it.each`
+    img                     | bar    | scale    | tx        | ty
+    ${{ w: 4000, h: 3000 }} | ${56}  | ${0.092} | ${16}     | ${262}
+    ${{ w: 1000, h: 8000 }} | ${56}  | ${0.089} | ${155.5}  | ${72}
+    ${{ w: 824, h: 1830 }}  | ${56}  | ${0.389} | ${39.703} | ${72}
+    ${{ w: 1000, h: 8000 }} | ${790} | ${0.096} | ${152}    | ${16}
+  `(
+    'keeps $img.w × $img.h out of a top bar down to $bar px where it would reach it',
+    ({ img, bar, scale, tx, ty }) => {
+      const t = fitTransform(BOX, img, bar);
+      expect(t.scale).toBeCloseTo(scale, 3);
+      expect(t.tx).toBeCloseTo(tx, 2);
+      expect(t.ty).toBeCloseTo(ty, 2);
+    },
+  );
+
   it.each([
     [
       { w: 0, h: 0 },

@@ -23,6 +23,7 @@ async function setup() {
     root: {} as HTMLElement,
     show: (...a) => void calls.push(['show', ...a]),
     hide: (d) => void calls.push(['hide', d]),
+    end: (...a) => void calls.push(['end', ...a]),
     visible: false,
   };
   const toasts: string[] = [];
@@ -43,19 +44,31 @@ it('names the table by the photo, the project or the batch, and runs the bar to 
     { kind: 'photo', payload: { id: 'p1' } },
     { kind: 'folder', payload: 'P' },
   ]);
+  // a selection is named after its project when it lies in one
+  await flows.exportDimensions([
+    { kind: 'photo', payload: { id: 'p1', folder: 'P' } },
+    { kind: 'photo', payload: { id: 'p2', folder: 'P' } },
+  ]);
+  await flows.exportDimensions([
+    { kind: 'photo', payload: { id: 'p1', folder: 'P' } },
+    { kind: 'photo', payload: { id: 'p3', folder: 'Q' } },
+  ]);
   expect(exportDimensions.mock.calls.map((c) => c.slice(0, 2))).toEqual([
     [['p9'], '阳台'],
     [['p8'], 'p8'],
     [['p2', 'p1'], 'P'],
-    [['p1', 'p2'], '批量导出'],
+    [['p1', 'p2'], '选中照片'],
+    [['p1', 'p2'], 'P'],
+    [['p1', 'p3'], '选中照片'],
   ]);
-  expect(calls.slice(0, 4)).toEqual([
+  expect(calls.slice(0, 3)).toEqual([
     ['show', '尺寸表导出中', '正在准备尺寸表…', 0],
     ['show', '尺寸表导出中', '正在读取 2/2：b', 45],
-    ['show', '尺寸表导出完成', '已导出：阳台_尺寸.csv', 100],
-    ['hide', 1800],
+    ['end', '尺寸表导出完成', '已导出：阳台_尺寸.csv', 1800],
   ]);
-  expect(toasts.at(-1)).toBe('已导出：批量导出_尺寸.csv');
+  expect(calls.at(-1)).toEqual(['end', '尺寸表导出完成', '已导出：选中照片_尺寸.csv', 1800]);
+  // the bar says it: no toast beside it
+  expect(toasts).toEqual([]);
 });
 
 it('says so when there is nothing to write, and keeps a failure on the bar', async () => {
@@ -67,9 +80,6 @@ it('says so when there is nothing to write, and keeps a failure on the bar', asy
   expect(calls.at(-1)).toEqual(['hide', undefined]);
   await flows.exportDimensions({ kind: 'folder', payload: 'P' });
   const m = '已取消分享（文件已生成，可在相册里再分享）';
-  expect(calls.slice(-2)).toEqual([
-    ['show', '尺寸表导出失败', m, 100],
-    ['hide', 3000],
-  ]);
-  expect(toasts).toEqual(['没有可导出的尺寸', '没有可导出的尺寸', m]);
+  expect(calls.at(-1)).toEqual(['end', '尺寸表导出失败', m, 3600]);
+  expect(toasts).toEqual(['没有可导出的尺寸', '没有可导出的尺寸']);
 });

@@ -4,8 +4,8 @@ import { barContent, collectIds, exportFailMsg } from '../../src/home/export/mod
 import type { ExportBar } from '../../src/home/export/bar';
 
 const exportPhotos = vi.fn();
-const exportPhotoImage = vi.fn();
-vi.mock('../../src/backup/backup', () => ({ backup: { exportPhotos, exportPhotoImage } }));
+const exportPhotoImageSized = vi.fn();
+vi.mock('../../src/backup/backup', () => ({ backup: { exportPhotos, exportPhotoImageSized } }));
 vi.mock('../../src/app/app', () => ({
   db: {
     getPhotosByFolder: async (name: string) => (name === 'P' ? [{ id: 'p2' }, { id: 'p1' }] : []),
@@ -72,6 +72,7 @@ function fakeBar() {
     root: {} as HTMLElement,
     show: (...a) => void calls.push(['show', ...a]),
     hide: (d) => void calls.push(['hide', d]),
+    end: (...a) => void calls.push(['end', ...a]),
     visible: false,
   };
   return { bar, calls };
@@ -80,7 +81,7 @@ function fakeBar() {
 describe('flows', () => {
   beforeEach(() => {
     exportPhotos.mockReset();
-    exportPhotoImage.mockReset();
+    exportPhotoImageSized.mockReset();
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
   const setup = async () => {
@@ -91,7 +92,7 @@ describe('flows', () => {
     return { flows, calls, toasts };
   };
 
-  it('runs a project through the bar to "项目导出完成" and hides it 1800 ms later', async () => {
+  it('runs a project through the bar to "项目导出完成", said there alone, and hides it 1800 ms later', async () => {
     const { flows, calls, toasts } = await setup();
     exportPhotos.mockImplementation(async (_ids, _name, opts) => {
       opts.onProgress({ stage: 'render', percent: 2, message: '正在导出 1/2：a' });
@@ -102,28 +103,32 @@ describe('flows', () => {
     expect(calls).toEqual([
       ['show', '项目导出中', '正在准备项目导出…', 0],
       ['show', '项目导出中', '正在导出 1/2：a', 2],
-      ['show', '项目导出完成', '已导出：P_2026-12-23.zip', 100],
-      ['hide', 1800],
+      ['end', '项目导出完成', '已导出：P_2026-12-23.zip', 1800],
     ]);
-    expect(toasts).toEqual([['已导出：P_2026-12-23.zip', 1800]]);
+    // the bar says it: no toast beside it
+    expect(toasts).toEqual([]);
   });
 
-  it('counts the photos an archive lacks in its closing sentence, kept as long as a failure', async () => {
-    const { flows, calls, toasts } = await setup();
-    exportPhotos.mockImplementation(async (_ids, _name, opts) => {
-      opts.onProgress({ stage: 'done', percent: 100, message: '导出完成：P.zip', skipped: 2 });
-      return 'P.zip';
-    });
-    await flows.exportFolder('P');
-    const m = '已导出，2 张照片读不出：P.zip';
-    expect(calls.slice(-2)).toEqual([
-      ['show', '项目导出完成', m, 100],
-      ['hide', 3000],
-    ]);
-    expect(toasts).toEqual([[m, 3600]]);
-  });
+  it.each([
+    [2, 0, '已导出，2 张照片读不出：P.zip'],
+    [3, 1, '已导出，2 张照片读不出，1 张照片文件缺失：P.zip'],
+    [1, 1, '已导出，1 张照片文件缺失：P.zip'],
+  ])(
+    'counts the %i photos an archive lacks (%i gone) in its closing sentence, kept as long as a failure',
+    async (skipped, missing, m) => {
+      const { flows, calls, toasts } = await setup();
+      exportPhotos.mockImplementation(async (_ids, _name, opts) => {
+        const done = { stage: 'done', percent: 100, message: '导出完成：P.zip', skipped, missing };
+        opts.onProgress(done);
+        return 'P.zip';
+      });
+      await flows.exportFolder('P');
+      expect(calls.at(-1)).toEqual(['end', '项目导出完成', m, 3600]);
+      expect(toasts).toEqual([]);
+    },
+  );
 
-  it('keeps a failure on the bar for 3000 ms and toasts it for 3600 ms', async () => {
+  it('keeps a failure on the bar for 3600 ms, with no toast beside it', async () => {
     const { flows, calls, toasts } = await setup();
     exportPhotos.mockRejectedValue(new Error('Share canceled'));
     await flows.batchExport([
@@ -132,30 +137,42 @@ describe('flows', () => {
     ]);
     expect(exportPhotos.mock.calls[0]!.slice(0, 2)).toEqual([['p2', 'p1'], '批量导出']);
     const m = '已取消分享（文件已生成，可在相册里再分享）';
-    expect(calls.slice(-2)).toEqual([
-      ['show', '批量导出失败', m, 100],
-      ['hide', 3000],
+    expect(calls).toEqual([
+      ['show', '批量导出中', '正在准备批量导出…', 0],
+      ['end', '批量导出失败', m, 3600],
     ]);
-    expect(calls[0]).toEqual(['show', '批量导出中', '正在准备批量导出…', 0]);
-    expect(toasts).toEqual([[m, 3600]]);
+    expect(toasts).toEqual([]);
   });
 
-  it('stops before the bar for an empty project or selection; a photo shows no bar', async () => {
+  it('stops before the bar for an empty project or selection', async () => {
     const { flows, calls, toasts } = await setup();
     await flows.exportFolder('empty');
     await flows.batchExport([{ kind: 'folder', payload: 'empty' }]);
-    exportPhotoImage
-      .mockResolvedValueOnce('a_标注.png')
-      .mockRejectedValueOnce(new Error('画布太大（手机内存不够）'));
-    await flows.exportPhoto({ id: 'p1' } as never);
-    await flows.exportPhoto({ id: 'p1' } as never);
     expect(calls).toEqual([]);
     expect(exportPhotos).not.toHaveBeenCalled();
     expect(toasts).toEqual([
       ['该项目暂无照片', 1800],
       ['无可导出项', 1800],
-      ['已导出：a_标注.png', 1800],
-      ['导出没成：画布太大（手机内存不够）', 3600],
     ]);
+  });
+
+  it('runs a photo on the bar, its steps and its size said; a failure stays there', async () => {
+    const { flows, calls, toasts } = await setup();
+    exportPhotoImageSized
+      .mockImplementationOnce(async (_p, opts) => {
+        opts.onProgress({ stage: 'render', percent: 55, message: '正在生成 PNG…' });
+        return { fileName: 'a_标注.png', width: 2400, height: 1800 };
+      })
+      .mockRejectedValueOnce(new Error('画布太大（手机内存不够）'));
+    await flows.exportPhoto({ id: 'p1' } as never);
+    await flows.exportPhoto({ id: 'p1' } as never);
+    expect(calls).toEqual([
+      ['show', '图片导出中', '正在准备图片…', 0],
+      ['show', '图片导出中', '正在生成 PNG…', 55],
+      ['end', '图片导出完成', '已导出：a_标注.png（2400 × 1800 像素）', 1800],
+      ['show', '图片导出中', '正在准备图片…', 0],
+      ['end', '图片导出失败', '导出没成：画布太大（手机内存不够）', 3600],
+    ]);
+    expect(toasts).toEqual([]);
   });
 });

@@ -282,8 +282,9 @@ describe('measuring from the photo', () => {
     expect(calls.filter((c) => c.op === 'fillText').map((c) => c.args[0])).toEqual([
       '基准 1000 × 500',
     ]);
-    // The grid is faint; nothing of it leaks into the next mark.
-    expect(calls.some((c) => c.op === 'stroke' && c.state.globalAlpha === 0.35)).toBe(true);
+    // The outline only: the plane's grid stays on the screen.
+    expect(calls.filter((c) => c.op === 'stroke')).toHaveLength(1);
+    expect(calls.filter((c) => c.op === 'lineTo')).toHaveLength(3);
     expect(depth()).toBe(0);
   });
 });

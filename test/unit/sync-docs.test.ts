@@ -54,6 +54,22 @@ describe('documents from the server', () => {
     vi.restoreAllMocks();
   });
 
+  it('a mark case keeps only user names fit to be shown, and reads as before without them', () => {
+    const c = { key: 'k', markId: 'a1', kind: '尺寸', lost: '1', won: '2', loser: 'aaaa', at: 3 };
+    const merged = [
+      { ...c, loserUser: '张工', winnerUser: 'x'.repeat(65) },
+      { ...c, loserUser: { toString: 'x' }, winnerUser: '<i>李</i>' },
+      c,
+    ];
+    const doc = { _id: 'anno:p1', v: 1, photo_id: 'p1', updated_at: 5, marks: [], merged };
+    const p = parseDoc(doc as CouchDoc);
+    expect(p.kind === 'anno' && p.merged).toEqual([
+      { ...c, loserUser: '张工' },
+      { ...c, winnerUser: '<i>李</i>' },
+      c,
+    ]);
+  });
+
   it.each([
     ['an id that is not its own', { id: 'p2' }],
     ['an unsafe id', { _id: 'photo:..', id: '..' }],

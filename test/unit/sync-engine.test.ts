@@ -159,6 +159,50 @@ describe('team sync', { timeout: 30_000 }, () => {
     expect(a.status().conflicts).toEqual([]);
   });
 
+  it('each case names the user whose change won or lost, as the documents say who wrote them', async () => {
+    const s = await site();
+    await couch.addUser('张工', 'pw', `site-${dbNo}`);
+    const a = await phone('aaaa');
+    await addPhoto(a, 'p1', 1);
+    const dim = (label: string) => ({
+      id: 'a1',
+      type: 'measure',
+      x1: 0,
+      y1: 0,
+      x2: 9,
+      y2: 0,
+      label,
+    });
+    await a.db.saveAnnotations('p1', [dim('1000')]);
+    await connect(a, s);
+    const b = await phone('bbbb');
+    await connect(b, { url: s.url, name: '张工' });
+    expect((await serverDocs(s.url)).find((d) => d._id === 'photo:p1')).toMatchObject({
+      by: s.name,
+    });
+
+    await a.db.saveAnnotations('p1', [dim('1200')]);
+    await a.db.renamePhoto('p1', '北阳台');
+    await sleep(5);
+    await b.db.saveAnnotations('p1', [dim('1250')]);
+    await b.db.setFav('p1', 1);
+    for (const p of [a, b, a, b, a]) await p.engine.syncNow();
+    const cases = (p: Phone) =>
+      p
+        .status()
+        .conflicts.map((c) => c.replaced)
+        .sort();
+    expect(cases(a)).toEqual(
+      ['尺寸“1200”被张工的“1250”替换', '照片「照片1」的改名“北阳台”被张工的修改覆盖'].sort(),
+    );
+    expect(cases(b)).toEqual(
+      [
+        `${s.name}的尺寸“1200”被“1250”替换`,
+        `${s.name}对照片「照片1」的改名“北阳台”被本机的修改覆盖`,
+      ].sort(),
+    );
+  });
+
   type Step = (p: Phone) => Promise<unknown>;
   type End = Record<string, unknown> | undefined;
   it.each<[string, Step, Step, string[], string[], End, End?]>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lostChanges, recordCasesOf } from '../../src/sync/lost';
+import { lostChanges, recordCasesOf, recordConflict } from '../../src/sync/lost';
 
 const BASE = { name: '阳台', folder: '', fav: 0, deleted: 0, updated_at: 1 };
 
@@ -49,5 +49,33 @@ describe('record changes that lost', () => {
     expect(cases).toEqual([ok, ok]);
     expect(recordCasesOf({ key: 'k' })).toEqual([]);
     expect(recordCasesOf(Array.from({ length: 50 }, () => ok))).toHaveLength(20);
+  });
+
+  it('names the other side by a user name from the server only when it is a fit one', () => {
+    const c = { key: 'k', lost: '收藏', loser: 'aaaa', at: 5 };
+    const said = (winnerUser: unknown, own = '王工') =>
+      recordConflict('photo', 'p1', '阳台', recordCasesOf([{ ...c, winnerUser }])[0]!, true, own)
+        .replaced;
+    expect(said('张工')).toBe('照片「阳台」的收藏被张工的修改覆盖');
+    // markup is only text: the sheet sets it as such
+    expect(said('<b>李</b>')).toBe('照片「阳台」的收藏被<b>李</b>的修改覆盖');
+    for (const bad of [
+      undefined,
+      7,
+      '',
+      '  ',
+      'x'.repeat(65),
+      '张\n工',
+      '\u202e工张',
+      { name: '张工' },
+    ]) {
+      expect(said(bad), String(bad)).toBe('照片「阳台」的收藏被另一台手机的修改覆盖');
+    }
+    // the same user on another of their phones is that phone
+    expect(said('王工')).toBe('照片「阳台」的收藏被另一台手机的修改覆盖');
+    const theirs = recordCasesOf([{ ...c, loserUser: '张工', winnerUser: '王工' }])[0]!;
+    expect(recordConflict('folder', '一层', '一层', theirs, false, '王工').replaced).toBe(
+      '张工对项目「一层」的收藏被本机的修改覆盖',
+    );
   });
 });

@@ -4,8 +4,8 @@
 import type { Particulars } from '../../store/schema';
 
 type Node = Record<string, unknown>;
-/** Sets a text, or its picture when the font lacks some of it. */
-export type SetText = (text: string, size: number, extra?: Node) => Node;
+/** Sets a text within `width` pt, a character the font lacks as a picture in its line. */
+export type SetText = (text: string, size: number, width: number, extra?: Node) => Node;
 
 /** The sheet's fields in the order the cover prints them, with their labels. */
 export const PARTICULAR_LABELS: readonly [keyof Particulars, string][] = [
@@ -24,11 +24,14 @@ export const INDEX_FROM = 5;
 const GREY = '#555555';
 
 /** The cover's rows of particulars; the people are in the sign-off block instead. */
-export function particularRows(p: Particulars | undefined, txt: SetText): Node[][] {
+export function particularRows(p: Particulars | undefined, txt: SetText, width: number): Node[][] {
   return PARTICULAR_LABELS.filter(([k]) => k !== 'surveyor' && k !== 'checker' && p?.[k]).map(
-    ([k, label]) => [{ text: label, color: GREY }, txt(p![k]!, 10)],
+    ([k, label]) => [{ text: label, color: GREY }, txt(p![k]!, 10, width)],
   );
 }
+
+/** The sign-off block's width beside the cover's table, its gap included. */
+export const SIGN_OFF_W = 256;
 
 /**
  * 测量人 / 校核人 / 日期 beside the cover's table, each row with its name (if given) and room to
@@ -37,11 +40,11 @@ export function particularRows(p: Particulars | undefined, txt: SetText): Node[]
 export function withSignOff(table: Node, p: Particulars | undefined, txt: SetText): Node {
   const row = (label: string, name: string | undefined, blank: string): Node[] => [
     { text: label, color: GREY },
-    name ? txt(name, 10) : { text: '' },
+    name ? txt(name, 10, 56) : { text: '' },
     { text: blank, color: GREY, alignment: 'right' },
   ];
   const block: Node = {
-    width: 240,
+    width: SIGN_OFF_W - 16,
     table: {
       widths: [40, 64, '*'],
       heights: 26,
@@ -67,13 +70,15 @@ export function withSignOff(table: Node, p: Particulars | undefined, txt: SetTex
 export const photoAnchor = (i: number): string => `photo-${i + 1}`;
 
 export interface IndexEntry {
+  /** As its heading numbers it. */
+  n: number;
   name: string;
   /** As its heading shows it. */
   time: string;
 }
 
 /** 编号 / 名称 / 拍摄时间 / 页码, the page read from where each heading lands. */
-export function photoIndex(entries: readonly IndexEntry[], txt: SetText): Node[] {
+export function photoIndex(entries: readonly IndexEntry[], txt: SetText, nameW: number): Node[] {
   return [
     { text: '照片目录', fontSize: 14, margin: [0, 4, 0, 6] },
     {
@@ -83,8 +88,8 @@ export function photoIndex(entries: readonly IndexEntry[], txt: SetText): Node[]
         body: [
           ['编号', '名称', '拍摄时间', '页码'].map((h) => ({ text: h, color: GREY })),
           ...entries.map((e, i) => [
-            { text: String(i + 1) },
-            txt(e.name, 10),
+            { text: String(e.n) },
+            txt(e.name, 10, nameW),
             { text: e.time },
             { pageReference: photoAnchor(i), alignment: 'right' },
           ]),

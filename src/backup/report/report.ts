@@ -5,7 +5,6 @@ import { APP_VERSION, db } from '../../app/app';
 import { isNative, now } from '../../platform/bridge';
 import { canvasBlob, blobToDataUrl, releaseCanvas } from '../../blobs/surface';
 import { deriveDocument } from '../../annotations/reference';
-import type { Photo } from '../../store/db';
 import type { Particulars } from '../../store/schema';
 import {
   composeBlob,
@@ -13,6 +12,7 @@ import {
   getAnnotationsOf,
   readPhotoBlob,
   readPhotoBytes,
+  PhotoMissing,
   type ComposeExtra,
 } from '../compose';
 import type { Composed } from '../pool';
@@ -38,16 +38,23 @@ import {
   REPORT_EDGE,
   REPORT_FONT,
   REPORT_JPEG_QUALITY,
+  referenceLine,
   reportFileName,
   type ReportPhoto,
   type TextPicture,
 } from './model';
 import { drawTags } from './tags';
-import { exifTime, placeText, stampLines } from '../../annotations/stamp';
+import { placeText, stampLines, takenTime } from '../../annotations/stamp';
 
 type PdfMake = (typeof import('pdfmake/build/pdfmake.js'))['default'];
 
-let engine: Promise<{ pdf: PdfMake; held: Set<number> }> | undefined;
+interface Engine {
+  pdf: PdfMake;
+  held: Set<number>;
+  measure(text: string, sizePt: number): number;
+}
+
+let engine: Promise<Engine> | undefined;
 
 /** pdfmake with the subset registered, once per page; a failed load is tried again next time. */
 function loadEngine() {
@@ -65,14 +72,22 @@ function loadEngine() {
       [REPORT_FONT]: { normal: file, bold: file, italics: file, bolditalics: file },
     });
     const held = new Set<number>();
-    for (const ch of font.fontChars) held.add(ch.codePointAt(0)!);
-    return { pdf, held };
+    const runs = font.fontRanges;
+    for (let i = 0; i < runs.length; i += 2)
+      for (let c = runs[i]!; c <= runs[i + 1]!; c++) held.add(c);
+    const widths = font.fontWidths;
+    const measure = (text: string, sizePt: number) => {
+      let em = 0;
+      for (const ch of text) em += widths[ch] ?? 1000;
+      return (em * sizePt) / 1000;
+    };
+    return { pdf, held, measure };
   })();
   engine.catch(() => (engine = undefined));
   return engine;
 }
 
-/** A text the embedded font lacks glyphs for, drawn with the system font at 4× for print. */
+/** Characters the embedded font lacks (emoji), drawn with the system font at 4× for print. */
 function picture(text: string, sizePt: number): TextPicture {
   const k = 4;
   const c = document.createElement('canvas');
@@ -92,7 +107,7 @@ function picture(text: string, sizePt: number): TextPicture {
   return { image, width: w / k, height: h / k };
 }
 
-type Entry = Pick<ReportPhoto, 'image' | 'width' | 'height' | 'rows' | 'captions'>;
+type Entry = Pick<ReportPhoto, 'image' | 'width' | 'height' | 'rows' | 'reference' | 'captions'>;
 type Marks = Parameters<typeof dimensionMarks>[0];
 
 const tagsOver =
@@ -100,9 +115,21 @@ const tagsOver =
   (g, S, iw, ih) =>
     drawTags(marks, g, S, iw, ih);
 
+/** What the table says of a derived document at the photo's natural size. */
+const tableOf = (marks: Marks, iw: number, ih: number) => ({
+  rows: dimensionRows(marks, iw),
+  reference: referenceLine(marks, iw, ih),
+  captions: captions(marks),
+});
+
 async function photoEntry(bytes: Blob, marks: Marks, stamp: readonly string[]): Promise<Entry> {
   // composeBlob derives the document first, so tags and rows see each dimension's value
-  const c = await composeBlob(bytes, marks, REPORT_EDGE, stamp, tagsOver(marks));
+  let size = { iw: 0, ih: 0 };
+  const tags = tagsOver(marks);
+  const c = await composeBlob(bytes, marks, REPORT_EDGE, stamp, (g, S, iw, ih) => {
+    size = { iw, ih };
+    tags(g, S, iw, ih);
+  });
   try {
     const jpeg = await canvasBlob(c, 'image/jpeg', REPORT_JPEG_QUALITY);
     if (!jpeg || !jpeg.size) throw new Error(TOO_BIG);
@@ -110,8 +137,7 @@ async function photoEntry(bytes: Blob, marks: Marks, stamp: readonly string[]): 
       image: await blobToDataUrl(jpeg),
       width: c.width,
       height: c.height,
-      rows: dimensionRows(marks),
-      captions: captions(marks),
+      ...tableOf(marks, size.iw, size.ih),
     };
   } finally {
     releaseCanvas(c);
@@ -125,8 +151,7 @@ async function entryOf(out: Composed, marks: Marks): Promise<Entry> {
     image: await blobToDataUrl(out.blob),
     width: out.width,
     height: out.height,
-    rows: dimensionRows(marks),
-    captions: captions(marks),
+    ...tableOf(marks, out.iw, out.ih),
   };
 }
 
@@ -163,6 +188,14 @@ export async function exportReport(
   }
   const entries: ReportPhoto[] = [];
   const skipped: string[] = [];
+  const missing: string[] = [];
+  // Every photo is dated by when it was taken: the record's time until its EXIF is read.
+  const taken = photos.map((p) => takenTime(undefined, p) ?? '');
+  const fail = (i: number, err: unknown) => {
+    const photo = photos[i]!;
+    console.warn('[backup] 报告照片没画成', photo.id, err);
+    (err instanceof PhotoMissing ? missing : skipped).push(photoLabel(photo));
+  };
   const startOf = (i: number) => {
     const step = photoStep(photos[i]!, i, total, 85, '正在生成报告');
     report(step);
@@ -171,12 +204,15 @@ export async function exportReport(
   // Each photo's time and place as its EXIF says (else its record), for its heading and, when
   // asked for, its stamp.
   const { readExifPlace } = await import('../stamp');
-  const whenWhere = async (photo: Photo, bytes: Blob | Uint8Array) => {
+  const whenWhere = async (i: number, bytes: Blob | Uint8Array) => {
+    const photo = photos[i]!;
     const ex = await readExifPlace(bytes);
+    taken[i] = takenTime(ex, photo) ?? '';
     return {
       stamp: opts?.stamp ? stampLines(ex, photo) : [],
       seen: {
-        taken: exifTime(ex.taken),
+        n: i + 1,
+        taken: taken[i] || undefined,
         place: placeText(ex.lat, ex.lng) ?? placeText(photo.lat, photo.lng),
         note: photo.note,
       },
@@ -194,7 +230,7 @@ export async function exportReport(
           startOf(i);
           // as an array: the page makes no Blob of the photo, its worker does
           const bytes = await readPhotoBytes(photo);
-          const { stamp, seen } = await whenWhere(photo, bytes);
+          const { stamp, seen } = await whenWhere(i, bytes);
           const marks = getAnnotationsOf(dump, photo.id);
           const out = await pool.compose({
             bytes,
@@ -211,10 +247,7 @@ export async function exportReport(
           const photo = photos[i]!;
           if (r.status === 'fulfilled') {
             entries.push({ name: photoLabel(photo), time: Number(photo.created_at), ...r.value });
-          } else {
-            console.warn('[backup] 报告照片没画成', photo.id, r.reason);
-            skipped.push(photoLabel(photo));
-          }
+          } else fail(i, r.reason);
         },
       );
     } finally {
@@ -226,12 +259,11 @@ export async function exportReport(
       const label = startOf(i);
       try {
         const bytes = await readPhotoBlob(photo);
-        const { stamp, seen } = await whenWhere(photo, bytes);
+        const { stamp, seen } = await whenWhere(i, bytes);
         const e = await photoEntry(bytes, getAnnotationsOf(dump, photo.id), stamp);
         entries.push({ name: label, time: Number(photo.created_at), ...e, ...seen });
       } catch (err) {
-        console.warn('[backup] 报告照片没画成', photo.id, err);
-        skipped.push(label);
+        fail(i, err);
       }
       await nextTurn();
     }
@@ -239,25 +271,26 @@ export async function exportReport(
   if (!entries.length) throw new Error(ALL_FAILED);
 
   const ok = entries.length;
+  const left = skipped.length + missing.length;
   report({
     stage: 'zip',
     current: total,
     total,
     percent: 90,
-    message: skipped.length
-      ? `正在排版报告…（成功 ${ok}，跳过 ${skipped.length}）`
-      : `正在排版报告…（成功 ${ok}）`,
+    message: left ? `正在排版报告…（成功 ${ok}，跳过 ${left}）` : `正在排版报告…（成功 ${ok}）`,
   });
-  const { pdf, held } = await ready;
+  const { pdf, held, measure } = await ready;
   const doc = buildReport({
     title: name,
     made: now(),
     version: APP_VERSION,
-    times: photos.map((p) => Number(p.created_at)),
+    taken,
     photos: entries,
     skipped,
+    missing,
     particulars: opts?.particulars,
     held,
+    measure,
     picture,
   });
   const blob = await pdf.createPdf(doc).getBlob();
@@ -277,6 +310,8 @@ export async function exportReport(
     percent: 100,
     message: `导出完成：${fileName}`,
     fileName,
+    skipped: left,
+    missing: missing.length,
   });
   return fileName;
 }

@@ -2,8 +2,10 @@
 declare module 'virtual:report-font' {
   /** URL of the report's Noto Sans SC subset. */
   export const fontUrl: string;
-  /** Every character the subset holds a glyph for. */
-  export const fontChars: string;
+  /** Every code point the subset holds a glyph for, as flat [first, last] runs. */
+  export const fontRanges: number[];
+  /** Advance widths in thousandths of an em, of the characters not one em wide. */
+  export const fontWidths: Record<string, number>;
 }
 
 declare module 'pdfmake/build/pdfmake.js' {

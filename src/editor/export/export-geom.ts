@@ -1,6 +1,7 @@
 // Pure rules of the editor's images: the export's extended rectangle and scale, the
 // thumbnail's size, file names and the share sheet's failure wording.
 import { MAX_SURFACE_PIXELS } from '../../blobs/limits';
+import { MARKED_THUMB_QUALITY, MARKED_THUMB_SIDE } from '../../blobs/scale';
 import type { Bounds } from '../render/render-context';
 
 /** Longest output side of an export; a full-size photo at twice its size would not fit a phone. */
@@ -8,8 +9,8 @@ export const OUT_MAX = 2400;
 export const EXPORT_SCALE_MAX = 2;
 export const EXPORT_SCALE_MIN = 0.2;
 export const EXPORT_BG = '#1a1a1a';
-export const THUMB_MAX_SIDE = 900;
-export const THUMB_QUALITY = 0.72;
+export const THUMB_MAX_SIDE = MARKED_THUMB_SIDE;
+export const THUMB_QUALITY = MARKED_THUMB_QUALITY;
 
 export interface ExportRect {
   x0: number;
@@ -63,15 +64,15 @@ export function thumbSize(imgW: number, imgH: number, maxSide = THUMB_MAX_SIDE) 
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-/** "标注_2024-05-01-08-30-05.png", in UTC. */
+/** "标注_2024-05-01-08-30-05.png", in the phone's zone, as the other exports are dated. */
 export function downloadName(d: Date): string {
   const f = [
-    d.getUTCFullYear(),
-    pad(d.getUTCMonth() + 1),
-    pad(d.getUTCDate()),
-    pad(d.getUTCHours()),
-    pad(d.getUTCMinutes()),
-    pad(d.getUTCSeconds()),
+    d.getFullYear(),
+    pad(d.getMonth() + 1),
+    pad(d.getDate()),
+    pad(d.getHours()),
+    pad(d.getMinutes()),
+    pad(d.getSeconds()),
   ];
   return `标注_${f.join('-')}.png`;
 }

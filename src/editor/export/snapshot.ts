@@ -2,7 +2,7 @@
 // both the export and the thumbnail draw over the photo, so they look exactly like the screen.
 
 import { SVG_NS } from '../../ui/dom';
-import { withoutHover } from '../render/overlay';
+import { withoutGrid, withoutHover } from '../render/overlay';
 
 /**
  * Characters that XML 1.0 forbids (most C0 controls, U+FFFE, U+FFFF, unpaired surrogates).
@@ -39,11 +39,12 @@ export interface ViewRect {
 
 /**
  * The overlay with all its content, sized `w` × `h` and showing `view` of image space; the
- * hover glow stays on the screen.
+ * hover glow and the reference plane's grid stay on the screen.
  */
 export function overlaySvgText(overlay: SVGSVGElement, view: ViewRect): string {
   const copy = overlay.cloneNode(true) as SVGSVGElement;
   withoutHover(copy);
+  withoutGrid(copy);
   clean(copy);
   copy.setAttribute('xmlns', SVG_NS);
   copy.setAttribute('width', String(view.w));

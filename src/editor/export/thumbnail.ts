@@ -1,10 +1,27 @@
-// The library thumbnail: a small JPEG of the photo with its annotations, cut to the photo.
+// The library thumbnail: a small JPEG of the photo with its annotations, cut to the photo,
+// carrying where the marks are so the card's crop keeps them in view.
 import { fs } from '../../app/app';
 import { dom, screen, state } from '../context';
 import { THUMB_MAX_SIDE, THUMB_QUALITY, thumbSize } from './export-geom';
 import { renderAll } from '../render/overlay';
 import { blobToDataUrl, canvasBlob, releaseCanvas } from '../../blobs/surface';
 import { loadSvgImage, overlaySvgText } from './snapshot';
+import { drawnBounds } from '../../annotations/bounds';
+import { focusOfBounds, withFocus } from '../../blobs/focus';
+import { measureText } from '../render/text-measure';
+
+/** Where the marks are on the photo; a mark whose extent cannot be worked out adds nothing. */
+function marksFocus() {
+  const { imgW, imgH } = state;
+  const bounds = state.annotations.map((a) => {
+    try {
+      return drawnBounds(a, imgW, imgH, measureText);
+    } catch {
+      return null;
+    }
+  });
+  return focusOfBounds(bounds, imgW, imgH);
+}
 
 /** A JPEG data URL, or null without a photo or when the encoder yields nothing. */
 export async function buildThumbnail(maxSide = THUMB_MAX_SIDE): Promise<string | null> {
@@ -27,7 +44,11 @@ export async function buildThumbnail(maxSide = THUMB_MAX_SIDE): Promise<string |
       // a thumbnail without its annotations is still better than none
     }
     const blob = await canvasBlob(c, 'image/jpeg', THUMB_QUALITY);
-    return blob ? await blobToDataUrl(blob) : null;
+    if (!blob) return null;
+    const focus = marksFocus();
+    if (!focus) return await blobToDataUrl(blob);
+    const bytes = withFocus(new Uint8Array(await blob.arrayBuffer()), focus);
+    return await blobToDataUrl(new Blob([bytes], { type: 'image/jpeg' }));
   } finally {
     releaseCanvas(c);
   }

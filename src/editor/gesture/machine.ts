@@ -4,6 +4,7 @@ import type { Annotation, MeasureAnnotation, Point } from '../../annotations/typ
 import { svgEl } from '../../ui/dom';
 import { dom, screen, state } from '../context';
 import { cancelPendingRender, requestRender } from '../lifecycle/autosave';
+import { tapAwayFromBall } from '../lifecycle/first-use';
 import { pushHistory } from '../lifecycle/history';
 import { cancelActiveOperation, hasPendingOperation } from '../lifecycle/pending';
 import { clearHint, hint, toast } from '../messages';
@@ -50,6 +51,8 @@ export const vars = {
   grabOff: { x: 0, y: 0 } as Point,
   /** The dimension's centre and the cross when its placement drag began. */
   placeFrom: null as { centre: Point; cross: Point } | null,
+  /** A press away from the ball that may still end as a tap (client px). */
+  offBall: null as Point | null,
 };
 
 export const gestureMode = (): Mode | null => vars.gesture?.mode ?? null;
@@ -136,6 +139,7 @@ function placingFacts(): PressFacts['placing'] {
 }
 
 export function onDown(p: PointerInput): void {
+  vars.offBall = null;
   const at = clientToWrap(p);
   const menuButton = state.menuEl ? menuHitButton() : null;
   const out = decidePress({
@@ -173,6 +177,7 @@ export function onDown(p: PointerInput): void {
     case 'nothing':
       vars.gesture = null;
       vars.downPt = null;
+      vars.offBall = { x: p.x, y: p.y };
       return;
     case 'start':
       if (out.endPlacement) state.angleDrag = null;
@@ -193,6 +198,8 @@ export function onDown(p: PointerInput): void {
 }
 
 export function onMove(p: PointerInput): void {
+  const off = vars.offBall;
+  if (off && beyondTap(p.x - off.x, p.y - off.y)) vars.offBall = null;
   const mode = decideMove({
     imageApplied: !!state.img && !screen.readOnly,
     pinching: pinchActive(),
@@ -223,6 +230,8 @@ export function onMove(p: PointerInput): void {
 }
 
 export function onUp(): void {
+  const tappedAway = !!vars.offBall;
+  vars.offBall = null;
   const waiting = cancelPendingRender();
   hideLens();
   const out = decideRelease({
@@ -280,6 +289,7 @@ export function onUp(): void {
       if (waiting) renderAll();
       return;
     case 'clear':
+      if (tappedAway) tapAwayFromBall();
       return;
   }
 }
@@ -318,6 +328,8 @@ export function bindGestureMachine(): void {
     onMove,
     onUp,
     cancel: () => {
+      // a second finger or the system took over: whatever it was, it was no tap
+      vars.offBall = null;
       const had = vars.gesture !== null;
       cancelGesture();
       hideLens();

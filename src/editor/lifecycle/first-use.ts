@@ -3,6 +3,7 @@
 import { clock } from '../../ui/clock';
 import { button, el } from '../../ui/dom';
 import { dom, state } from '../context';
+import { hint } from '../messages';
 import { GRAB_R } from '../stage/stage-geom';
 import { clientToWrap } from '../stage/view';
 
@@ -101,5 +102,32 @@ export function firstPointTaken(): void {
     storage()?.setItem(FIRST_POINT_KEY, '1');
   } catch {
     // A full or refused storage only means the card shows again next time.
+  }
+}
+
+/** Device key, "1" once the hint below has been shown here. */
+export const TAP_HINT_KEY = 'annot-tap-hint';
+export const TAP_HINT = '拖动灰色圆球移动十字，点一下圆球取点';
+
+/** Shown once per page even where the storage refuses to keep that it was. */
+let tapHinted = false;
+
+/**
+ * A tap on the photo away from the ball does nothing; the first one on a device says where a
+ * point is taken instead of leaving the user to guess.
+ */
+export function tapAwayFromBall(): void {
+  if (tapHinted) return;
+  tapHinted = true;
+  try {
+    if (storage()?.getItem(TAP_HINT_KEY) === '1') return;
+  } catch {
+    // unreadable: shown, as on a new device
+  }
+  hint(TAP_HINT);
+  try {
+    storage()?.setItem(TAP_HINT_KEY, '1');
+  } catch {
+    // A full or refused storage only means the hint shows again next time.
   }
 }

@@ -238,7 +238,8 @@ let owner = 0;
 export async function loadPhotoById(id: string): Promise<void> {
   const token = ++loadSeq;
   const stale = (): boolean => token !== owner;
-  debugToast(`加载照片 ${id}`);
+  // An opening that goes well says nothing on screen: the photo itself shows it.
+  console.info('[load] 加载照片', id);
   const rec = await db.getPhoto(id);
   if (owner > token) return;
   if (!rec) {
@@ -313,7 +314,7 @@ export async function loadPhotoById(id: string): Promise<void> {
     showLoading(false);
     applyImage(img, doc, true);
     if (lock === 'busy') enterReadOnly('busy');
-    afterFrame(() => debugToast('照片已载入'));
+    console.info('[load] 照片已载入', id);
   } catch (err) {
     if (stale()) return;
     fail('读取照片失败');

@@ -58,6 +58,13 @@ export function withoutHover(copy: Element): void {
   }
 }
 
+/** The reference plane's grid: a help for placing marks, left out of every image made. */
+const GRID_CLASS = 'ref-grid';
+
+export function withoutGrid(copy: Element): void {
+  for (const g of copy.querySelectorAll(`.${GRID_CLASS}`)) g.remove();
+}
+
 /** Sizes the overlay to the photo: one unit per image pixel, marks beyond the edges visible. */
 export function prepareOverlay(svg: SVGSVGElement, imgW: number, imgH: number): void {
   svg.setAttribute('viewBox', `0 0 ${imgW} ${imgH}`);
@@ -212,6 +219,7 @@ export function renderRefRect(a: RefRectAnnotation): SVGGElement {
         'stroke-width': swThin() * 0.6,
         'stroke-opacity': 0.35,
         fill: 'none',
+        class: GRID_CLASS,
       }),
     );
   }

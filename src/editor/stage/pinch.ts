@@ -4,8 +4,8 @@
 import type { Point } from '../../annotations/types';
 import { dom, state } from '../context';
 import { syncCursor } from './cursor';
-import { distance, fitTransform, midpoint, pinchTransform, type PinchStart } from './stage-geom';
-import { applyStageTransform, containerSize, screenToImage } from './view';
+import { distance, midpoint, pinchTransform, type PinchStart } from './stage-geom';
+import { applyStageTransform, fittedView, screenToImage } from './view';
 
 /** A touch point in client px with its identifier. */
 export interface Finger extends Point {
@@ -25,7 +25,7 @@ export function pinchStart(a: Point, b: Point, ids: [number, number] = [0, 1]): 
     d0: distance(a, b),
     s0: state.scale,
     // A photo that fits outside the usual zoom range can always be pinched back to its fit.
-    fit: fitTransform(containerSize(), { w: state.imgW, h: state.imgH }).scale,
+    fit: fittedView().scale,
     anchor: screenToImage({ x: m.x - r.left, y: m.y - r.top }),
     left: r.left,
     top: r.top,

@@ -39,11 +39,26 @@ export const imageToScreen = (p: Point, t: StageTransform): Point => ({
   y: t.ty + p.y * t.scale,
 });
 
-/** The photo centred with 16 px on every side; small photos are enlarged the same way. */
-export function fitTransform(box: Size, img: Size): StageTransform {
-  let scale = Math.min((box.w - 2 * FIT_MARGIN) / img.w, (box.h - 2 * FIT_MARGIN) / img.h);
-  if (!Number.isFinite(scale) || scale <= 0) scale = 1;
-  return { scale, tx: (box.w - img.w * scale) / 2, ty: (box.h - img.h * scale) / 2 };
+function fitScale(box: Size, img: Size): number {
+  return Math.min((box.w - 2 * FIT_MARGIN) / img.w, (box.h - 2 * FIT_MARGIN) / img.h);
+}
+
+const positive = (v: number): boolean => Number.isFinite(v) && v > 0;
+
+/**
+ * The photo centred with 16 px on every side; small photos are enlarged the same way. A photo
+ * that would then reach up into the band of the floating top bar (down to `barBottom`) is fitted
+ * into the box below the bar instead, so that none of it starts hidden and the band stays free.
+ */
+export function fitTransform(box: Size, img: Size, barBottom = 0): StageTransform {
+  let scale = fitScale(box, img);
+  if (!positive(scale)) scale = 1;
+  const t = { scale, tx: (box.w - img.w * scale) / 2, ty: (box.h - img.h * scale) / 2 };
+  if (!(barBottom > 0) || t.ty >= barBottom) return t;
+  const h = box.h - barBottom;
+  const s = fitScale({ w: box.w, h }, img);
+  if (!positive(s)) return t;
+  return { scale: s, tx: (box.w - img.w * s) / 2, ty: barBottom + (h - img.h * s) / 2 };
 }
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v, lo), hi);

@@ -4,11 +4,11 @@ import { clock, type TimerId } from '../../ui/clock';
 import { parts, state } from '../context';
 import { initCursor, moveBall } from './cursor';
 import * as geom from './stage-geom';
-import { applyStageTransform, containerSize } from './view';
+import { applyStageTransform, fittedView } from './view';
 
 export function fitStage(): void {
   if (!state.img) return;
-  Object.assign(state, geom.fitTransform(containerSize(), { w: state.imgW, h: state.imgH }));
+  Object.assign(state, fittedView());
   applyStageTransform();
   moveBall(state.ballS);
 }

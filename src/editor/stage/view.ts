@@ -44,3 +44,7 @@ export function topBarRect(): { left: number; top: number; right: number; bottom
     bottom: r.bottom - w.top,
   };
 }
+
+/** The view that shows the whole photo, clear of the top bar. */
+export const fittedView = (): geom.StageTransform =>
+  geom.fitTransform(containerSize(), { w: state.imgW, h: state.imgH }, topBarRect().bottom);

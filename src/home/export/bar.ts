@@ -8,6 +8,10 @@ import './export-bar.css';
 export interface ExportBar {
   readonly root: HTMLElement;
   show(title?: string | null, message?: string | null, percent?: unknown): void;
+  /**
+   * The outcome at 100 %, read out (no toast repeats it), hidden `hideAfter` ms later.
+   */
+  end(title: string, message: string, hideAfter: number): void;
   /** Cancels a pending hide and hides after `delay` ms (at once for 0). */
   hide(delay?: number): void;
   readonly visible: boolean;
@@ -29,7 +33,7 @@ export function mountExportBar(parent: HTMLElement): ExportBar {
     if (timer !== undefined) clock.clearTimeout(timer);
     timer = undefined;
   };
-  return {
+  const api: ExportBar = {
     root,
     show(t, m, p) {
       const c = barContent(t, m, p);
@@ -37,9 +41,14 @@ export function mountExportBar(parent: HTMLElement): ExportBar {
       message.textContent = c.message;
       pct.textContent = `${Math.round(c.percent)}%`;
       fill.style.width = `${c.percent}%`;
-      // its start is read out; the outcome comes with the toast
+      // its start is read out, and its end
       if (root.hidden) announce(c.title);
       root.hidden = false;
+    },
+    end(t, m, hideAfter) {
+      api.show(t, m, 100);
+      announce(m);
+      api.hide(hideAfter);
     },
     hide(delay = 0) {
       cancel();
@@ -56,4 +65,5 @@ export function mountExportBar(parent: HTMLElement): ExportBar {
       return !root.hidden;
     },
   };
+  return api;
 }

@@ -2,12 +2,12 @@
 // export status bar; when none of the photos has a dimension it says so and writes nothing.
 import { backup } from '../../backup/backup';
 import { photoLabel } from '../../backup/names';
-import { projectIds, runOnBar, type ExportFlowDeps } from './flows';
+import { counted, projectIds, runOnBar, type ExportFlowDeps } from './flows';
 import {
-  BATCH_ARCHIVE_NAME,
   collectIds,
   exportFailMsg,
   FAIL_TOAST_MS,
+  selectionName,
   TOAST_MS,
   type FlowTexts,
 } from './model';
@@ -21,7 +21,7 @@ export const DIMENSIONS_FLOW: FlowTexts = {
 export const NO_DIMENSIONS = '没有可导出的尺寸';
 
 export type DimensionCard =
-  | { kind: 'photo'; payload: { id: string; name?: string | null } }
+  | { kind: 'photo'; payload: { id: string; name?: string | null; folder?: string | null } }
   | { kind: 'folder'; payload: string };
 
 export interface DimensionFlows {
@@ -38,7 +38,8 @@ export function createDimensionFlows(deps: ExportFlowDeps): DimensionFlows {
     runOnBar(
       deps,
       T,
-      (onProgress) => backup.exportDimensions(ids, base, { onProgress }),
+      (onProgress) =>
+        counted(onProgress, (each) => backup.exportDimensions(ids, base, { onProgress: each })),
       NO_DIMENSIONS,
     );
 
@@ -62,7 +63,7 @@ export function createDimensionFlows(deps: ExportFlowDeps): DimensionFlows {
         return;
       }
       const base = !one
-        ? BATCH_ARCHIVE_NAME
+        ? selectionName(subject as readonly DimensionCard[])
         : one.kind === 'folder'
           ? one.payload
           : photoLabel(one.payload);

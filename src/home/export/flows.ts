@@ -6,7 +6,7 @@ import { photoLabel } from '../../backup/names';
 import type { Photo } from '../../store/db';
 import type { Particulars } from '../../store/schema';
 import type { ExportBar } from './bar';
-import { stampOn } from './stamp';
+import { fullSizeOn, stampOn } from './stamp';
 import {
   BATCH_ARCHIVE_NAME,
   BATCH_FLOW,
@@ -16,8 +16,10 @@ import {
   exportFailMsg,
   FAIL_HIDE_MS,
   FAIL_TOAST_MS,
+  PHOTO_FLOW,
   PROJECT_FLOW,
   REPORT_FLOW,
+  selectionName,
   TOAST_MS,
   type ExportCard,
   type FlowTexts,
@@ -51,10 +53,15 @@ export interface ExportFlows {
   batchReport(cards: readonly ExportCard[]): Promise<void>;
 }
 
-/** A file written, and how many of its photos could not be read into it. */
+/**
+ * A file written, how many of its photos could not be read into it (`missing`: gone), and its
+ * size in pixels when it is one image.
+ */
 export interface Exported {
   file: string;
   missed: number;
+  missing?: number;
+  size?: string;
 }
 
 type Make = (
@@ -62,23 +69,34 @@ type Make = (
   name: string,
   opts: {
     stamp: boolean;
+    full: boolean;
     onProgress: (p: { message: string; percent: number }) => void;
     particulars?: Particulars;
   },
 ) => Promise<string | Exported>;
 
-const archive: Make = async (ids, name, opts) => {
+/** The job's file, with the photos its last progress says were left out. */
+export async function counted(
+  onProgress: (p: ExportProgress) => void,
+  job: (onProgress: (p: ExportProgress) => void) => Promise<string | null>,
+): Promise<Exported | null> {
   let missed = 0;
-  const file = await backup.exportPhotos(ids, name, {
-    ...opts,
-    onProgress: (p: ExportProgress) => {
-      if (p.stage === 'done') missed = p.skipped ?? 0;
-      opts.onProgress(p);
-    },
+  let missing = 0;
+  const file = await job((p) => {
+    if (p.stage === 'done') [missed, missing] = [p.skipped ?? 0, p.missing ?? 0];
+    onProgress(p);
   });
-  return { file, missed };
-};
-const report: Make = (ids, name, opts) => backup.exportReport(ids, name, opts);
+  return file === null ? null : { file, missed, missing };
+}
+
+const archive: Make = async (ids, name, opts) =>
+  (await counted(opts.onProgress, (onProgress) =>
+    backup.exportPhotos(ids, name, { ...opts, onProgress }),
+  ))!;
+const report: Make = async (ids, name, opts) =>
+  (await counted(opts.onProgress, (onProgress) =>
+    backup.exportReport(ids, name, { ...opts, onProgress }),
+  ))!;
 
 /** A project's photo ids: the screen's own listing when it gives one, else the store's. */
 export const projectIds =
@@ -89,8 +107,9 @@ export const projectIds =
 type OnProgress = (p: { message: string; percent: number }) => void;
 
 /**
- * One export job on the status bar: its start, its progress, then its file or its failure, each
- * also said in a toast. A job that writes nothing (null) hides the bar and says `nothing`.
+ * One export job on the status bar: its start, its progress, then its file or its failure, said
+ * there alone (a toast would say the same sentence beside it). A job that writes nothing (null)
+ * hides the bar and says `nothing` in a toast.
  */
 export async function runOnBar(
   deps: Pick<ExportFlowDeps, 'bar' | 'toast'>,
@@ -107,18 +126,14 @@ export async function runOnBar(
       toast(nothing, TOAST_MS);
       return;
     }
-    const { file, missed } = typeof made === 'string' ? { file: made, missed: 0 } : made;
-    const m = exportedMsg(file, missed);
-    bar.show(texts.done, m, 100);
+    const { file, missed, missing, size } =
+      typeof made === 'string' ? { file: made, missed: 0, missing: 0, size: undefined } : made;
     // a file without some of its photos is said as long as a failure is
-    toast(m, missed ? FAIL_TOAST_MS : TOAST_MS);
-    bar.hide(missed ? FAIL_HIDE_MS : DONE_HIDE_MS);
+    const m = exportedMsg(file, missed, missing, size);
+    bar.end(texts.done, m, missed ? FAIL_HIDE_MS : DONE_HIDE_MS);
   } catch (err) {
     console.error('[backup]', texts.failed, err);
-    const m = exportFailMsg(err);
-    toast(m, FAIL_TOAST_MS);
-    bar.show(texts.failed, m, 100);
-    bar.hide(FAIL_HIDE_MS);
+    bar.end(texts.failed, exportFailMsg(err), FAIL_HIDE_MS);
   }
 }
 
@@ -134,7 +149,7 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
     particulars?: Particulars,
   ) =>
     runOnBar(deps, texts, (onProgress) =>
-      make(ids, name, { stamp: stampOn(), onProgress, particulars }),
+      make(ids, name, { stamp: stampOn(), full: fullSizeOn(), onProgress, particulars }),
     );
 
   /** A report's particulars read without asking; a failed read prints none. */
@@ -176,17 +191,18 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
   }
 
   return {
-    async exportPhoto(p) {
-      try {
+    // on the bar like the others: a large photo takes seconds to draw and encode
+    exportPhoto: (p) =>
+      runOnBar(deps, PHOTO_FLOW, async (onProgress) => {
         const rec = typeof p === 'string' ? await db.getPhoto(p) : p;
         if (!rec) throw new Error('照片不存在');
-        const file = await backup.exportPhotoImage(rec, { stamp: stampOn() });
-        toast(exportedMsg(file), TOAST_MS);
-      } catch (err) {
-        console.error('[backup] 单张导出失败', err);
-        toast(exportFailMsg(err), FAIL_TOAST_MS);
-      }
-    },
+        const out = await backup.exportPhotoImageSized(rec, {
+          stamp: stampOn(),
+          full: fullSizeOn(),
+          onProgress,
+        });
+        return { file: out.fileName, missed: 0, size: `${out.width} × ${out.height} 像素` };
+      }),
     exportFolder: (name) =>
       collectThenRun(archive, () => idsOf(name), '该项目暂无照片', name, PROJECT_FLOW),
     batchExport: (cards) =>
@@ -213,8 +229,15 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
       );
       // the file is named as the photo's PNG is; its header names its project
       await run(
-        (ids, _name, opts) =>
-          backup.exportReport(ids, rec.folder || photoLabel(rec), opts, photoLabel(rec)),
+        async (ids, _name, opts) =>
+          (await counted(opts.onProgress, (onProgress) =>
+            backup.exportReport(
+              ids,
+              rec.folder || photoLabel(rec),
+              { ...opts, onProgress },
+              photoLabel(rec),
+            ),
+          ))!,
         [rec.id],
         '',
         REPORT_FLOW,
@@ -244,9 +267,18 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
         report,
         () => collectIds(cards, idsOf),
         '无可导出项',
-        BATCH_ARCHIVE_NAME,
+        selectionName(cards),
         REPORT_FLOW,
-        () => quietly(() => deps.particulars?.loose()),
+        // a selection in one project prints that project's particulars, as it bears its name
+        () => {
+          const folders = new Set(
+            cards.map((c) => (c.kind === 'folder' ? c.payload : c.payload?.folder || '')),
+          );
+          const [one] = folders;
+          return quietly(() =>
+            folders.size === 1 && one ? deps.particulars?.of(one) : deps.particulars?.loose(),
+          );
+        },
       ),
   };
 }

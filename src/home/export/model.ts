@@ -21,6 +21,13 @@ export const BATCH_FLOW: FlowTexts = {
   start: '正在准备批量导出…',
 };
 
+export const PHOTO_FLOW: FlowTexts = {
+  running: '图片导出中',
+  done: '图片导出完成',
+  failed: '图片导出失败',
+  start: '正在准备图片…',
+};
+
 export const REPORT_FLOW: FlowTexts = {
   running: '报告生成中',
   done: '报告导出完成',
@@ -29,17 +36,30 @@ export const REPORT_FLOW: FlowTexts = {
 };
 
 export const BATCH_ARCHIVE_NAME = '批量导出';
+/** A report or table of photos from more than one project, or from none. */
+export const SELECTION_NAME = '选中照片';
 export const DEFAULT_TITLE = BATCH_FLOW.running;
 export const DEFAULT_MESSAGE = '正在准备…';
 
 export const TOAST_MS = 1800;
 export const FAIL_TOAST_MS = 3600;
 export const DONE_HIDE_MS = 1800;
-export const FAIL_HIDE_MS = 3000;
+/** A failure stays on the bar as long as a failure toast would. */
+export const FAIL_HIDE_MS = FAIL_TOAST_MS;
 
-/** The closing sentence; photos that stayed unreadable are counted in it, never left unsaid. */
-export const exportedMsg = (file: string, missed = 0): string =>
-  missed > 0 ? `已导出，${missed} 张照片读不出：${file}` : `已导出：${file}`;
+/**
+ * The closing sentence; photos that stayed unreadable are counted in it, never left unsaid, and
+ * those of them whose file is gone (`missing`) are said as missing. One image says its size.
+ */
+export function exportedMsg(file: string, missed = 0, missing = 0, size?: string): string {
+  const gone = Math.min(missing, missed);
+  const said = [
+    ...(missed > gone ? [`${missed - gone} 张照片读不出`] : []),
+    ...(gone > 0 ? [`${gone} 张照片文件缺失`] : []),
+  ];
+  if (said.length) return `已导出，${said.join('，')}：${file}`;
+  return size ? `已导出：${file}（${size}）` : `已导出：${file}`;
+}
 
 function errorText(err: unknown): string {
   if (err === undefined || err === null) return '未知错误';
@@ -69,7 +89,17 @@ export function barContent(title?: string | null, message?: string | null, perce
 
 /** A card of the grid as the card menu and selection know it. */
 export type ExportCard =
-  { kind: 'photo'; payload: { id: string } } | { kind: 'folder'; payload: string };
+  | { kind: 'photo'; payload: { id: string; folder?: string | null } }
+  | { kind: 'folder'; payload: string };
+
+/** A selection's report and table are named after its project when all of it lies in one. */
+export function selectionName(cards: readonly ExportCard[]): string {
+  const folders = new Set(
+    cards.map((c) => (c.kind === 'folder' ? c.payload : c.payload?.folder || '')),
+  );
+  const [only] = folders;
+  return folders.size === 1 && only ? only : SELECTION_NAME;
+}
 
 /** Ids over the cards in grid order; a photo chosen with its project counts once. */
 export async function collectIds(

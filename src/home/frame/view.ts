@@ -1,16 +1,19 @@
 // The screen's fixed elements: the two views with their toolbars, the five overlays, the toast,
 // the floating trash button and the hidden picker. Built once, before any store is touched.
-import { asDialog, liveRegion } from '../../ui/a11y';
+import { announce, asDialog, liveRegion } from '../../ui/a11y';
 import { button, el } from '../../ui/dom';
 import { dom, hs, type OverlayName } from '../context';
 import { closeAll } from '../overlays/overlays';
 
+/** The app's name as the user knows it (stored names and file names keep their own). */
+export const APP_NAME = '现场标注';
+
 function brand(parent: HTMLElement, logoTitle: string): HTMLElement {
   const b = el('div', 'brand', parent);
-  const logo = el('span', 'logo', b, 'K4');
+  const logo = el('span', 'logo', b, '标');
   if (logoTitle) logo.title = logoTitle;
   logo.setAttribute('aria-hidden', 'true');
-  el('span', 'brand-name', b, 'K4');
+  el('span', 'brand-name', b, APP_NAME);
   return logo;
 }
 
@@ -27,6 +30,24 @@ function toolbar(view: HTMLElement, logoTitle: string): { logo: HTMLElement; bar
   dom.favBtns.push(fav);
   dom.selBtns.push(sel);
   return { logo, bar };
+}
+
+/** The longest name the dialog takes; the field stops there. */
+export const NAME_MAX = 20;
+const NAME_FULL = `名称最多 ${NAME_MAX} 个字`;
+
+let nameNote: HTMLElement | undefined;
+let nameCount: HTMLElement | undefined;
+
+/** The line under the name field: how much is typed, and at the limit that nothing more goes in. */
+export function sayNameLength(): void {
+  if (!nameNote || !nameCount) return;
+  const n = dom.dlgInput.value.length;
+  const full = n >= NAME_MAX;
+  if (full && nameNote.hidden) announce(NAME_FULL);
+  nameNote.hidden = !full;
+  nameCount.textContent = `${n}/${NAME_MAX}`;
+  nameCount.parentElement!.classList.toggle('full', full);
 }
 
 function overlay(name: OverlayName, cls: string): HTMLElement {
@@ -116,12 +137,20 @@ export function buildFrame(root: HTMLElement): FrameControls {
   dom.dlgTitle = el('div', 'box-title', dbox);
   dom.dlgInput = el('input', 'box-input', dbox);
   dom.dlgInput.type = 'text';
-  dom.dlgInput.maxLength = 20;
+  dom.dlgInput.maxLength = NAME_MAX;
   dom.dlgInput.placeholder = '名称';
   dom.dlgInput.enterKeyHint = 'done';
+  // the field cuts at the limit: the line under it says so while typing
+  const lengthLine = el('div', 'box-length', dbox);
+  nameNote = el('span', 'box-length-note', lengthLine, NAME_FULL);
+  nameNote.hidden = true;
+  nameCount = el('span', 'box-length-count', lengthLine);
+  dom.dlgInput.addEventListener('input', sayNameLength);
   // a form may not be a dialog: the overlay around it is
   asDialog(dlgOv, dlgOv, { labelledBy: dom.dlgTitle, escape: closeAll });
   dom.dlgInput.setAttribute('aria-labelledby', dom.dlgTitle.id);
+  lengthLine.id = 'dlg-length';
+  dom.dlgInput.setAttribute('aria-describedby', lengthLine.id);
   const drow = el('div', 'box-row', dbox);
   const dlgCancel = sheetBtn(drow, '取消', 'cancel');
   const dlgOk = sheetBtn(drow, '确定', 'primary');

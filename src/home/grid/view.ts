@@ -224,6 +224,8 @@ export function toggleFavBtn(): void {
     b.setAttribute('aria-pressed', String(hs.favOnly));
   }
   applyFavFilter();
+  // the selection bar's "全选" is about what the filter leaves on show
+  selectionChanged();
 }
 
 function addMark(card: Card): void {
@@ -276,6 +278,35 @@ export function toggleSelect(): void {
 }
 
 export const selectedCards = (): Card[] => allCards().filter((c) => c.selected);
+
+/**
+ * The cards the user sees: the open project's or the home grid's, as the favourites filter
+ * leaves them, whether their elements are built yet or not.
+ */
+function viewCards(): Card[] {
+  const cards = dom.folderView.hidden ? hs.homeCards : hs.folderCards;
+  return cards.filter(shownByFilter);
+}
+
+/** Whether "全选" would change nothing: every card on show is selected (and there is one). */
+export function viewAllSelected(): boolean {
+  const cards = viewCards();
+  return cards.length > 0 && cards.every((c) => c.selected);
+}
+
+export const viewHasCards = (): boolean => viewCards().length > 0;
+
+/** Selects every card on show, or none of them; cards of the other view keep their state. */
+export function selectView(on: boolean): void {
+  if (!hs.selecting) return;
+  for (const c of viewCards()) {
+    if (c.selected === on) continue;
+    c.selected = on;
+    addMark(c);
+    paintSelected(c);
+  }
+  selectionChanged();
+}
 
 /** A photo's favourite or name changed in place: the card shows it without a rebuild. */
 export function setCardFav(card: Card, fav: boolean): void {

@@ -15,6 +15,7 @@ import {
 } from '../context';
 import { autoName } from '../names';
 import { setCardName } from '../grid/view';
+import { sayNameLength } from '../frame/view';
 import { batchNames, errorText } from './model';
 import { hideOverlay, showOverlay } from './overlays';
 
@@ -33,6 +34,7 @@ export function openDlg(mode: DlgMode, title: string, value = '', fallback = '')
   hs.dlgFallback = fallback;
   dom.dlgTitle.textContent = title;
   dom.dlgInput.value = value;
+  sayNameLength();
   showOverlay('dlg');
   clock.setTimeout(() => {
     dom.dlgInput.focus();

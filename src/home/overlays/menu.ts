@@ -10,7 +10,7 @@ import { selectedCards, setCardFav } from '../grid/view';
 import { cancelLongPress } from './longpress';
 import { hideOverlay, isShown, showOverlay } from './overlays';
 import { fillBatch } from './dialogs';
-import { stampToggle } from '../export/stamp';
+import { fullSizeToggle, stampToggle } from '../export/stamp';
 import { editNote, editParticulars } from '../report/sheet';
 
 export type MenuAction =
@@ -184,9 +184,12 @@ export function openMenu(card: Card): void {
   let pair: HTMLElement | null = null;
   for (const it of items(subject)) {
     const b = mkBtn(it.label, it.danger ? 'danger' : '', () => ACTIONS[it.action](subject));
-    // the switch sits at the end of the export row, so the rows below keep their places
-    if (it.row === 'stamp') el('div', 'menu-row', box).append(b, stampToggle());
-    else if (it.row === 'pair') (pair ??= el('div', 'menu-row menu-pair', box)).append(b);
+    // the switches sit at the end of the export row, so the rows below keep their places
+    if (it.row === 'stamp') {
+      const row = el('div', 'menu-row', box);
+      row.append(b);
+      el('div', 'menu-toggles', row).append(fullSizeToggle(), stampToggle());
+    } else if (it.row === 'pair') (pair ??= el('div', 'menu-row menu-pair', box)).append(b);
     else box.append(b);
   }
   showOverlay('menu');

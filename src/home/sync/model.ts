@@ -15,6 +15,7 @@ export const TEXT = {
   syncNow: '立即同步',
   stop: '停止同步',
   cancel: '取消',
+  close: '关闭',
   stopConfirm: '停止同步？本机的照片和标注会保留。',
   notConnected: '尚未连接',
   neverSynced: '尚未同步',

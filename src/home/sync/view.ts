@@ -222,6 +222,8 @@ export function mountSync(tools: HTMLElement): void {
     where.hidden = !on;
     where.textContent = on ? `${s.server} · ${s.user ?? ''}` : '';
     nowBtn.hidden = !on;
+    // with a server set there is no login to give up: the button only closes the sheet
+    cancelBtn.textContent = on ? TEXT.close : TEXT.cancel;
     // a session that ran out can still be given up without its password
     stopBtn.hidden = s.server === null || s.state === 'off';
     nowBtn.disabled = busy || s.state === 'running';

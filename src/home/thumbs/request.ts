@@ -2,6 +2,7 @@
 import { db, fs } from '../../app/app';
 import { documentFrom } from '../../annotations/document';
 import { backup } from '../../backup/backup';
+import { coverPosition, focusOf, type Focus } from '../../blobs/focus';
 import { clock } from '../../ui/clock';
 
 type Ask = () => void;
@@ -122,8 +123,45 @@ export function requestThumb(
   batch.push([card, ask]);
 }
 
-/** An image that fades in once loaded; its object URL is released when it is done with. */
-export function thumbImg(cls: string, url: string): HTMLImageElement {
+/** Where each shown thumbnail's marks are, for those that say so. */
+const focused = new WeakMap<HTMLImageElement, Focus>();
+let resized: ResizeObserver | undefined;
+
+/** Crops the image so its marks stay in view in the card's box, as far as they fit. */
+function placeFocus(img: HTMLImageElement): void {
+  const f = focused.get(img);
+  if (!f || !img.naturalWidth || !img.clientWidth) return;
+  const p = coverPosition(
+    f,
+    img.naturalWidth,
+    img.naturalHeight,
+    img.clientWidth,
+    img.clientHeight,
+  );
+  img.style.objectPosition = `${p.x.toFixed(1)}% ${p.y.toFixed(1)}%`;
+}
+
+/** Keeps the crop right as the card's box changes (a turn of the phone, a wider window). */
+function followFocus(img: HTMLImageElement, f: Focus): void {
+  focused.set(img, f);
+  placeFocus(img);
+  if (typeof ResizeObserver !== 'function') return;
+  resized ??= new ResizeObserver((entries) => {
+    for (const e of entries) {
+      const t = e.target as HTMLImageElement;
+      if (t.isConnected) placeFocus(t);
+      else resized!.unobserve(t);
+    }
+  });
+  resized.observe(img);
+}
+
+/**
+ * An image that fades in once loaded, cropped about its marks when the thumbnail says where they
+ * are (an object URL cannot: its data URL's focus comes with it); its object URL is released when
+ * it is done with.
+ */
+export function thumbImg(cls: string, url: string, focus = focusOf(url)): HTMLImageElement {
   const img = new Image();
   img.className = cls;
   img.alt = '';
@@ -133,6 +171,7 @@ export function thumbImg(cls: string, url: string): HTMLImageElement {
     if (url.startsWith('blob:')) URL.revokeObjectURL(url);
   };
   img.onload = () => {
+    if (focus) followFocus(img, focus);
     img.classList.add('loaded');
     release();
   };

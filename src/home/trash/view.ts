@@ -9,6 +9,7 @@ import { dom, parts, redrawCurrent } from '../context';
 import { menuLabel, mkBtn } from '../overlays/menu';
 import { hideOverlay, showOverlay } from '../overlays/overlays';
 import { thumbImg } from '../thumbs/request';
+import { focusOf } from '../../blobs/focus';
 import { TRASH_ROWS, remainderLine, trashItemLabel } from './model';
 
 export function openTrashSheet(): void {
@@ -52,7 +53,7 @@ async function row(item: TrashItem): Promise<HTMLButtonElement> {
   const sq = el('span', item.type === 'folder' ? 'trash-sq folder' : 'trash-sq', r);
   if (item.type === 'photo') {
     const url = await renderTrashThumb(item);
-    if (url) sq.append(thumbImg('', fs.dataUrlToURL(url)));
+    if (url) sq.append(thumbImg('', fs.dataUrlToURL(url), focusOf(url)));
   }
   const text = el('span', 'trash-text', r);
   el('span', 'trash-label', text, label);
