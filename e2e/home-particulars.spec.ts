@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from './support/test';
 import { dbCall, gotoHome, homeGrid, press, seedLibrary, shown } from './home-support';
 import { openPhoto } from './editor-support';
+import { useNativeStub } from './support/native';
 import { missingIn, pageText, pdfPages, pdfText, renderPages } from './report-support';
 
 const T0 = new Date(2025, 4, 6, 8, 30).getTime();
@@ -208,4 +209,40 @@ test('a note written in the editor is printed under its photo, as text', async (
   // under its photo's heading, after its image
   const flat = text.replace(/\s+/g, '');
   expect(flat.indexOf('备注东墙')).toBeGreaterThan(flat.indexOf('1.客厅'));
+});
+
+test('on the phone the particulars are kept in SQLite; back closes the sheet and makes no report', async ({
+  page,
+}) => {
+  await useNativeStub(page);
+  await gotoHome(page);
+  await dbCall(page, 'addFolder', '一号楼');
+  await page.evaluate(async () => {
+    const w = window as unknown as {
+      __hdb: Record<string, (...a: unknown[]) => Promise<unknown>>;
+      __hfs: { writePhoto(id: string, url: string): Promise<string> };
+    };
+    const path = await w.__hfs.writePhoto('pn', 'data:image/jpeg;base64,/9j/4AAQSkZJRg==');
+    await w.__hdb.addPhoto!({ id: 'pn', name: '北立面', folder: '一号楼', path });
+  });
+  await page.reload();
+  const stub = <T>(fn: () => T) => page.evaluate(fn);
+  await press(page, card(page, '一号楼'), 600);
+  await menuButton(page, '导出报告').tap();
+  await expect(sheet(page)).toBeVisible();
+  await stub(() => globalThis.__nativeStub!.lifecycle.pressBack());
+  await expect(sheet(page)).toBeHidden();
+  await press(page, card(page, '一号楼'), 600);
+  await menuButton(page, '报告信息').tap();
+  await sheet(page).getByLabel('报告编号').fill('BG-N1');
+  await sheet(page).getByRole('button', { name: '保存', exact: true }).tap();
+  await expect(page.locator('.toast')).toHaveText('已保存报告信息');
+  // the row as SQLite holds it, read after a reload
+  await page.reload();
+  await expect(card(page, '一号楼')).toBeVisible();
+  expect(await dbCall(page, 'getFolder', '一号楼')).toMatchObject({
+    particulars: { number: 'BG-N1' },
+  });
+  // nothing was shared for the report the back button dropped
+  expect(await stub(() => globalThis.__nativeStub!.share.calls)).toEqual([]);
 });

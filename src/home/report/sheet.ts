@@ -85,6 +85,10 @@ function build(): Sheet {
   const skip = sheetBtn(box, '跳过');
   const cancel = sheetBtn(box, '取消', 'cancel');
   const s: Sheet = { ov, title, inputs, save, skip };
+  // closed another way (the back button closes every overlay): no report is made
+  new MutationObserver(() => {
+    if (ov.hidden && s.done) close(null);
+  }).observe(ov, { attributes: true, attributeFilter: ['hidden'] });
   cancel.addEventListener('click', () => close(null));
   form.addEventListener('submit', (e) => {
     e.preventDefault();
