@@ -166,6 +166,7 @@ test('skipping the sheet prints what was stored; closing it makes no report', as
   await press(page, card(page, '一号楼'), 600);
   await menuButton(page, '导出报告').tap();
   await expect(sheet(page).getByLabel('报告编号')).toHaveValue('BG-9');
+  await page.screenshot({ path: test.info().outputPath('sheet-before-report-412.png') });
   const download = page.waitForEvent('download');
   await sheet(page).getByRole('button', { name: '跳过' }).tap();
   const file = await saved(page, download);
