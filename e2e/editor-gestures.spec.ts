@@ -114,6 +114,7 @@ test('the tool panel: entries in order, one active, the shape bar below it for s
     '▱ 基准矩形|基准矩形',
     '✕ 删除|删除',
     '📤 导出|导出标注好的图片',
+    '📝 备注|备注',
     '🧲 吸附|吸附',
   ]);
   await expect(page.locator('.ed-entry.active')).toHaveText('↔ 尺寸');

@@ -89,6 +89,7 @@ test('the card menu and the batch menu export the dimensions as a CSV table', as
     '水印',
     '导出报告',
     '导出尺寸表',
+    '备注',
     '删除',
     '取消',
   ]);

@@ -109,6 +109,7 @@ test('a long press opens the menu only after 450 ms of a still finger; favourite
     '水印',
     '导出报告',
     '导出尺寸表',
+    '报告信息',
     '删除',
     '取消',
   ]);

@@ -8,6 +8,10 @@ const run = (tool: string, ...args: string[]): string =>
 
 export const pdfText = (file: string): string => run('pdftotext', '-layout', file, '-');
 
+/** The text of one page (from 1). */
+export const pageText = (file: string, page: number): string =>
+  run('pdftotext', '-layout', '-f', String(page), '-l', String(page), file, '-');
+
 /** Whether the text shows each string; pdftotext drops the spaces between CJK characters. */
 export function missingIn(text: string, want: readonly string[]): string[] {
   const flat = text.replace(/\s+/g, '');

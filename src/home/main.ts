@@ -49,6 +49,7 @@ import { primeThumbs } from './thumbs/request';
 import { mountBackup } from './backup/view';
 import { mountSync } from './sync/view';
 import { mountSelectBar } from './select/bar';
+import { lastParticulars, particularsForReport } from './report/sheet';
 
 /** Trash older than this goes at every start of the home screen. */
 const TRASH_DAYS = 7;
@@ -66,6 +67,11 @@ const exports = mountExportFlows(document.body, {
   idsOf: async (folder) => {
     const groups = hs.exportGroups ?? groupPhotos(await listPhotosCached());
     return (groups.get(folder) ?? []).map((p) => p.id);
+  },
+  particulars: {
+    ask: particularsForReport,
+    of: async (folder) => (await db.getFolder(folder))?.particulars,
+    loose: lastParticulars,
   },
 });
 

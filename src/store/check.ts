@@ -4,7 +4,15 @@
 // this version does not know, are kept. A read only repairs what it hands out: the stored row
 // stays as it is until the next write of that record.
 import { flag } from './records';
-import { isCoord, type Folder, type Photo } from './schema';
+import {
+  isCoord,
+  NOTE_MAX,
+  PARTICULAR_KEYS,
+  PARTICULAR_MAX,
+  type Folder,
+  type Particulars,
+  type Photo,
+} from './schema';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -23,6 +31,41 @@ function timeOf(v: unknown): number | undefined {
 }
 
 type Rec = Record<string, unknown>;
+
+/** A short user text: trimmed, cut at `max` characters (never inside one), blank as none. */
+function boundedText(v: unknown, max: number): string | undefined {
+  const t = textOf(v)?.trim();
+  if (!t) return undefined;
+  const chars = [...t];
+  return chars.length > max ? chars.slice(0, max).join('').trimEnd() : t;
+}
+
+export const noteOf = (v: unknown): string | undefined => boundedText(v, NOTE_MAX);
+
+/**
+ * A project's particulars from a record (an object, or its JSON text as SQLite keeps it): the
+ * known keys with text, each bounded; none when nothing is left.
+ */
+export function particularsOf(v: unknown): Particulars | undefined {
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const out: Particulars = {};
+  for (const k of PARTICULAR_KEYS) {
+    const t = boundedText((v as Rec)[k], PARTICULAR_MAX);
+    if (t) out[k] = t;
+  }
+  return Object.keys(out).length ? out : undefined;
+}
+
+/** Two sets of particulars say the same. */
+export const sameParticulars = (a?: Particulars, b?: Particulars): boolean =>
+  PARTICULAR_KEYS.every((k) => (a?.[k] ?? '') === (b?.[k] ?? ''));
 
 /** Collects the fields replaced in one record and says them in one line. */
 class Repair {
@@ -107,18 +150,24 @@ export function checkPhoto(rec: Rec, tag = '[db]'): Photo | undefined {
     r.set('lat', undefined);
     r.set('lng', undefined);
   }
+  if (rec.note !== undefined) {
+    const note = noteOf(rec.note);
+    // none (SQLite's null) or a blank one is no note
+    r.set('note', note, rec.note === null || typeof rec.note === 'string');
+  }
   r.warn(tag, '照片', id);
   const out = r.apply<Photo>();
   if (out !== rec) {
     if (out.lat === undefined) delete out.lat;
     if (out.lng === undefined) delete out.lng;
+    if (out.note === undefined) delete out.note;
   }
   return out;
 }
 
 /** The fields of a Folder record a listing reads. */
 export type FolderFields = Pick<Folder, 'name' | 'created_at' | 'updated_at' | 'fav'> &
-  Partial<Pick<Folder, 'is_synced' | 'deleted' | 'deleted_at'>>;
+  Partial<Pick<Folder, 'is_synced' | 'deleted' | 'deleted_at' | 'particulars'>>;
 
 /**
  * A Folder record fit for use, or undefined when its name cannot be a project's (left out of
@@ -139,8 +188,19 @@ export function checkFolder<T extends object>(
   const carried = (keys: string[]) => keys.filter((k) => k in rec);
   times(r, rec, ['created_at', 'updated_at', ...carried(['deleted_at'])]);
   flags(r, rec, ['fav', ...carried(['is_synced', 'deleted'])]);
+  if (rec.particulars !== undefined) {
+    const p = particularsOf(rec.particulars);
+    const raw = rec.particulars;
+    // SQLite's JSON text and its null are the stored shape, not a fault
+    const quiet = raw === null || (typeof raw === 'string' && (p !== undefined || raw === ''));
+    if (!(p && sameParticulars(p, raw as Particulars) && typeof raw === 'object')) {
+      r.set('particulars', p, quiet);
+    }
+  }
   r.warn(tag, '项目', name);
-  return r.apply<T & FolderFields>();
+  const out = r.apply<T & FolderFields>();
+  if (out !== value && out.particulars === undefined) delete out.particulars;
+  return out;
 }
 
 /** The records of a list that pass, in order. */

@@ -2,8 +2,14 @@
 import { now, PLATFORM, uid } from '../platform/bridge';
 import { conn, FolderNameTakenError, NoBackendError } from './connection';
 import { stampEdits, withoutEditTimes } from './marks';
-import { isCoord, type AnnotationRecord, type Folder, type Photo } from './schema';
-import { checkFolder, checkPhoto, documentText } from './check';
+import {
+  isCoord,
+  type AnnotationRecord,
+  type Folder,
+  type Particulars,
+  type Photo,
+} from './schema';
+import { checkFolder, checkPhoto, documentText, noteOf, particularsOf } from './check';
 import {
   flag,
   num,
@@ -102,6 +108,8 @@ async function _touchPhoto(id: string, changes: PhotoChanges): Promise<void> {
 const setPath = (id: string, path: string) => _touchPhoto(id, { path });
 const renamePhoto = (id: string, name: string) => _touchPhoto(id, { name });
 const setFav = (id: string, fav: unknown) => _touchPhoto(id, { fav: flag(fav) });
+/** A blank note clears it. */
+const setNote = (id: string, note: string) => _touchPhoto(id, { note: noteOf(note) ?? null });
 
 async function getPhotoRaw(id: string): Promise<Photo | undefined> {
   if (!id) return undefined;
@@ -196,6 +204,29 @@ async function renameFolder(from: string, to: string): Promise<void> {
 }
 
 const getFolder = (name: string): Promise<FolderEntry | undefined> => backend().folder(name);
+
+/**
+ * Sets a project's report particulars; a project that lives only through its photos gets a
+ * record to carry them.
+ */
+async function setParticulars(name: string, p: Particulars | undefined): Promise<void> {
+  const clean = particularsOf(p);
+  const t = now();
+  const b = backend();
+  if (!(await b.setParticulars(name, clean, t))) {
+    await b.importFolder({
+      name,
+      created_at: t,
+      updated_at: t,
+      fav: 0,
+      is_synced: 0,
+      deleted: 0,
+      deleted_at: 0,
+      ...(clean ? { particulars: clean } : {}),
+    });
+  }
+  _notify();
+}
 
 const setFolderFav = (name: string, fav: unknown): Promise<void> =>
   backend().setFolderFav(name, flag(fav), now());
@@ -448,6 +479,7 @@ async function importDump(dump?: DumpInput | null): Promise<void> {
       is_synced: 0,
       ...trashOf(f),
     };
+    if (f.particulars) folder.particulars = f.particulars;
     await b.importFolder(folder);
   }
   _notify();
@@ -470,6 +502,8 @@ export const records = {
   renameFolder,
   getFolder,
   setFolderFav,
+  setParticulars,
+  setNote,
   saveAnnotations,
   getAnnotations,
   getAnnotationsTimed,

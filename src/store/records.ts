@@ -1,15 +1,16 @@
 // The record operations that differ by backend. `db` holds the shared rules (naming, merging,
 // cascades, orders) once and reaches the stored data only through one of these.
-import type { AnnotationRecord, Flag, Folder, Photo } from './schema';
+import type { AnnotationRecord, Flag, Folder, Particulars, Photo } from './schema';
 
 /** The fields `_touchPhoto` may change; only these names ever reach a statement as columns. */
-export const TOUCH_FIELDS = ['path', 'name', 'fav', 'folder'] as const;
+export const TOUCH_FIELDS = ['path', 'name', 'fav', 'folder', 'note'] as const;
 export type TouchField = (typeof TOUCH_FIELDS)[number];
 export type PhotoChanges = Partial<{
   path: string | null;
   name: string | null;
   fav: Flag;
   folder: string;
+  note: string | null;
 }>;
 
 /** A project as listed: a stored Folder record or one derived from its photos. */
@@ -19,6 +20,7 @@ export interface FolderEntry {
   updated_at: number;
   fav: Flag;
   deleted_at?: number;
+  particulars?: Particulars;
   [extra: string]: unknown;
 }
 
@@ -85,6 +87,8 @@ export interface RecordBackend {
   /** Renames the Folder record, if any; fails natively when the new name is taken. */
   moveFolder(from: string, to: string, t: number): Promise<void>;
   setFolderFav(name: string, fav: Flag, t: number): Promise<void>;
+  /** Sets a stored project's particulars (none clears them); answers whether it is stored. */
+  setParticulars(name: string, p: Particulars | undefined, t: number): Promise<boolean>;
 
   putAnnotations(photoId: string, data: string, t: number): Promise<void>;
   annotations(

@@ -23,6 +23,8 @@ export interface Photo {
   /** Where the camera was, in degrees, when the browser told it; absent otherwise. */
   lat?: number;
   lng?: number;
+  /** The surveyor's note ("备注"), printed under the photo in a report; absent when none. */
+  note?: string;
   [extra: string]: unknown;
 }
 
@@ -34,7 +36,24 @@ export interface Folder {
   is_synced: number;
   deleted: number;
   deleted_at: number;
+  /** What a report of the project says of it; absent until the sheet is filled. */
+  particulars?: Particulars;
 }
+
+/** A project's report particulars, each a short text; a blank one is left out. */
+export const PARTICULAR_KEYS = [
+  'project',
+  'site',
+  'client',
+  'surveyor_org',
+  'surveyor',
+  'checker',
+  'number',
+] as const;
+export type ParticularKey = (typeof PARTICULAR_KEYS)[number];
+export type Particulars = Partial<Record<ParticularKey, string>>;
+export const PARTICULAR_MAX = 100;
+export const NOTE_MAX = 500;
 
 export interface AnnotationRecord {
   photo_id: string;
@@ -57,9 +76,9 @@ export const WEB_STORES = [
 export type StoreName = (typeof WEB_STORES)[number][0];
 
 export const SQL_TABLES = [
-  `CREATE TABLE IF NOT EXISTS photos (id TEXT PRIMARY KEY, name TEXT, path TEXT, folder TEXT DEFAULT '', created_at INTEGER, updated_at INTEGER, fav INTEGER DEFAULT 0, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0, deleted_at INTEGER DEFAULT 0, lat REAL, lng REAL)`,
+  `CREATE TABLE IF NOT EXISTS photos (id TEXT PRIMARY KEY, name TEXT, path TEXT, folder TEXT DEFAULT '', created_at INTEGER, updated_at INTEGER, fav INTEGER DEFAULT 0, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0, deleted_at INTEGER DEFAULT 0, lat REAL, lng REAL, note TEXT)`,
   `CREATE TABLE IF NOT EXISTS annotations (photo_id TEXT PRIMARY KEY, data TEXT, updated_at INTEGER, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0)`,
-  `CREATE TABLE IF NOT EXISTS folders (name TEXT PRIMARY KEY, created_at INTEGER, updated_at INTEGER, fav INTEGER DEFAULT 0, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0, deleted_at INTEGER DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS folders (name TEXT PRIMARY KEY, created_at INTEGER, updated_at INTEGER, fav INTEGER DEFAULT 0, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0, deleted_at INTEGER DEFAULT 0, particulars TEXT)`,
 ];
 
 /** For databases of earlier layouts; on an up-to-date table each fails and that is fine. */
@@ -69,6 +88,9 @@ export const SQL_MIGRATIONS = [
   'ALTER TABLE folders ADD COLUMN deleted_at INTEGER DEFAULT 0',
   'ALTER TABLE photos ADD COLUMN lat REAL',
   'ALTER TABLE photos ADD COLUMN lng REAL',
+  'ALTER TABLE photos ADD COLUMN note TEXT',
+  // the particulars as JSON text
+  'ALTER TABLE folders ADD COLUMN particulars TEXT',
 ];
 
 /** A stored latitude or longitude: only a finite number counts. */

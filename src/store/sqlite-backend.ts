@@ -138,6 +138,7 @@ export function sqlPhoto(row: SqlRow): Photo | undefined {
     deleted: row.deleted,
   };
   if (row.lat != null || row.lng != null) [p.lat, p.lng] = [row.lat, row.lng];
+  if (row.note != null) p.note = row.note;
   return checkPhoto(p);
 }
 

@@ -4,6 +4,7 @@ import type { SqlRow, SqlValue } from '../platform/native';
 import { FolderNameTakenError } from './connection';
 import { sqlPhoto, sqlPhotos, sqliteQuery, sqliteRun } from './sqlite-backend';
 import { checkFolder, checkPhoto } from './check';
+import type { Particulars } from './schema';
 import type { AnnotationRecord } from './schema';
 import {
   num,
@@ -27,6 +28,7 @@ const PHOTO_COLUMNS = [
   'deleted_at',
   'lat',
   'lng',
+  'note',
 ] as const;
 
 const INSERT_PHOTO = `INSERT OR REPLACE INTO photos (${PHOTO_COLUMNS.join(', ')}) VALUES (${PHOTO_COLUMNS.map(() => '?').join(', ')})`;
@@ -46,6 +48,14 @@ function bind(v: unknown): SqlValue {
   return v === undefined ? null : (v as SqlValue);
 }
 
+/** The particulars column, as JSON text or none. */
+const particularsText = (p: Particulars | undefined): string | null =>
+  p ? JSON.stringify(p) : null;
+
+/** The row's particulars as an entry carries them: only when there are some. */
+const withParticulars = (f: { particulars?: Particulars }) =>
+  f.particulars ? { particulars: f.particulars } : {};
+
 function listedFolder(row: SqlRow): FolderEntry | undefined {
   const f = checkFolder(row);
   return (
@@ -55,6 +65,7 @@ function listedFolder(row: SqlRow): FolderEntry | undefined {
       updated_at: f.updated_at,
       fav: f.fav,
       deleted_at: num(f.deleted_at),
+      ...withParticulars(f),
     }
   );
 }
@@ -111,18 +122,26 @@ export function sqliteRecords(): RecordBackend {
 
     async liveFolders() {
       const rows = await sqliteQuery(
-        'SELECT name, created_at, updated_at, fav, deleted_at FROM folders WHERE deleted = 0',
+        'SELECT name, created_at, updated_at, fav, deleted_at, particulars FROM folders WHERE deleted = 0',
       );
       return listedFolders(rows);
     },
 
     async folder(name) {
       const [row] = await sqliteQuery(
-        'SELECT name, created_at, updated_at, fav FROM folders WHERE name = ?',
+        'SELECT name, created_at, updated_at, fav, particulars FROM folders WHERE name = ?',
         [name],
       );
       const f = row && checkFolder(row);
-      return f && { name: f.name, created_at: f.created_at, updated_at: f.updated_at, fav: f.fav };
+      return (
+        f && {
+          name: f.name,
+          created_at: f.created_at,
+          updated_at: f.updated_at,
+          fav: f.fav,
+          ...withParticulars(f),
+        }
+      );
     },
 
     // `fav` is left to its column default.
@@ -146,6 +165,16 @@ export function sqliteRecords(): RecordBackend {
         }
         throw err;
       }
+    },
+
+    async setParticulars(name, p, t) {
+      const [row] = await sqliteQuery('SELECT name FROM folders WHERE name = ?', [name]);
+      if (!row) return false;
+      await sqliteRun(
+        'UPDATE folders SET particulars = ?, updated_at = ?, is_synced = 0 WHERE name = ?',
+        [particularsText(p), t, name],
+      );
+      return true;
     },
 
     setFolderFav: (name, fav, t) =>
@@ -278,7 +307,7 @@ export function sqliteRecords(): RecordBackend {
 
     async allFolders() {
       const rows = await sqliteQuery(
-        'SELECT name, created_at, updated_at, fav, is_synced, deleted, deleted_at FROM folders',
+        'SELECT name, created_at, updated_at, fav, is_synced, deleted, deleted_at, particulars FROM folders',
       );
       return checkedRows(rows, checkFolder).map((f) => ({
         name: f.name,
@@ -288,6 +317,7 @@ export function sqliteRecords(): RecordBackend {
         is_synced: num(f.is_synced),
         deleted: num(f.deleted),
         deleted_at: num(f.deleted_at),
+        ...withParticulars(f),
       }));
     },
 
@@ -295,7 +325,7 @@ export function sqliteRecords(): RecordBackend {
       const photos = await sqliteQuery('SELECT * FROM photos');
       const annotations = await sqliteQuery('SELECT photo_id, data, updated_at FROM annotations');
       const folders = await sqliteQuery(
-        'SELECT name, created_at, updated_at, fav, deleted, deleted_at FROM folders',
+        'SELECT name, created_at, updated_at, fav, deleted, deleted_at, particulars FROM folders',
       );
       return {
         photos: sqlPhotos(photos),
@@ -324,7 +354,7 @@ export function sqliteRecords(): RecordBackend {
 
     importFolder: (rec) =>
       sqliteRun(
-        'INSERT OR REPLACE INTO folders (name, created_at, updated_at, fav, is_synced, deleted, deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO folders (name, created_at, updated_at, fav, is_synced, deleted, deleted_at, particulars) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         [
           bind(rec.name),
           rec.created_at,
@@ -333,6 +363,7 @@ export function sqliteRecords(): RecordBackend {
           rec.is_synced,
           rec.deleted,
           rec.deleted_at,
+          particularsText(rec.particulars),
         ],
       ),
   };

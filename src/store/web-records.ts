@@ -155,6 +155,14 @@ export function webRecords(web: WebConnection): RecordBackend {
       );
     },
 
+    setParticulars: (name, p, t) =>
+      update<Folder>('folders', name, (rec) => {
+        const next: Folder = { ...rec, updated_at: t, is_synced: 0 };
+        if (p) next.particulars = p;
+        else delete next.particulars;
+        return next;
+      }),
+
     async setFolderFav(name, fav, t) {
       await update<Folder>('folders', name, (rec) => ({ ...rec, fav, updated_at: t }));
     },

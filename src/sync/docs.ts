@@ -14,7 +14,7 @@ import { ENTRY_MAX } from '../blobs/limits';
 import type { Folder, Photo } from '../store/db';
 import { flag } from '../store/records';
 import { isCoord } from '../store/schema';
-import { checkFolder, checkPhoto } from '../store/check';
+import { checkFolder, checkPhoto, particularsOf } from '../store/check';
 import { checkMarks, warnFixes, type MarkFix } from '../annotations/check';
 import type { CouchDoc } from './couch';
 import type { Mark } from './merge';
@@ -57,12 +57,14 @@ export function photoFields(p: Photo): Record<string, unknown> {
     deleted_at: deleted ? n(p.deleted_at) || n(p.updated_at) : 0,
   };
   if (typeof p.lat === 'number' && typeof p.lng === 'number') [f.lat, f.lng] = [p.lat, p.lng];
+  // left off when there is none, so a document without it reads the same
+  if (typeof p.note === 'string' && p.note) f.note = p.note;
   return f;
 }
 
 export function folderFields(f: Folder): Record<string, unknown> {
   const deleted = flag(f.deleted);
-  return {
+  const out: Record<string, unknown> = {
     name: f.name,
     created_at: n(f.created_at),
     updated_at: n(f.updated_at),
@@ -70,6 +72,10 @@ export function folderFields(f: Folder): Record<string, unknown> {
     deleted,
     deleted_at: deleted ? n(f.deleted_at) || n(f.updated_at) : 0,
   };
+  // in one key order, so the same particulars always read as the same document
+  const p = particularsOf(f.particulars);
+  if (p) out.particulars = p;
+  return out;
 }
 
 export type Parsed =

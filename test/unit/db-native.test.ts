@@ -64,6 +64,7 @@ describe('native backend selection', () => {
         'is_synced',
         'deleted',
         'deleted_at',
+        'particulars',
       ]);
     }
     expect(info).toHaveBeenCalledWith(

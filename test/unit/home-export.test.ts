@@ -5,7 +5,10 @@ import type { ExportBar } from '../../src/home/export/bar';
 
 const exportPhotos = vi.fn();
 const exportPhotoImageSized = vi.fn();
-vi.mock('../../src/backup/backup', () => ({ backup: { exportPhotos, exportPhotoImageSized } }));
+const exportReport = vi.fn();
+vi.mock('../../src/backup/backup', () => ({
+  backup: { exportPhotos, exportPhotoImageSized, exportReport },
+}));
 vi.mock('../../src/app/app', () => ({
   db: {
     getPhotosByFolder: async (name: string) => (name === 'P' ? [{ id: 'p2' }, { id: 'p1' }] : []),
@@ -142,6 +145,41 @@ describe('flows', () => {
       ['end', '批量导出失败', m, 3600],
     ]);
     expect(toasts).toEqual([]);
+  });
+
+  it('prints a project’s particulars: asked before its report, stored for its photos, the last for loose ones', async () => {
+    const { createExportFlows } = await import('../../src/home/export/flows');
+    const { bar } = fakeBar();
+    const stored: Record<string, { number: string }> = { P: { number: 'BG-P' } };
+    let answer: { number: string } | null = { number: 'BG-asked' };
+    const flows = createExportFlows({
+      bar,
+      toast: () => undefined,
+      particulars: {
+        ask: async () => answer,
+        of: async (folder) => stored[folder],
+        loose: () => ({ number: 'BG-last' }),
+      },
+    });
+    exportReport.mockReset();
+    exportReport.mockResolvedValue('r.pdf');
+    const printed = () => exportReport.mock.calls.at(-1)![2].particulars;
+    await flows.reportFolder('P');
+    expect(printed()).toEqual({ number: 'BG-asked' });
+    await flows.reportPhoto({ id: 'p1', folder: 'P' } as never);
+    expect(printed()).toEqual({ number: 'BG-P' });
+    await flows.reportPhoto({ id: 'p9', folder: '' } as never);
+    expect(printed()).toEqual({ number: 'BG-last' });
+    const inP = { kind: 'photo' as const, payload: { id: 'p1', folder: 'P' } as never };
+    await flows.batchReport([{ kind: 'folder', payload: 'P' }, inP]);
+    expect(printed()).toEqual({ number: 'BG-P' });
+    await flows.batchReport([inP, { kind: 'photo', payload: { id: 'p9', folder: '' } as never }]);
+    expect(printed()).toEqual({ number: 'BG-last' });
+    // the sheet closed: no report
+    answer = null;
+    const before = exportReport.mock.calls.length;
+    await flows.reportFolder('P');
+    expect(exportReport.mock.calls.length).toBe(before);
   });
 
   it('stops before the bar for an empty project or selection', async () => {

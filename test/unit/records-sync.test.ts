@@ -171,10 +171,30 @@ describe.each(KINDS)('dumps on the %s backend', (kind) => {
     expect(await s.rows('annotations')).toEqual([
       { photo_id: 'p1', data: '[1]', updated_at: 5, is_synced: 0, deleted: 0 },
     ]);
-    expect(await s.rows('folders')).toEqual([
-      { name: 'F', created_at: t, updated_at: t, fav: 1, is_synced: 0, deleted: 1, deleted_at: t },
-      { name: 'G', created_at: 3, updated_at: t, fav: 0, is_synced: 0, deleted: 0, deleted_at: 0 },
-    ]);
+    // natively the column of the particulars is there, empty
+    const none = kind === 'native' ? { particulars: null } : {};
+    expect(await s.rows('folders')).toEqual(
+      [
+        {
+          name: 'F',
+          created_at: t,
+          updated_at: t,
+          fav: 1,
+          is_synced: 0,
+          deleted: 1,
+          deleted_at: t,
+        },
+        {
+          name: 'G',
+          created_at: 3,
+          updated_at: t,
+          fav: 0,
+          is_synced: 0,
+          deleted: 0,
+          deleted_at: 0,
+        },
+      ].map((f) => ({ ...f, ...none })),
+    );
   });
 
   it('passes over entries that are not records', async () => {
@@ -192,7 +212,7 @@ describe.each(KINDS)('dumps on the %s backend', (kind) => {
   it('stops at a failing entry, keeping what it wrote, without an event', async () => {
     const s = await open(kind);
     // a value no object store can keep; natively the statement itself fails
-    const bad = { id: 'p2', note: () => 0 };
+    const bad = { id: 'p2', memo: () => 0 };
     if (s.stub) {
       s.stub.sqlite.fail = (op, _db, statement) =>
         op === 'run' &&
@@ -213,7 +233,7 @@ describe.each(KINDS)('dumps on the %s backend', (kind) => {
     const s = await open(kind);
     await s.db.importDump({
       photos: [
-        { id: 'p1', name: 'n', folder: 'F', fav: 2, is_synced: 1, deleted: 1, note: '来自旧版' },
+        { id: 'p1', name: 'n', folder: 'F', fav: 2, is_synced: 1, deleted: 1, memo: '来自旧版' },
         { id: 'p2', fav: 0, deleted_at: 99 },
       ],
     });
@@ -229,8 +249,8 @@ describe.each(KINDS)('dumps on the %s backend', (kind) => {
     expect((await s.db.getPhotosByFolder('')).map((p) => p.id)).toEqual(['p2']);
     expect((await s.row('photos', 'p2'))!.deleted_at).toBe(0);
     const [p1] = (await s.db.exportDump()).photos;
-    if (kind === 'web') expect(p1!.note).toBe('来自旧版');
-    else expect(p1).not.toHaveProperty('note');
+    if (kind === 'web') expect(p1!.memo).toBe('来自旧版');
+    else expect(p1).not.toHaveProperty('memo');
   });
 });
 

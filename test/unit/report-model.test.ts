@@ -154,6 +154,8 @@ describe('report document', () => {
   const held = new Set(
     [
       ...'阳台客厅坏图现场标注报告照片日期数量生成时间软件版本编号数值类型输入文字与说明跳过张无法解码至（）：0123456789 .-:偏差大注意采用基准矩形×±%',
+      // the particulars and the note of the cover's test
+      ...'一二三四五号楼改造工程名称委托单位甲方王柱脚裂缝BG<>/b　',
     ].map((c) => c.codePointAt(0)!),
   );
   // ideographs one em wide, everything else half an em
@@ -185,7 +187,7 @@ describe('report document', () => {
   it('gives each photo after the first a page, a fitted image and its table', () => {
     const doc = buildReport(input()) as {
       content: Record<string, unknown>[];
-      footer: (a: number, b: number) => { text: string };
+      footer: (a: number, b: number) => { columns: { text: string }[] };
     };
     const json = JSON.stringify(doc.content);
     expect(doc.content.filter((n) => n.pageBreak === 'before')).toHaveLength(1);
@@ -203,7 +205,7 @@ describe('report document', () => {
     expect(json).toContain('跳过 1 张（照片文件缺失）：');
     expect(json).toContain('png:丢');
     expect(json).toContain('版本 1.0.39');
-    expect(doc.footer(2, 5).text).toBe('第 2 页 共 5 页');
+    expect(doc.footer(2, 5).columns.map((c) => c.text)).toEqual(['一号楼', '第 2 页 共 5 页']);
   });
 
   it('heads each photo with its time, its EXIF time when it has one, and its place', () => {
@@ -221,6 +223,34 @@ describe('report document', () => {
     expect(json).toContain('"text":"3. 客厅"');
     expect(json).toContain('"text":"2024-03-05 09:07"');
     expect(json).toContain('"text":"2023-11-30 17:45  地点 30.12345, 120.54321"');
+  });
+
+  it('prints the particulars, the sign-off, a note and, past four photos, an index', () => {
+    const particulars = { project: '一号楼改造', number: 'BG-7', surveyor: '王工', client: '甲方' };
+    const few = buildReport(
+      input({ particulars, photos: [{ ...photo('阳台'), note: '柱脚 <b>裂缝</b>' }] }),
+    ) as { content: Record<string, unknown>[]; footer: (a: number, b: number) => Node };
+    type Node = { columns: { text: string }[] };
+    const json = JSON.stringify(few.content);
+    for (const s of ['工程名称', '一号楼改造', '委托单位', '甲方', '报告编号', 'BG-7']) {
+      expect(json).toContain(`"text":"${s}"`);
+    }
+    // the people sign below; a blank field prints no row of its own
+    expect(json).toContain('"text":"王工"');
+    expect(json).not.toContain('"text":"工程地点"');
+    expect(json).toContain('"text":"柱脚 <b>裂缝</b>"');
+    expect(json).not.toContain('照片目录');
+    expect(few.footer(1, 3).columns.map((c) => c.text)).toEqual([
+      '一号楼改造　报告编号 BG-7',
+      '第 1 页 共 3 页',
+    ]);
+    const five = ['一', '二', '三', '四', '五'].map((n) => photo(`阳台${n}`));
+    const many = buildReport(input({ photos: five })) as { content: Record<string, unknown>[] };
+    const index = JSON.stringify(many.content);
+    expect(index).toContain('照片目录');
+    expect(index.match(/"pageReference":"photo-\d"/g)).toHaveLength(5);
+    // the first photo leaves the cover and the index a page of their own
+    expect(many.content.filter((n) => n.pageBreak === 'before')).toHaveLength(5);
   });
 
   it('sets each value in its row, a weak one with its warning under it, the reference above', () => {
@@ -328,7 +358,11 @@ describe('report document', () => {
       const doc = buildReport(input({ held: most, photos: [photo(name)] })) as {
         content: Record<string, unknown>[];
       };
-      const [head, when] = doc.content.find((n) => Array.isArray(n.columns))!.columns as Node[];
+      // the photo's heading, not the cover's table beside its sign-off block
+      const heading = doc.content.find(
+        (n) => Array.isArray(n.columns) && (n.columns as Node[])[1]?.id === 'photo-1',
+      );
+      const [head, when] = heading!.columns as Node[];
       expect(when!.text).toBe('2024-03-05 09:07');
       const lines = (head!.stack as Node[]).map((l) => l.columns as Node[]);
       expect(lines.length).toBeGreaterThan(1);

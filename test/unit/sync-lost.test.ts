@@ -12,6 +12,19 @@ describe('record changes that lost', () => {
     ['the same favourite on both phones', { fav: 1 }, { fav: 1 }, ''],
     ['a rename the winner renamed otherwise', { name: '甲' }, { name: '乙' }, '改名“甲”'],
     ['a change of time alone', { updated_at: 5 }, { fav: 1 }, ''],
+    ['a note', { note: '裂缝' }, { fav: 1 }, '备注'],
+    [
+      'the same particulars as copies',
+      { particulars: { number: '7' } },
+      { particulars: { number: '7' } },
+      '',
+    ],
+    [
+      'other particulars',
+      { particulars: { number: '7' } },
+      { particulars: { number: '8' } },
+      '报告信息',
+    ],
   ])('%s', (_, loser, winner, said) => {
     expect(lostChanges(BASE, { ...BASE, ...loser }, { ...BASE, ...winner })).toBe(said);
   });

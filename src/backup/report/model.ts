@@ -19,6 +19,16 @@ import {
 } from '../../annotations/reference';
 import type { Annotation, MeasureAnnotation } from '../../annotations/types';
 import { sanitizeName } from '../names';
+import type { Particulars } from '../../store/schema';
+import {
+  footerLabel,
+  INDEX_FROM,
+  particularRows,
+  photoAnchor,
+  photoIndex,
+  SIGN_OFF_W,
+  withSignOff,
+} from './cover';
 
 export const REPORT_EDGE = 1600;
 export const REPORT_JPEG_QUALITY = 0.85;
@@ -396,6 +406,8 @@ export interface ReportPhoto {
   /** The photo's reference as `referenceLine` says it. */
   reference?: string | null;
   captions: string[];
+  /** The surveyor's note, printed under the photo. */
+  note?: string;
 }
 
 export interface ReportInput {
@@ -408,6 +420,8 @@ export interface ReportInput {
   /** Photos whose bytes do not decode, and photos whose bytes are gone. */
   skipped: string[];
   missing?: string[];
+  /** What the cover, the sign-off block and the footers say of the project. */
+  particulars?: Particulars;
   /** The set of code points the embedded font holds. */
   held: ReadonlySet<number>;
   /** Width in pt of a text the font holds. */
@@ -449,17 +463,32 @@ export function buildReport(input: ReportInput): Node {
       table: {
         widths: [70, '*'],
         body: [
-          ['照片日期', dateSpan(input.taken)],
-          ['照片数量', `${total} 张`],
-          ['生成时间', dateTime(input.made)],
-          ['软件版本', `版本 ${input.version}`],
-        ].map(([k, v]) => [{ text: k, color: '#555555' }, { text: v }]),
+          // the value column of the table beside the sign-off block
+          ...particularRows(input.particulars, txt, CONTENT_W - SIGN_OFF_W - 70 - 4 * CELL_PADDING),
+          ...[
+            ['照片日期', dateSpan(input.taken)],
+            ['照片数量', `${total} 张`],
+            ['生成时间', dateTime(input.made)],
+            ['软件版本', `版本 ${input.version}`],
+          ].map(([k, v]) => [{ text: k, color: '#555555' }, { text: v }]),
+        ],
       },
       layout: 'noBorders',
       fontSize: 10,
       margin: [0, 0, 0, 8],
     },
   ];
+  header[2] = withSignOff(header[2]!, input.particulars, txt);
+  // past a few photos, an index after the cover, and the first photo on a page of its own
+  const indexed = input.photos.length >= INDEX_FROM;
+  if (indexed) {
+    const entries = input.photos.map((p, i) => ({
+      n: p.n ?? i + 1,
+      name: p.name,
+      time: p.taken ?? dateTime(p.time),
+    }));
+    header.push(...photoIndex(entries, txt, CONTENT_W - 176 - 4 * CELL_PADDING));
+  }
   const leftOut = (names: readonly string[], why: string) => {
     if (!names.length) return;
     header.push({ text: `跳过 ${names.length} 张（${why}）：`, fontSize: 10 });
@@ -529,6 +558,8 @@ export function buildReport(input: ReportInput): Node {
         }),
         {
           text: when,
+          // where the index reads this photo's page
+          id: photoAnchor(i),
           width: 'auto',
           fontSize: 10,
           color: '#555555',
@@ -537,7 +568,7 @@ export function buildReport(input: ReportInput): Node {
       ],
       margin: [0, 0, 0, 6],
       // each photo after the first starts a page
-      ...(i > 0 ? { pageBreak: 'before' } : {}),
+      ...(i > 0 || indexed ? { pageBreak: 'before' } : {}),
     };
     const scale = Math.min(CONTENT_W / p.width, IMAGE_MAX_H / p.height);
     const out: Node[] = [
@@ -556,9 +587,15 @@ export function buildReport(input: ReportInput): Node {
       out.push({ text: '文字与说明', fontSize: 10, color: '#555555', margin: [0, 0, 0, 2] });
       out.push({ ul: p.captions.map((c) => txt(c, 10, CONTENT_W - LIST_INDENT)), fontSize: 10 });
     }
+    if (p.note) {
+      out.push({ text: '备注', fontSize: 10, color: '#555555', margin: [0, 6, 0, 2] });
+      out.push(txt(p.note, 10, CONTENT_W));
+    }
     return out;
   });
 
+  // made once: a text the font lacks is set once, not once per page
+  const footerSide = txt(footerLabel(input.title, input.particulars), 9, CONTENT_W - 90);
   return {
     pageSize: 'A4',
     pageOrientation: 'portrait',
@@ -567,11 +604,13 @@ export function buildReport(input: ReportInput): Node {
     defaultStyle: { font: REPORT_FONT, fontSize: 10, lineHeight: 1.2 },
     content: [...header, ...sections.flat()],
     footer: (page: number, pages: number) => ({
-      text: `第 ${page} 页 共 ${pages} 页`,
-      alignment: 'center',
+      columns: [
+        { ...footerSide, width: '*' },
+        { text: `第 ${page} 页 共 ${pages} 页`, width: 'auto' },
+      ],
       fontSize: 9,
       color: '#555555',
-      margin: [0, 12, 0, 0],
+      margin: [MARGIN, 12, MARGIN, 0],
     }),
   };
 }

@@ -5,6 +5,7 @@ import { APP_VERSION, db } from '../../app/app';
 import { isNative, now } from '../../platform/bridge';
 import { canvasBlob, blobToDataUrl, releaseCanvas } from '../../blobs/surface';
 import { deriveDocument } from '../../annotations/reference';
+import type { Particulars } from '../../store/schema';
 import {
   composeBlob,
   composeHere,
@@ -156,6 +157,11 @@ async function entryOf(out: Composed, marks: Marks): Promise<Entry> {
 
 const nextTurn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
+export interface ReportOptions extends ExportOptions {
+  /** What the cover, its sign-off block and every footer say of the project. */
+  particulars?: Particulars;
+}
+
 /**
  * Makes the report of `ids` in their order, headed `name`, and delivers it as
  * "{fileBase}_报告.pdf"; returns the file's name.
@@ -163,7 +169,7 @@ const nextTurn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 export async function exportReport(
   ids: readonly string[],
   name: string,
-  opts?: ExportOptions,
+  opts?: ReportOptions,
   fileBase: string = name,
 ): Promise<string> {
   _mustBeReady('导出报告');
@@ -208,6 +214,7 @@ export async function exportReport(
         n: i + 1,
         taken: taken[i] || undefined,
         place: placeText(ex.lat, ex.lng) ?? placeText(photo.lat, photo.lng),
+        note: photo.note,
       },
     };
   };
@@ -281,6 +288,7 @@ export async function exportReport(
     photos: entries,
     skipped,
     missing,
+    particulars: opts?.particulars,
     held,
     measure,
     picture,

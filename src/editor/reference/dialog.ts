@@ -71,6 +71,26 @@ export function ask(title: string, message: string, yes: string, no = '取消'):
   });
 }
 
+/** A text of a few lines (a photo's note): what was written, or null when cancelled. */
+export function askText(title: string, value: string, maxLength: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const answer = (v: string | null): void => {
+      s.close();
+      resolve(v);
+    };
+    const s = shell(title, '', () => answer(null));
+    const text = el('textarea', 'ed-dlg-text', s.box);
+    text.value = value;
+    text.maxLength = maxLength;
+    text.rows = 5;
+    text.setAttribute('aria-label', title);
+    const [b1, b2] = buttons(s.box, '取消', '保存');
+    b1.addEventListener('click', () => answer(null));
+    b2.addEventListener('click', () => answer(text.value));
+    text.focus();
+  });
+}
+
 export interface NumberField {
   label: string;
   value?: number;

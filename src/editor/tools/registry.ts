@@ -20,6 +20,9 @@ export const TOOLS: readonly ToolDef[] = [
 
 export const EXPORT_ENTRY = { label: '📤 导出', title: '导出标注好的图片' } as const;
 
+/** The photo's note, printed under it in a report. */
+export const NOTE_ENTRY = { label: '📝 备注', title: '备注' } as const;
+
 /** The switch for snapping of the cross; its name is the title. */
 export const SNAP_ENTRY = { label: '🧲 吸附', title: '吸附' } as const;
 

@@ -12,7 +12,8 @@ import { syncCursor } from '../stage/cursor';
 import { updateRubber } from '../stage/rubber';
 import { hint } from '../messages';
 import { setSnapOn, snapOn } from '../stage/snap';
-import { EXPORT_ENTRY, SHAPES, SNAP_ENTRY, TOOL_MSG, TOOLS } from './registry';
+import { EXPORT_ENTRY, NOTE_ENTRY, SHAPES, SNAP_ENTRY, TOOL_MSG, TOOLS } from './registry';
+import { editNote } from '../export/note';
 
 const ICONS = {
   back: () => icon(['M15 5l-7 7 7 7']),
@@ -160,6 +161,10 @@ export function buildToolbar(): void {
   panelEntry(EXPORT_ENTRY.label, EXPORT_ENTRY.title, () => {
     toggleTools(false);
     void exportPng();
+  });
+  panelEntry(NOTE_ENTRY.label, NOTE_ENTRY.title, () => {
+    toggleTools(false);
+    void editNote();
   });
   // A setting, not a tool: the panel stays open to show it.
   const snap = panelEntry(SNAP_ENTRY.label, SNAP_ENTRY.title, () => {

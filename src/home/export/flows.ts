@@ -4,6 +4,7 @@ import { db } from '../../app/app';
 import { backup, type ExportProgress } from '../../backup/backup';
 import { photoLabel } from '../../backup/names';
 import type { Photo } from '../../store/db';
+import type { Particulars } from '../../store/schema';
 import type { ExportBar } from './bar';
 import { fullSizeOn, stampOn } from './stamp';
 import {
@@ -29,6 +30,17 @@ export interface ExportFlowDeps {
   toast(message: string, ms?: number): void;
   /** Photo ids of a project, most recently changed first; defaults to a fresh listing. */
   idsOf?(folder: string): Promise<readonly string[]> | readonly string[];
+  /** What a report prints of its project; without it, reports have no particulars. */
+  particulars?: ReportParticulars;
+}
+
+export interface ReportParticulars {
+  /** Asked before a project's report (the sheet, prefilled); null: the report is not made. */
+  ask(folder: string): Promise<Particulars | undefined | null>;
+  /** A project's stored particulars. */
+  of(folder: string): Promise<Particulars | undefined>;
+  /** For photos in no project: the particulars last entered. */
+  loose(): Particulars | undefined;
 }
 
 export interface ExportFlows {
@@ -59,6 +71,7 @@ type Make = (
     stamp: boolean;
     full: boolean;
     onProgress: (p: { message: string; percent: number }) => void;
+    particulars?: Particulars;
   },
 ) => Promise<string | Exported>;
 
@@ -128,10 +141,28 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
   const { toast } = deps;
   const idsOf = projectIds(deps);
 
-  const run = (make: Make, ids: readonly string[], name: string, texts: FlowTexts) =>
+  const run = (
+    make: Make,
+    ids: readonly string[],
+    name: string,
+    texts: FlowTexts,
+    particulars?: Particulars,
+  ) =>
     runOnBar(deps, texts, (onProgress) =>
-      make(ids, name, { stamp: stampOn(), full: fullSizeOn(), onProgress }),
+      make(ids, name, { stamp: stampOn(), full: fullSizeOn(), onProgress, particulars }),
     );
+
+  /** A report's particulars read without asking; a failed read prints none. */
+  const quietly = async (
+    read: () => Promise<Particulars | undefined> | Particulars | undefined,
+  ) => {
+    try {
+      return await read();
+    } catch (err) {
+      console.warn('[home] 报告信息读取失败', err);
+      return undefined;
+    }
+  };
 
   /** The ids first (a failure to read them is said like an export failure), then the archive. */
   async function collectThenRun(
@@ -140,6 +171,7 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
     none: string,
     name: string,
     texts: FlowTexts,
+    particulars?: () => Promise<Particulars | undefined | null>,
   ) {
     let ids: readonly string[];
     try {
@@ -153,7 +185,9 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
       toast(none, TOAST_MS);
       return;
     }
-    await run(make, ids, name, texts);
+    const p = particulars ? await particulars() : undefined;
+    if (p === null) return;
+    await run(make, ids, name, texts, p);
   }
 
   return {
@@ -189,6 +223,10 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
         toast(exportFailMsg(err), FAIL_TOAST_MS);
         return;
       }
+      const folder = rec.folder;
+      const particulars = await quietly(() =>
+        folder ? deps.particulars?.of(folder) : deps.particulars?.loose(),
+      );
       // the file is named as the photo's PNG is; its header names its project
       await run(
         async (ids, _name, opts) =>
@@ -203,10 +241,27 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
         [rec.id],
         '',
         REPORT_FLOW,
+        particulars,
       );
     },
     reportFolder: (name) =>
-      collectThenRun(report, () => idsOf(name), '该项目暂无照片', name, REPORT_FLOW),
+      collectThenRun(
+        report,
+        () => idsOf(name),
+        '该项目暂无照片',
+        name,
+        REPORT_FLOW,
+        async () => {
+          const ask = deps.particulars?.ask;
+          if (!ask) return undefined;
+          try {
+            return await ask(name);
+          } catch (err) {
+            console.warn('[home] 报告信息读取失败', err);
+            return undefined;
+          }
+        },
+      ),
     batchReport: (cards) =>
       collectThenRun(
         report,
@@ -214,6 +269,16 @@ export function createExportFlows(deps: ExportFlowDeps): ExportFlows {
         '无可导出项',
         selectionName(cards),
         REPORT_FLOW,
+        // a selection in one project prints that project's particulars, as it bears its name
+        () => {
+          const folders = new Set(
+            cards.map((c) => (c.kind === 'folder' ? c.payload : c.payload?.folder || '')),
+          );
+          const [one] = folders;
+          return quietly(() =>
+            folders.size === 1 && one ? deps.particulars?.of(one) : deps.particulars?.loose(),
+          );
+        },
       ),
   };
 }

@@ -11,6 +11,7 @@ import { cancelLongPress } from './longpress';
 import { hideOverlay, isShown, showOverlay } from './overlays';
 import { fillBatch } from './dialogs';
 import { fullSizeToggle, stampToggle } from '../export/stamp';
+import { editNote, editParticulars } from '../report/sheet';
 
 export type MenuAction =
   | 'batchRename'
@@ -23,12 +24,14 @@ export type MenuAction =
   | 'exportFolder'
   | 'reportFolder'
   | 'dimensionsFolder'
+  | 'particularsFolder'
   | 'deleteFolder'
   | 'renamePhoto'
   | 'favPhoto'
   | 'exportPhoto'
   | 'reportPhoto'
   | 'dimensionsPhoto'
+  | 'notePhoto'
   | 'deletePhoto'
   | 'cancel';
 
@@ -66,6 +69,7 @@ export function items(s: MenuSubject): MenuItem[] {
       { action: 'exportFolder', label: '导出', row: 'stamp' },
       { action: 'reportFolder', label: '导出报告', row: 'pair' },
       { action: 'dimensionsFolder', label: '导出尺寸表', row: 'pair' },
+      { action: 'particularsFolder', label: '报告信息' },
       { action: 'deleteFolder', label: '删除', danger: true },
       { action: 'cancel', label: '取消' },
     ];
@@ -77,6 +81,7 @@ export function items(s: MenuSubject): MenuItem[] {
     { action: 'exportPhoto', label: '导出', row: 'stamp' },
     { action: 'reportPhoto', label: '导出报告', row: 'pair' },
     { action: 'dimensionsPhoto', label: '导出尺寸表', row: 'pair' },
+    { action: 'notePhoto', label: '备注' },
     { action: 'deletePhoto', label: '删除', danger: true },
     { action: 'cancel', label: '取消' },
   ];
@@ -121,6 +126,7 @@ export const ACTIONS: Record<MenuAction, (s: MenuSubject) => void> = {
   exportFolder: (s) => void parts.exportFolder(s.card.payload as string),
   reportFolder: (s) => void parts.reportFolder(s.card.payload as string),
   dimensionsFolder: (s) => void parts.exportDimensions(s.card),
+  particularsFolder: (s) => void editParticulars(s.card.payload as string),
   deleteFolder: (s) =>
     parts.confirmBox(
       `删除项目「${s.card.payload as string}」后进入回收站，7天后自动清空，确认继续？`,
@@ -131,6 +137,7 @@ export const ACTIONS: Record<MenuAction, (s: MenuSubject) => void> = {
   exportPhoto: (s) => void parts.exportPhoto(s.card.payload as Photo),
   reportPhoto: (s) => void parts.reportPhoto(s.card.payload as Photo),
   dimensionsPhoto: (s) => void parts.exportDimensions(s.card),
+  notePhoto: (s) => editNote(s.card.payload as Photo),
   deletePhoto: (s) =>
     parts.confirmBox(
       `删除「${(s.card.payload as Photo).name ?? ''}」后进入回收站，7天后自动清空，确认继续？`,
