@@ -34,8 +34,31 @@ async function rightHalf(page: Page, selector: string, fy = 0.5): Promise<Point>
   return [box.x + box.width * 0.75, box.y + box.height * fy];
 }
 
-// A project menu's 删除 sits half a row below the confirm box's: its upper part is under it.
-const PROJECT_DELETE_FY = 0.25;
+/**
+ * Where the confirm box of a project's 删除 puts its own button: opened once from the menu and
+ * given up, so the test's taps can aim where a finger meets it, whatever rows the menu has.
+ */
+async function projectConfirmBox(page: Page) {
+  await press(page, homeGrid(page).locator('.folder-card'), 600);
+  await page.locator(menuBtn('删除')).tap();
+  const box = (await page.locator(sheetBtn('confirm', '删除')).boundingBox())!;
+  await page.locator(sheetBtn('confirm', '取消')).tap();
+  await expect(shown(page, 'confirm')).toHaveCount(0);
+  return box;
+}
+
+/**
+ * A spot on the right half of the menu's 删除 and, a few px away where the menus do not
+ * overlap, the nearest spot on the confirm box's button: the two taps of a hurried finger.
+ */
+async function deleteThenConfirm(page: Page): Promise<[Point, Point]> {
+  const c = await projectConfirmBox(page);
+  await press(page, homeGrid(page).locator('.folder-card'), 600);
+  const m = (await page.locator(menuBtn('删除')).boundingBox())!;
+  const x = Math.max(m.x, c.x) + Math.min(m.width, c.width) / 2;
+  const first: Point = [x, m.y + 4];
+  return [first, [x, Math.min(first[1], c.y + c.height - 4)]];
+}
 
 /** The confirm box's button is where the finger was: the second tap did land on it. */
 async function under(page: Page, selector: string, [x, y]: Point): Promise<void> {
@@ -43,13 +66,16 @@ async function under(page: Page, selector: string, [x, y]: Point): Promise<void>
   expect([x > b.x && x < b.x + b.width, y > b.y && y < b.y + b.height]).toEqual([true, true]);
 }
 
-/** Two taps of one finger at the same spot, `gap` ms from the first lift to the second touch. */
-async function doubleTap(page: Page, [x, y]: Point, gap: number): Promise<void> {
+/**
+ * Two taps of one finger, `gap` ms from the first lift to the second touch, the second at `then`
+ * (by default the same spot).
+ */
+async function doubleTap(page: Page, at: Point, gap: number, then: Point = at): Promise<void> {
   const f = await Fingers.on(page);
-  await f.start([[x, y]]);
+  await f.start([at]);
   await f.end();
   await page.waitForTimeout(gap);
-  await f.start([[x, y]]);
+  await f.start([then]);
   await f.end();
 }
 
@@ -105,16 +131,15 @@ for (const gap of GAPS) {
         folders: [{ name: '一号楼' }],
         photos: [...photos(3, '一号楼'), ...photos(9)],
       });
-      await press(page, homeGrid(page).locator('.folder-card'), 600);
-      const at = await rightHalf(page, menuBtn('删除'), PROJECT_DELETE_FY);
-      await doubleTap(page, at, gap);
+      const [at, then] = await deleteThenConfirm(page);
+      await doubleTap(page, at, gap, then);
       await page.waitForTimeout(400);
       expect(await dbCall(page, 'listTrash')).toEqual([]);
       expect((await dbCall<unknown[]>(page, 'getPhotosByFolder', '一号楼')).length).toBe(3);
       await expect(shown(page, 'confirm').locator('.box-msg')).toHaveText(
         '删除项目「一号楼」后进入回收站，7天后自动清空，确认继续？',
       );
-      await under(page, sheetBtn('confirm', '删除'), at);
+      await under(page, sheetBtn('confirm', '删除'), then);
       // the user's own tap on the confirm box still deletes
       await page.locator(sheetBtn('confirm', '删除')).tap();
       await expect(page.locator('.toast')).toHaveText('已移入回收站');
@@ -205,8 +230,7 @@ test.describe('a press that began before the confirm box was shown does not conf
   test('the delete confirm, opened by the keyboard under a held finger', async ({ page }) => {
     await gotoHome(page);
     await seedLibrary(page, { folders: [{ name: '一号楼' }], photos: photos(2, '一号楼') });
-    await press(page, homeGrid(page).locator('.folder-card'), 600);
-    const at = await rightHalf(page, menuBtn('删除'), PROJECT_DELETE_FY);
+    const [, at] = await deleteThenConfirm(page);
     const f = await Fingers.on(page);
     await f.start([at]);
     await page.locator(menuBtn('删除')).focus();
