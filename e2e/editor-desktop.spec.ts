@@ -113,7 +113,27 @@ test('the wheel and a trackpad pinch zoom about the pointer; Space-drag and midd
   const r = (await page.locator('#canvasWrap').boundingBox())!;
   expect(s.crossS.x + r.x).toBeCloseTo(at.x + 80, 0);
   expect(s.crossS.y + r.y).toBeCloseTo(at.y, 0);
+  // The keys zoom about the cross, and 0 fits the photo again.
+  await page.keyboard.press('+');
+  expect((await live(page)).scale).toBeCloseTo(s3.scale * 1.25, 5);
+  const before = await imageAt(page, { x: at.x + 80, y: at.y });
+  await page.keyboard.press('-');
+  expect((await live(page)).scale).toBeCloseTo(s3.scale, 5);
+  expect((await imageAt(page, { x: at.x + 80, y: at.y })).x).toBeCloseTo(before.x, 1);
+  await page.keyboard.press('0');
+  expect(await live(page)).toMatchObject({ scale: s0.scale, tx: s0.tx, ty: s0.ty });
   expect(await savedDoc(page, 'p')).toEqual([]);
+});
+
+test('a click beside the end of a mark takes the end itself, so dimensions chain', async ({
+  page,
+}) => {
+  await open(page, [DIM]);
+  await clickAt(page, { x: 804, y: 603 });
+  expect((await live(page)).pendingTwoPoint).toEqual({ x: 800, y: 600 });
+  await clickAt(page, { x: 800, y: 250 });
+  const doc = await savedDoc(page, 'p');
+  expect(doc[1]).toMatchObject({ type: 'measure', x1: 800, y1: 600, x2: 800 });
 });
 
 test('two clicks make a dimension where they are; Ctrl+Z undoes it, Ctrl+Shift+Z and Ctrl+Y redo', async ({
