@@ -142,6 +142,8 @@ test('two clicks make a dimension where they are; Ctrl+Z undoes it, Ctrl+Shift+Z
   await open(page);
   await clickAt(page, { x: 200, y: 300 });
   expect((await live(page)).pendingTwoPoint).toEqual({ x: 200, y: 300 });
+  // the hint speaks of the click, not of a ball that is not shown
+  await expect(page.locator('.ed-hint')).toHaveText('已选第 1 点，单击确认第 2 点');
   await clickAt(page, { x: 600, y: 300 });
   let doc = await savedDoc(page, 'p');
   expect(doc).toHaveLength(1);
@@ -176,4 +178,24 @@ test('Escape cancels a first point and closes a menu; Delete removes the selecte
   // and it comes back with undo
   await page.keyboard.press('Control+z');
   expect(await savedDoc(page, 'p')).toMatchObject([{ id: 'a1' }]);
+});
+
+test('a mark moves by a drag of the mouse, and a click confirms it there', async ({ page }) => {
+  await open(page, [DIM]);
+  await clickAt(page, { x: 500, y: 600 });
+  await page.locator('.ed-mbtn', { hasText: '移动' }).click();
+  await expect(page.locator('.ed-hint')).toHaveText('拖动到新位置，松手后单击确认');
+  const from = await client(page, { x: 500, y: 500 });
+  const to = await client(page, { x: 600, y: 300 });
+  await page.mouse.move(from.x, from.y, { steps: 3 });
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 6 });
+  await page.mouse.up();
+  await expect(page.locator('.ed-hint')).toHaveText('再次单击确认位置');
+  await page.mouse.click(to.x, to.y);
+  await expect(page.locator('.ed-toast')).toHaveText('已移动');
+  const [a] = await savedDoc(page, 'p');
+  // moved by the pointer's own travel: 100 right, 200 up
+  expect(Math.abs((a!.x1 as number) - 300)).toBeLessThan(1.5);
+  expect(Math.abs((a!.y1 as number) - 400)).toBeLessThan(1.5);
 });
