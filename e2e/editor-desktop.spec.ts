@@ -113,6 +113,9 @@ test('the wheel and a trackpad pinch zoom about the pointer; Space-drag and midd
   const r = (await page.locator('#canvasWrap').boundingBox())!;
   expect(s.crossS.x + r.x).toBeCloseTo(at.x + 80, 0);
   expect(s.crossS.y + r.y).toBeCloseTo(at.y, 0);
+  // A trackpad's sideways swipe moves the photo along.
+  await page.mouse.wheel(60, 0);
+  await expect.poll(async () => (await live(page)).tx).toBeCloseTo(s3.tx - 60, 0);
   // The keys zoom about the cross, and 0 fits the photo again.
   await page.keyboard.press('+');
   expect((await live(page)).scale).toBeCloseTo(s3.scale * 1.25, 5);
