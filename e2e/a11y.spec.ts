@@ -302,7 +302,7 @@ test.describe('names, focus and announcements', () => {
       await expect(page.getByRole('button', { name, exact: true }).first()).toBeVisible();
     }
     await open(page);
-    for (const name of ['返回并自动保存', '菜单', '撤销', '恢复', '法线']) {
+    for (const name of ['返回并自动保存', '菜单', '撤销', '恢复', '十字辅助线']) {
       await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
     }
     const menu = page.getByRole('button', { name: '菜单', exact: true });

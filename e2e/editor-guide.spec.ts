@@ -4,7 +4,7 @@ import { expect, test, type Page } from './support/test';
 import { Fingers, openEmpty, openPhoto, seed } from './editor-support';
 import { live, Touch } from './editor-touch';
 
-const HELP = '拖动灰色圆=移动光标，轻点灰色圆=采集点；双指=缩放画布';
+const HELP = '拖动灰色圆=移动光标，轻点灰色圆=取点；双指=缩放画布';
 const RECT = { id: 'a1', type: 'shape', shape: 'rect', x1: 300, y1: 300, x2: 600, y2: 500 };
 
 async function open(page: Page, annotations: unknown[] = [], w = 1000, h = 800): Promise<Touch> {

@@ -42,7 +42,7 @@ test('without a photo the screen stays empty and leaves to the plain home route'
   const titles = await page
     .locator('.ed-topbar button')
     .evaluateAll((bs) => bs.map((b) => (b as HTMLElement).title));
-  expect(titles).toEqual(['返回并自动保存', '展开工具栏', '撤销', '恢复', '法线']);
+  expect(titles).toEqual(['返回并自动保存', '展开工具栏', '撤销', '恢复', '十字辅助线']);
   await page.touchscreen.tap(200, 500);
   await page.waitForTimeout(300);
   await expect(page.locator('.ed-ball')).toBeHidden();

@@ -74,7 +74,7 @@ test.describe('in a 400 × 800 screen', () => {
     await openPhoto(page, 'p');
     await expect(page.locator('.ed-guide')).toHaveCount(2);
     await expect(page.locator('.ed-guide.h')).toBeHidden();
-    await page.getByTitle('法线').click();
+    await page.getByTitle('十字辅助线').click();
     for (const [x, y] of [
       [152, 322],
       [60, 500],
@@ -85,7 +85,7 @@ test.describe('in a 400 × 800 screen', () => {
       expect([h!.y, h!.width]).toEqual([y, 400]);
       expect([v!.x, v!.height]).toEqual([x, 800]);
     }
-    await page.getByTitle('法线').click();
+    await page.getByTitle('十字辅助线').click();
     await expect(page.locator('.ed-guide.h')).toBeHidden();
   });
 

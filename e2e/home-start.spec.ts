@@ -31,9 +31,33 @@ test.describe('routes back from the editor', () => {
     await page.locator('.box-input').fill('北立面');
     await page.locator('.box-input').press('Enter');
     await expect(homeGrid(page).locator('.photo-card .name')).toHaveText(['北立面']);
+    // a first name is no rename: nothing like 已重命名 is said
+    await page.waitForTimeout(300);
+    expect(await page.locator('.toast').isVisible()).toBe(false);
     await page.reload();
     await page.waitForFunction(() => document.body.dataset.ready === '1');
     await expect(shown(page, 'dlg')).toHaveCount(0);
+  });
+
+  test('a new project named from its return says nothing; a rename from its menu does', async ({
+    page,
+  }) => {
+    await gotoHome(page);
+    await seedLibrary(page, { folders: [{ name: '2025-01-02 03:04' }] });
+    await gotoHome(page, '?name=x&kind=folder&folder=2025-01-02%2003%3A04');
+    const dlg = shown(page, 'dlg');
+    await expect(dlg.locator('.box-title')).toHaveText('为项目命名');
+    await page.locator('.box-input').fill('一号楼');
+    await dlg.getByText('确定').tap();
+    await expect(homeGrid(page).locator('.folder-card .name')).toHaveText(['一号楼']);
+    await page.waitForTimeout(300);
+    expect(await page.locator('.toast').isVisible()).toBe(false);
+    // the next dialog is a rename again
+    await press(page, homeGrid(page).locator('.folder-card'), 600);
+    await shown(page, 'menu').getByText('重命名', { exact: true }).tap();
+    await page.locator('.box-input').fill('二号楼');
+    await shown(page, 'dlg').getByText('确定').tap();
+    await expect(page.locator('.toast')).toHaveText('已重命名');
   });
 
   test('a project return shows the project at once and keeps only ret', async ({ page }) => {

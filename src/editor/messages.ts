@@ -4,6 +4,7 @@
 import { announce, liveRegion } from '../ui/a11y';
 import { clock } from '../ui/clock';
 import { dom } from './context';
+import { finePointer } from './stage/pointer';
 
 export const TOAST_MS = 1700;
 
@@ -37,10 +38,25 @@ function column(cls: string): HTMLElement {
   return c;
 }
 
+/** Where the mouse carries the cross, the ball the messages speak of is not shown. */
+const MOUSE_WORDS: readonly [RegExp, string][] = [
+  [/按住灰色圆拖动/g, '按住鼠标拖动'],
+  [/拖动灰色圆定/g, '移动鼠标定'],
+  [/拖动灰色圆/g, '拖动鼠标'],
+  [/轻点灰色圆/g, '单击'],
+  [/轻点/g, '单击'],
+];
+
+/** A message in the words of the pointer in use. */
+export function forPointer(text: string): string {
+  if (!finePointer()) return text;
+  return MOUSE_WORDS.reduce((t, [from, to]) => t.replace(from, to), text);
+}
+
 function flash(cls: string, text: string, ms: number): HTMLElement {
   const box = document.createElement('div');
   box.className = cls;
-  box.textContent = text;
+  box.textContent = forPointer(text);
   column(cls).append(box);
   clock.setTimeout(() => box.remove(), ms);
   return box;

@@ -41,6 +41,8 @@ export interface HomeState {
   pendingBatch: BatchItem[] | undefined;
   dlgMode: DlgMode;
   dlgFallback: string;
+  /** The dialog gives a new photo or project its first name, which is no rename. */
+  dlgFirst: boolean;
   confirmAction: ConfirmAction | undefined;
   projTimer: ReturnType<typeof setTimeout> | undefined;
   selecting: boolean;
@@ -61,6 +63,7 @@ export const hs: HomeState = {
   pendingBatch: undefined,
   dlgMode: 'project',
   dlgFallback: '',
+  dlgFirst: false,
   confirmAction: undefined,
   projTimer: undefined,
   selecting: false,
@@ -100,7 +103,7 @@ export interface HomeParts {
   applyFavFilter(): void;
   openMenu(card: Card): void;
   closeAll(): void;
-  openDlg(mode: DlgMode, title: string, value?: string, fallback?: string): void;
+  openDlg(mode: DlgMode, title: string, value?: string, fallback?: string, first?: boolean): void;
   confirmBox(message: string, action: ConfirmAction): void;
   openSheet(folder: string | undefined): void;
   openTrashSheet(): void;

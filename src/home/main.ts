@@ -137,13 +137,13 @@ async function nameReturn(id: string, asFolder: boolean, folder: string | null):
   try {
     if (asFolder) {
       hs.curPayload = folder ?? '';
-      openDlg('renameFolder', '为项目命名', folder ?? '');
+      openDlg('renameFolder', '为项目命名', folder ?? '', '', true);
       return;
     }
     const photo = await db.getPhoto(id);
     if (!isPhoto(photo)) return;
     hs.curPayload = photo;
-    openDlg('renamePhoto', '为照片命名', '', photo.name || autoName());
+    openDlg('renamePhoto', '为照片命名', '', photo.name || autoName(), true);
   } catch (err) {
     console.error('[name-return]', err);
   }

@@ -3,7 +3,9 @@
 import type { Point } from '../../annotations/types';
 import { dom } from '../context';
 import { pinchActive, pinchFollow, pinchStart, type Finger } from '../stage/pinch';
+import { useMouseLook } from '../stage/pointer';
 import { onWindowResize, scheduleRotationRefit } from '../stage/stage';
+import { bindDesktop, panEnd, panMove, panStart } from './desktop';
 
 /** A press or move in client px. `preventDefault` suppresses the web view's own handling. */
 export interface PointerInput extends Point {
@@ -72,6 +74,7 @@ let afterPinch = false;
 
 function onTouchStart(e: TouchEvent): void {
   lastTouch = e.timeStamp;
+  useMouseLook(false);
   const n = e.touches.length;
   if (n === 1) {
     if (!afterPinch) sink.onDown(input(e, 'touch'));
@@ -129,19 +132,21 @@ export function bindInput(): void {
   wrap.addEventListener('touchend', onTouchEnd, active);
   wrap.addEventListener('touchcancel', onTouchCancel, active);
   wrap.addEventListener('mousedown', (e) => {
-    if (e.button === 0 && !mouseIsCopy(e)) sink.onDown(input(e, 'mouse'));
+    if (mouseIsCopy(e) || panStart(e)) return;
+    if (e.button === 0) sink.onDown(input(e, 'mouse'));
   });
   wrap.addEventListener('mousemove', (e) => {
     if (!mouseIsCopy(e)) sink.onHover(pt(e));
   });
   wrap.addEventListener('mouseleave', () => sink.onLeave());
   window.addEventListener('mousemove', (e) => {
-    if (!mouseIsCopy(e)) sink.onMove(input(e, 'mouse'));
+    if (!mouseIsCopy(e) && !panMove(e)) sink.onMove(input(e, 'mouse'));
   });
   window.addEventListener('mouseup', (e) => {
-    if (!mouseIsCopy(e)) sink.onUp();
+    if (!mouseIsCopy(e) && !panEnd(e)) sink.onUp();
   });
   wrap.addEventListener('contextmenu', prevent);
+  bindDesktop();
 
   // No page zoom and no browser gestures anywhere on the screen.
   for (const type of ['gesturestart', 'gesturechange', 'gestureend', 'dblclick']) {

@@ -13,6 +13,7 @@ import { renderAll, renderPencil } from '../render/overlay';
 import { moveBall } from '../stage/cursor';
 import { hideLens } from '../stage/lens';
 import { pinchActive } from '../stage/pinch';
+import { crossToPointer, finePointer } from '../stage/pointer';
 import { GRAB_R } from '../stage/stage-geom';
 import { clientToWrap, screenToImage } from '../stage/view';
 import { inlineEdit } from '../inline/inline';
@@ -115,6 +116,9 @@ export function cancelGesture(): void {
   clearLivePencil();
 }
 
+/** A desktop's mouse carries the cross itself: every press is on the ball, at the pointer. */
+const pointsItself = (p: PointerInput): boolean => p.source === 'mouse' && finePointer();
+
 function startGesture(p: PointerInput, at: Point, mode: Mode, snap = true): void {
   p.preventDefault();
   vars.downPt = { x: p.x, y: p.y };
@@ -126,7 +130,8 @@ function startGesture(p: PointerInput, at: Point, mode: Mode, snap = true): void
 
 function startImmediateDrag(p: PointerInput, at: Point, mode: Mode, then?: () => void): void {
   startGesture(p, at, mode, true);
-  moveBall(at, true);
+  // the mouse's cross is already at the pointer; a finger's press brings the ball under it
+  if (!pointsItself(p)) moveBall(at, true);
   then?.();
 }
 
@@ -141,6 +146,8 @@ function placingFacts(): PressFacts['placing'] {
 export function onDown(p: PointerInput): void {
   vars.offBall = null;
   const at = clientToWrap(p);
+  const mouse = pointsItself(p);
+  if (mouse && !pinchActive() && !screen.readOnly) crossToPointer(at, false, true);
   const menuButton = state.menuEl ? menuHitButton() : null;
   const out = decidePress({
     // a window that only shows the photo takes no one-finger input
@@ -149,7 +156,7 @@ export function onDown(p: PointerInput): void {
     inlineOpen: !!state.inlineEdit,
     menuOpen: !!state.menuEl,
     crossOnButton: !!menuButton,
-    onBall: onBall(at),
+    onBall: mouse || onBall(at),
     pending: hasPendingOperation(),
     moving: !!state.moving,
     placing: placingFacts(),
@@ -212,7 +219,9 @@ export function onMove(p: PointerInput): void {
   const at = clientToWrap(p);
   // The lens magnifies the point while the finger drags the ball there; a tap never shows it.
   // Only the plain drag of the ball snaps: not a stroke, a move or a placement.
-  moveBall({ x: at.x + vars.grabOff.x, y: at.y + vars.grabOff.y }, vars.moved, mode === 'maybe');
+  if (pointsItself(p)) crossToPointer(at, vars.moved, mode === 'maybe');
+  else
+    moveBall({ x: at.x + vars.grabOff.x, y: at.y + vars.grabOff.y }, vars.moved, mode === 'maybe');
   switch (mode) {
     case 'move-drag':
       applyMove();
@@ -337,6 +346,11 @@ export function bindGestureMachine(): void {
     },
     onHover: (p) => {
       if (vars.gesture || !state.img || screen.readOnly) return;
+      // the cross waits under an open field
+      if (finePointer()) {
+        if (!state.inlineEdit) crossToPointer(clientToWrap(p), false, true);
+        return;
+      }
       updateHoverSelection(screenToImageAt(p));
     },
     onLeave: clearMouseHover,

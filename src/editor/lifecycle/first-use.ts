@@ -5,6 +5,7 @@ import { button, el } from '../../ui/dom';
 import { dom, state } from '../context';
 import { hint } from '../messages';
 import { GRAB_R } from '../stage/stage-geom';
+import { finePointer } from '../stage/pointer';
 import { clientToWrap } from '../stage/view';
 
 /** Device key, "1" once a point has been taken here. Other releases may read it: keep it. */
@@ -69,11 +70,13 @@ function bindCard(c: HTMLElement): void {
       }
     });
   }
+  // A desktop's ball is hidden: a click on the card is always the card's.
+  const clickOwn = (e: MouseEvent): boolean => finePointer() || !onBall(e);
   c.addEventListener('mousedown', (e) => {
-    if (!onBall(e)) e.stopPropagation();
+    if (clickOwn(e)) e.stopPropagation();
   });
   c.addEventListener('click', (e) => {
-    if (!onBall(e) || e.detail === 0) closeCard();
+    if (clickOwn(e) || e.detail === 0) closeCard();
   });
 }
 

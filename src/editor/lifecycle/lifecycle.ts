@@ -37,10 +37,14 @@ import { debugToast, showLoading, toast } from '../messages';
 import { prepareOverlay, renderAll } from '../render/overlay';
 import { buildReturnUrl as returnUrlFor } from './route';
 import { fitStage } from '../stage/stage';
+import { finePointer } from '../stage/pointer';
 import { saveThumbnail } from '../export/thumbnail';
 import { EARLY_GLOBAL, type EarlyOpened, type EarlyPhoto } from './early';
 
-export const FIRST_USE_TOAST = '拖动灰色圆=移动光标，轻点灰色圆=采集点；双指=缩放画布';
+export const FIRST_USE_TOAST = '拖动灰色圆=移动光标，轻点灰色圆=取点；双指=缩放画布';
+/** The same card where a mouse or trackpad is the pointer. */
+export const FIRST_USE_DESKTOP =
+  '单击=取点，十字跟随鼠标；滚轮=缩放画布，按住空格或中键拖动=平移；Ctrl+Z=撤销，Delete=删除所选，Esc=取消';
 
 function decode(url: string): Promise<HTMLImageElement> {
   const img = new Image();
@@ -199,7 +203,7 @@ export function applyImage(img: HTMLImageElement, annotations?: unknown, fromSto
   renderAll();
   screen._loaded = true;
   // the photo's first frame draws the photo alone
-  afterFrame(() => showFirstUse(FIRST_USE_TOAST));
+  afterFrame(() => showFirstUse(finePointer() ? FIRST_USE_DESKTOP : FIRST_USE_TOAST));
 }
 
 /**

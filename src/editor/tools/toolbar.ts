@@ -136,7 +136,7 @@ export function buildToolbar(): void {
     undoBtn.setAttribute('aria-disabled', String(state.history.length === 0));
     redoBtn.setAttribute('aria-disabled', String(state.future.length === 0));
   });
-  const guides = topButton('法线', ICONS.guides(), () => {
+  const guides = topButton('十字辅助线', ICONS.guides(), () => {
     toggleTools(false);
     state.normals = !state.normals;
     guides.setAttribute('aria-pressed', String(state.normals));

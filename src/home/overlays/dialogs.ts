@@ -27,11 +27,18 @@ export function fillBatch(cards: Card[]): void {
   hs.pendingBatch = cards.map((c) => ({ kind: c.kind, payload: c.payload }));
 }
 
-export function openDlg(mode: DlgMode, title: string, value = '', fallback = ''): void {
+export function openDlg(
+  mode: DlgMode,
+  title: string,
+  value = '',
+  fallback = '',
+  first = false,
+): void {
   // a store that never answered must not lock the next dialog
   naming = false;
   hs.dlgMode = mode;
   hs.dlgFallback = fallback;
+  hs.dlgFirst = first;
   dom.dlgTitle.textContent = title;
   dom.dlgInput.value = value;
   sayNameLength();
@@ -89,7 +96,7 @@ async function applyName(v: string): Promise<void> {
       const to = v || target;
       if (to !== target) {
         await db.renameFolder(target, to);
-        parts.showToast('已重命名');
+        if (!hs.dlgFirst) parts.showToast('已重命名');
       }
       parts.showHome();
       return;
@@ -101,7 +108,7 @@ async function applyName(v: string): Promise<void> {
       await db.renamePhoto(target.id, name);
       target.name = name;
       if (hs.curCard && hs.curCard.payload === target) setCardName(hs.curCard, name);
-      parts.showToast('已重命名');
+      if (!hs.dlgFirst) parts.showToast('已重命名');
       await redrawCurrent();
       return;
     }
