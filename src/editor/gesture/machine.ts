@@ -53,6 +53,11 @@ export const vars = {
   placeFrom: null as { centre: Point; cross: Point } | null,
   /** A press away from the ball that may still end as a tap (client px). */
   offBall: null as Point | null,
+  /**
+   * A finger's press that acts by itself (cancels, closes, selects, commits), held until it
+   * lifts: a second finger arriving first makes it the start of a pinch, never a press.
+   */
+  held: null as PointerInput | null,
 };
 
 export const gestureMode = (): Mode | null => vars.gesture?.mode ?? null;
@@ -138,8 +143,22 @@ function placingFacts(): PressFacts['placing'] {
   return 'off-dimension';
 }
 
+/** Outcomes of a press that change something at once, without starting a gesture. */
+const ACTS: ReadonlySet<string> = new Set([
+  'commit-inline',
+  'select-button',
+  'close-menu',
+  'cancel-pending',
+]);
+
 export function onDown(p: PointerInput): void {
+  press(p, false);
+}
+
+/** `replay`: a held press, carried out at its lift; it acts or does nothing, never starts. */
+function press(p: PointerInput, replay: boolean): void {
   vars.offBall = null;
+  vars.held = null;
   const at = clientToWrap(p);
   const menuButton = state.menuEl ? menuHitButton() : null;
   const out = decidePress({
@@ -155,6 +174,11 @@ export function onDown(p: PointerInput): void {
     placing: placingFacts(),
     pencilArmed: state.tool === 'pencil' && state.pencilArmed,
   });
+  if (replay ? !ACTS.has(out.do) : p.source === 'touch' && ACTS.has(out.do)) {
+    p.preventDefault();
+    if (!replay) vars.held = { ...p, preventDefault: () => {} };
+    return;
+  }
   switch (out.do) {
     case 'ignore':
       return;
@@ -230,6 +254,13 @@ export function onMove(p: PointerInput): void {
 }
 
 export function onUp(): void {
+  const held = vars.held;
+  if (held) {
+    // The finger lifted with no second one: the press acts now, as decided by the screen now.
+    vars.held = null;
+    if (!pinchActive()) press(held, true);
+    return;
+  }
   const tappedAway = !!vars.offBall;
   vars.offBall = null;
   const waiting = cancelPendingRender();
@@ -330,6 +361,7 @@ export function bindGestureMachine(): void {
     cancel: () => {
       // a second finger or the system took over: whatever it was, it was no tap
       vars.offBall = null;
+      vars.held = null;
       const had = vars.gesture !== null;
       cancelGesture();
       hideLens();

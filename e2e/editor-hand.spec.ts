@@ -1,0 +1,132 @@
+import { expect, test, type Page } from './support/test';
+import { live, openWithMarks, savedDoc, type Touch } from './editor-touch';
+
+type Pt = { x: number; y: number };
+type Doc = Record<string, unknown>[];
+
+async function chooseTool(page: Page, label: string): Promise<void> {
+  await page.getByTitle('展开工具栏').tap();
+  await page.locator('.ed-entry', { hasText: label }).tap();
+}
+
+async function takeAt(t: Touch, p: Pt): Promise<void> {
+  await t.crossToImage(p);
+  await t.tapBall();
+}
+
+/**
+ * Two fingers as a browser sends them: the first one's start alone, away from the ball, then
+ * the pair, spreading from 200 px apart by `factor` about (x, y).
+ */
+async function pinch(t: Touch, x: number, y: number, factor: number): Promise<void> {
+  await t.send('touchStart', [[x - 100, y, 1]]);
+  await t.send('touchStart', [
+    [x - 100, y, 1],
+    [x + 100, y, 2],
+  ]);
+  for (let i = 1; i <= 6; i++) {
+    const half = 100 * (1 + ((factor - 1) * i) / 6);
+    await t.send('touchMove', [
+      [x - half, y, 1],
+      [x + half, y, 2],
+    ]);
+  }
+  await t.send('touchEnd', [[x + 100 * factor, y, 2]]);
+  await t.send('touchEnd', []);
+}
+
+const refCorners = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __state: { refBuild: unknown[] | null } }).__state.refBuild?.length ??
+      0,
+  );
+
+const cancelToast = (page: Page) => page.locator('.ed-toast', { hasText: '已取消当前操作' });
+
+test.describe('a pinch keeps what is pending', () => {
+  test('corners of a reference rectangle: two, a pinch in, two more where they were taken', async ({
+    page,
+  }) => {
+    const t = await openWithMarks(page, []);
+    await chooseTool(page, '基准矩形');
+    const corners = [
+      { x: 350, y: 100 },
+      { x: 650, y: 100 },
+      { x: 650, y: 250 },
+      { x: 350, y: 250 },
+    ];
+    await takeAt(t, corners[0]!);
+    await takeAt(t, corners[1]!);
+    const before = (await live(page)).scale;
+    await pinch(t, 200, 460, 1.5);
+    const s = await live(page);
+    expect(s.scale).toBeCloseTo(before * 1.5, 6);
+    expect(await refCorners(page)).toBe(2);
+    await takeAt(t, corners[2]!);
+    await takeAt(t, corners[3]!);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('textbox').nth(0).fill('1000');
+    await dialog.getByRole('textbox').nth(1).fill('500');
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await expect(dialog).toBeHidden();
+    const ref = ((await savedDoc(page, 'p')) as Doc).find((a) => a.type === 'refrect')!;
+    const pts = ref.pts as (Pt & { s: number })[];
+    expect(pts.map(({ x, y }) => [Math.round(x), Math.round(y)])).toEqual(
+      corners.map((c) => [c.x, c.y]),
+    );
+    // The two taken after the pinch are as precise as its zoom.
+    expect(pts[2]!.s).toBeCloseTo(1 / s.scale, 2);
+    expect(pts[0]!.s).toBeCloseTo(1 / before, 2);
+    await expect(cancelToast(page)).toHaveCount(0);
+  });
+
+  test("a dimension's first point survives a pinch out; a tap away still cancels", async ({
+    page,
+  }) => {
+    const t = await openWithMarks(page, []);
+    await takeAt(t, { x: 300, y: 300 });
+    await pinch(t, 200, 460, 0.7);
+    const s = await live(page);
+    expect(s.pendingTwoPoint).toMatchObject({
+      x: expect.closeTo(300, 0),
+      y: expect.closeTo(300, 0),
+    });
+    await expect(page.locator('#rubber')).toBeVisible();
+    await takeAt(t, { x: 700, y: 300 });
+    const dim = (await live(page)).annotations.find((a) => a.type === 'measure')!;
+    expect([dim.x1, dim.y1, dim.x2, dim.y2].map((v) => Math.round(v as number))).toEqual([
+      300, 300, 700, 300,
+    ]);
+    // Its placement is pending now: a lone tap away from the ball ends it as before.
+    await t.tap(380, 880);
+    await expect(cancelToast(page)).toHaveCount(1);
+    expect((await live(page)).angleDrag).toBeNull();
+  });
+
+  test("a leader's bend survives a pinch; a tap away with nothing pending shows the first hint", async ({
+    page,
+  }) => {
+    const t = await openWithMarks(page, []);
+    // Nothing pending: a tap away from the ball says how the ball works, as it always has.
+    await t.tap(380, 880);
+    await expect(page.locator('.ed-hint')).toHaveText('拖动灰色圆球移动十字，点一下圆球取点');
+    await chooseTool(page, '引线');
+    await takeAt(t, { x: 300, y: 300 });
+    await takeAt(t, { x: 500, y: 200 });
+    await pinch(t, 200, 460, 1.3);
+    expect((await live(page)).leaderBuild).toMatchObject({
+      x2: expect.closeTo(500, 0),
+      y2: expect.closeTo(200, 0),
+    });
+    await takeAt(t, { x: 700, y: 200 });
+    const leader = (await live(page)).annotations.find((a) => a.type === 'leader')!;
+    expect(
+      [leader.x1, leader.y1, leader.x2, leader.y2, leader.x3, leader.y3].map((v) =>
+        Math.round(v as number),
+      ),
+    ).toEqual([300, 300, 500, 200, 700, 200]);
+    await expect(cancelToast(page)).toHaveCount(0);
+  });
+});
