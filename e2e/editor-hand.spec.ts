@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './support/test';
-import { live, openWithMarks, savedDoc, type Touch } from './editor-touch';
+import { openEmpty, openPhoto, seed } from './editor-support';
+import { live, openWithMarks, savedDoc, Touch } from './editor-touch';
 
 type Pt = { x: number; y: number };
 type Doc = Record<string, unknown>[];
@@ -67,8 +68,8 @@ test.describe('a pinch keeps what is pending', () => {
     await takeAt(t, corners[3]!);
     const dialog = page.getByRole('dialog');
     await expect(dialog).toBeVisible();
-    await dialog.getByRole('textbox').nth(0).fill('1000');
-    await dialog.getByRole('textbox').nth(1).fill('500');
+    await dialog.getByLabel(/^宽/).fill('1000');
+    await dialog.getByLabel(/^高/).fill('500');
     await dialog.getByRole('button', { name: '确定' }).tap();
     await expect(dialog).toBeHidden();
     const ref = ((await savedDoc(page, 'p')) as Doc).find((a) => a.type === 'refrect')!;
@@ -130,3 +131,76 @@ test.describe('a pinch keeps what is pending', () => {
     await expect(cancelToast(page)).toHaveCount(0);
   });
 });
+
+/** Until the stage's transform holds still over a few frames. */
+async function settled(page: Page): Promise<void> {
+  let last = '';
+  for (let i = 0; i < 100; i++) {
+    const s = await live(page);
+    const now = `${s.tx} ${s.ty}`;
+    if (now === last) return;
+    last = now;
+    await page.waitForTimeout(80);
+  }
+  throw new Error('the stage never settled');
+}
+
+/**
+ * Brings the cross onto an image corner of the photo as a user does: the ball dragged into the
+ * screen's corner that way and held while the photo pans, then the cross put on the point.
+ */
+async function reach(page: Page, t: Touch, corner: Pt, w: number, h: number): Promise<void> {
+  const b = await t.ball();
+  await t.send('touchStart', [[b.x, b.y]]);
+  const to = { x: corner.x > 0 ? w - 1 : 1, y: corner.y > 0 ? h - 1 : 1 };
+  for (let i = 1; i <= 8; i++) {
+    await t.send('touchMove', [[b.x + ((to.x - b.x) * i) / 8, b.y + ((to.y - b.y) * i) / 8]]);
+  }
+  await settled(page);
+  await t.send('touchEnd', []);
+  await t.crossToImage(corner);
+}
+
+for (const [w, h] of [
+  [412, 915],
+  [915, 412],
+] as const) {
+  test.describe(`on ${w} × ${h}`, () => {
+    test.use({ viewport: { width: w, height: h } });
+
+    test('the cross reaches all four corners of a photo at its fit, and they are stored there', async ({
+      page,
+    }) => {
+      await openEmpty(page);
+      await seed(page, [{ id: 'p', w: 4000, h: 3000 }]);
+      await openPhoto(page, 'p');
+      const t = await Touch.on(page);
+      await chooseTool(page, '基准矩形');
+      const corners = [
+        { x: 0, y: 0 },
+        { x: 4000, y: 0 },
+        { x: 4000, y: 3000 },
+        { x: 0, y: 3000 },
+      ];
+      for (const c of corners) {
+        await reach(page, t, c, w, h);
+        const s = await live(page);
+        expect(Math.abs(s.cursor.x - c.x), `${c.x}, ${c.y}`).toBeLessThanOrEqual(1);
+        expect(Math.abs(s.cursor.y - c.y), `${c.x}, ${c.y}`).toBeLessThanOrEqual(1);
+        await t.tapBall();
+      }
+      const dialog = page.getByRole('dialog');
+      await expect(dialog).toBeVisible();
+      await dialog.getByLabel(/^宽/).fill('4000');
+      await dialog.getByLabel(/^高/).fill('3000');
+      await dialog.getByRole('button', { name: '确定' }).tap();
+      await expect(dialog).toBeHidden();
+      const ref = ((await savedDoc(page, 'p')) as Doc).find((a) => a.type === 'refrect')!;
+      for (const [i, p] of (ref.pts as Pt[]).entries()) {
+        expect(Math.abs(p.x - corners[i]!.x), `corner ${i}`).toBeLessThanOrEqual(1);
+        expect(Math.abs(p.y - corners[i]!.y), `corner ${i}`).toBeLessThanOrEqual(1);
+      }
+      await page.screenshot({ path: test.info().outputPath('corners.png') });
+    });
+  });
+}

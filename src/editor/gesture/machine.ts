@@ -10,7 +10,8 @@ import { cancelActiveOperation, hasPendingOperation } from '../lifecycle/pending
 import { clearHint, hint, toast } from '../messages';
 import { hitMeasureSelf } from '../render/hit-test';
 import { renderAll, renderPencil } from '../render/overlay';
-import { moveBall } from '../stage/cursor';
+import { moveBall, syncCursor } from '../stage/cursor';
+import { holdAtEdge, stopEdgePan } from '../stage/edge-pan';
 import { hideLens } from '../stage/lens';
 import { pinchActive } from '../stage/pinch';
 import { GRAB_R } from '../stage/stage-geom';
@@ -114,6 +115,7 @@ export function renderLivePencil(): void {
 }
 
 export function cancelGesture(): void {
+  stopEdgePan();
   vars.gesture = null;
   vars.downPt = null;
   vars.moved = false;
@@ -234,9 +236,21 @@ export function onMove(p: PointerInput): void {
   const down = vars.downPt;
   if (down && beyondTap(p.x - down.x, p.y - down.y)) vars.moved = true;
   const at = clientToWrap(p);
+  const wanted = { x: at.x + vars.grabOff.x, y: at.y + vars.grabOff.y };
   // The lens magnifies the point while the finger drags the ball there; a tap never shows it.
   // Only the plain drag of the ball snaps: not a stroke, a move or a placement.
-  moveBall({ x: at.x + vars.grabOff.x, y: at.y + vars.grabOff.y }, vars.moved, mode === 'maybe');
+  moveBall(wanted, vars.moved, mode === 'maybe');
+  followCross(mode);
+  // Held against the edge, the ball pans the photo; what follows the cross follows each step.
+  if (vars.moved)
+    holdAtEdge(wanted, () => {
+      syncCursor(true, mode === 'maybe');
+      followCross(mode);
+    });
+}
+
+/** What a gesture does each time the cross has moved under it. */
+function followCross(mode: Mode): void {
   switch (mode) {
     case 'move-drag':
       applyMove();
@@ -254,6 +268,7 @@ export function onMove(p: PointerInput): void {
 }
 
 export function onUp(): void {
+  stopEdgePan();
   const held = vars.held;
   if (held) {
     // The finger lifted with no second one: the press acts now, as decided by the screen now.
