@@ -204,3 +204,42 @@ for (const [w, h] of [
     });
   });
 }
+
+test('at a zoom the held ball pans the photo a frame at a time up to its edge, with the lens on the cross; the lift stops it', async ({
+  page,
+}) => {
+  await openEmpty(page);
+  await seed(page, [{ id: 'p', w: 4000, h: 3000 }]);
+  await openPhoto(page, 'p');
+  const t = await Touch.on(page);
+  await pinch(t, 206, 457, 3);
+  const b = await t.ball();
+  await t.send('touchStart', [[b.x, b.y]]);
+  for (let i = 1; i <= 6; i++) await t.send('touchMove', [[b.x + ((411 - b.x) * i) / 6, b.y]]);
+  // Steps follow each other while the finger holds still.
+  const seen: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    seen.push((await live(page)).tx);
+    await page.waitForTimeout(50);
+  }
+  for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeLessThan(seen[i - 1]!);
+  const lens = page.locator('.ed-lens');
+  await expect(lens).toBeVisible();
+  await settled(page);
+  const s = await live(page);
+  expect(s.cursor.x).toBeCloseTo(4000, 6);
+  // The lens centres the point under the cross: 2.2 lens px per image px.
+  const [size, x] = await lens.evaluate((e) => [
+    e.clientWidth,
+    parseFloat(getComputedStyle(e).backgroundPositionX),
+  ]);
+  expect(x).toBeCloseTo(size! / 2 - 4000 * 2.2, 3);
+  await t.send('touchEnd', []);
+  await expect(lens).toBeHidden();
+  // Held again after the lift, it no longer moves: a tap takes the edge.
+  await page.waitForTimeout(200);
+  expect((await live(page)).tx).toBe(s.tx);
+  await t.tapBall();
+  const first = (await live(page)).pendingTwoPoint!;
+  expect([first.x, first.y]).toEqual([expect.closeTo(4000, 6), s.cursor.y]);
+});
