@@ -68,6 +68,8 @@ test.describe('a pinch keeps what is pending', () => {
     await takeAt(t, corners[3]!);
     const dialog = page.getByRole('dialog');
     await expect(dialog).toBeVisible();
+    // the dialog puts the focus on its first field a moment after it opens
+    await expect(dialog.getByLabel(/^宽/)).toBeFocused();
     await dialog.getByLabel(/^宽/).fill('1000');
     await dialog.getByLabel(/^高/).fill('500');
     await dialog.getByRole('button', { name: '确定' }).tap();
@@ -130,6 +132,18 @@ test.describe('a pinch keeps what is pending', () => {
     ).toEqual([300, 300, 500, 200, 700, 200]);
     await expect(cancelToast(page)).toHaveCount(0);
   });
+  test("a mark's menu stays open through a pinch; a lone tap away closes it", async ({ page }) => {
+    const t = await openWithMarks(page, [
+      { id: 'a1', type: 'text', x: 100, y: 100, text: '南墙', color: '#000000', fontSize: 30 },
+    ]);
+    await chooseTool(page, 'T 文字');
+    await takeAt(t, { x: 110, y: 115 });
+    await expect(page.locator('.ed-mbtn', { hasText: '改文字' })).toBeVisible();
+    await pinch(t, 250, 750, 1.4);
+    expect((await live(page)).menuOpen).toBe(true);
+    await t.tap(380, 880);
+    expect((await live(page)).menuOpen).toBe(false);
+  });
 });
 
 /** Until the stage's transform holds still over a few frames. */
@@ -191,6 +205,8 @@ for (const [w, h] of [
       }
       const dialog = page.getByRole('dialog');
       await expect(dialog).toBeVisible();
+      // the dialog puts the focus on its first field a moment after it opens
+      await expect(dialog.getByLabel(/^宽/)).toBeFocused();
       await dialog.getByLabel(/^宽/).fill('4000');
       await dialog.getByLabel(/^高/).fill('3000');
       await dialog.getByRole('button', { name: '确定' }).tap();

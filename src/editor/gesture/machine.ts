@@ -55,7 +55,7 @@ export const vars = {
   /** A press away from the ball that may still end as a tap (client px). */
   offBall: null as Point | null,
   /**
-   * A finger's press that acts by itself (cancels, closes, selects, commits), held until it
+   * A finger's press that acts by itself (cancels, closes a menu, selects), held until it
    * lifts: a second finger arriving first makes it the start of a pinch, never a press.
    */
   held: null as PointerInput | null,
@@ -145,13 +145,11 @@ function placingFacts(): PressFacts['placing'] {
   return 'off-dimension';
 }
 
-/** Outcomes of a press that change something at once, without starting a gesture. */
-const ACTS: ReadonlySet<string> = new Set([
-  'commit-inline',
-  'select-button',
-  'close-menu',
-  'cancel-pending',
-]);
+/**
+ * Outcomes of a press that change something at once, without starting a gesture. An open field
+ * is still committed at the press: its place on the screen would not follow a pinch.
+ */
+const ACTS: ReadonlySet<string> = new Set(['select-button', 'close-menu', 'cancel-pending']);
 
 export function onDown(p: PointerInput): void {
   press(p, false);
