@@ -259,3 +259,30 @@ test('at a zoom the held ball pans the photo a frame at a time up to its edge, w
   const first = (await live(page)).pendingTwoPoint!;
   expect([first.x, first.y]).toEqual([expect.closeTo(4000, 6), s.cursor.y]);
 });
+
+test('a mark moved against the edge follows the cross while the photo pans, and is stored there', async ({
+  page,
+}) => {
+  const t = await openWithMarks(page, [
+    { id: 'a1', type: 'text', x: 100, y: 100, text: '南墙', color: '#000000', fontSize: 30 },
+  ]);
+  await chooseTool(page, 'T 文字');
+  await takeAt(t, { x: 110, y: 115 });
+  await page.locator('.ed-mbtn', { hasText: '移动' }).tap();
+  const b = await t.ball();
+  await t.send('touchStart', [[b.x, b.y]]);
+  for (let i = 1; i <= 8; i++) await t.send('touchMove', [[b.x + ((411 - b.x) * i) / 8, b.y]]);
+  await settled(page);
+  const s = await live(page);
+  const base = (s.moving as { base: Pt }).base;
+  // The photo's right edge came under the cross; the mark went with it.
+  expect(s.cursor.x).toBeCloseTo(1000, 6);
+  const moved = s.annotations.find((a) => a.id === 'a1')!;
+  expect(moved.x).toBeCloseTo(100 + 1000 - base.x, 6);
+  await t.send('touchEnd', []);
+  await t.tapBall();
+  await expect(page.locator('.ed-toast', { hasText: '已移动' })).toBeVisible();
+  const stored = ((await savedDoc(page, 'p')) as Doc).find((a) => a.id === 'a1')!;
+  expect(stored.x).toBeCloseTo(100 + 1000 - base.x, 6);
+  expect(stored.y).toBeCloseTo(moved.y as number, 6);
+});
