@@ -286,3 +286,27 @@ test('a mark moved against the edge follows the cross while the photo pans, and 
   expect(stored.x).toBeCloseTo(100 + 1000 - base.x, 6);
   expect(stored.y).toBeCloseTo(moved.y as number, 6);
 });
+
+test("the cross snaps to a mark's end at the photo's edge while the photo pans, and a tap chains there", async ({
+  page,
+}) => {
+  const t = await openWithMarks(page, [
+    { id: 'a1', type: 'measure', color: '#1E90FF', x1: 600, y1: 400, x2: 1000, y2: 400, label: '' },
+  ]);
+  const s0 = await live(page);
+  const b = await t.ball();
+  // The ball where the cross passes 4 px below the dimension's line, held at the right edge.
+  const y = b.y + (s0.ty + 400 * s0.scale + 4 - s0.crossS.y);
+  await t.send('touchStart', [[b.x, b.y]]);
+  for (let i = 1; i <= 8; i++) {
+    await t.send('touchMove', [[b.x + ((411 - b.x) * i) / 8, b.y + ((y - b.y) * i) / 8]]);
+  }
+  await settled(page);
+  const s = await live(page);
+  expect((s.crossS.x - s.tx) / s.scale).toBeCloseTo(1000, 6);
+  expect(s.cursor).toEqual({ x: 1000, y: 400 });
+  await expect(page.locator('.ed-lens')).toBeVisible();
+  await t.send('touchEnd', []);
+  await t.tapBall();
+  expect((await live(page)).pendingTwoPoint).toEqual({ x: 1000, y: 400 });
+});
