@@ -4,6 +4,9 @@ import {
   clampBall,
   clearOfBar,
   computeCrossScreen,
+  edgePanStep,
+  edgePush,
+  edgeStep,
   fitTransform,
   imageToScreen,
   lensBackdrop,
@@ -232,4 +235,58 @@ describe('lens backdrop', () => {
       expect([b.w, b.h]).toEqual([2200, 1100]);
     },
   );
+});
+
+describe('edge pan', () => {
+  it.each`
+    wanted                | ball                  | push
+    ${{ x: 200, y: 400 }} | ${{ x: 200, y: 400 }} | ${{ x: 0, y: 0 }}
+    ${{ x: 388, y: 400 }} | ${{ x: 388, y: 400 }} | ${{ x: 1, y: 0 }}
+    ${{ x: 387, y: 788 }} | ${{ x: 387, y: 788 }} | ${{ x: 0, y: 1 }}
+    ${{ x: 450, y: 900 }} | ${{ x: 400, y: 800 }} | ${{ x: 1, y: 1 }}
+    ${{ x: -5, y: 12 }}   | ${{ x: 0, y: 12 }}    | ${{ x: -1, y: -1 }}
+    ${{ x: 20, y: 40 }}   | ${{ x: 20, y: 85 }}   | ${{ x: 0, y: -1 }}
+  `('a ball wanted at $wanted.x, $wanted.y pushes $push.x, $push.y', ({ wanted, ball, push }) => {
+    expect(edgePush(wanted, ball, BOX)).toEqual(push);
+  });
+
+  it('keeps the cursor off a notch: the inset is the edge', () => {
+    expect(edgePush({ x: 50, y: 400 }, { x: 50, y: 400 }, BOX, { left: 44, right: 0 })).toEqual({
+      x: -1,
+      y: 0,
+    });
+  });
+
+  // A 4000 × 3000 photo at 0.1 from (16, 262); the cross at the ball's reach on the right.
+  const T = { scale: 0.1, tx: 16, ty: 262 };
+  const IMG = { w: 4000, h: 3000 };
+  it.each`
+    cross                 | push                | step  | tx     | ty
+    ${{ x: 352, y: 322 }} | ${{ x: 1, y: 0 }}   | ${4}  | ${12}  | ${262}
+    ${{ x: 352, y: 322 }} | ${{ x: 1, y: 0 }}   | ${90} | ${-48} | ${262}
+    ${{ x: 352, y: 522 }} | ${{ x: 1, y: 1 }}   | ${90} | ${-48} | ${222}
+    ${{ x: 48, y: 300 }}  | ${{ x: -1, y: -1 }} | ${90} | ${48}  | ${300}
+    ${{ x: 48, y: 300 }}  | ${{ x: -1, y: 0 }}  | ${20} | ${36}  | ${262}
+  `(
+    'a step of $step px towards $push.x, $push.y with the cross at $cross.x, $cross.y',
+    ({ cross, push, step, tx, ty }) => {
+      const t = edgePanStep(T, cross, push, IMG, step)!;
+      expect(t.scale).toBe(0.1);
+      expect(t.tx).toBeCloseTo(tx, 9);
+      expect(t.ty).toBeCloseTo(ty, 9);
+    },
+  );
+
+  it('stops with the edge under the cross, and never pans a cross already beyond it', () => {
+    const cross = { x: 352, y: 322 };
+    const at = edgePanStep(T, cross, { x: 1, y: 0 }, IMG, 1000)!;
+    expect((cross.x - at.tx) / at.scale).toBeCloseTo(4000, 9);
+    expect(edgePanStep(at, cross, { x: 1, y: 0 }, IMG, 4)).toBeNull();
+    // the cross over the grey beyond the left edge, pushed further left: nothing to reach
+    expect(edgePanStep(T, { x: 10, y: 322 }, { x: -1, y: 0 }, IMG, 4)).toBeNull();
+  });
+
+  it('speeds up from 4 px a frame to at most 24', () => {
+    expect([0, 1, 10, 40, 1000].map(edgeStep)).toEqual([4, 4.5, 9, 24, 24]);
+  });
 });

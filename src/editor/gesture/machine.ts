@@ -10,7 +10,8 @@ import { cancelActiveOperation, hasPendingOperation } from '../lifecycle/pending
 import { clearHint, hint, toast } from '../messages';
 import { hitMeasureSelf } from '../render/hit-test';
 import { renderAll, renderPencil } from '../render/overlay';
-import { moveBall } from '../stage/cursor';
+import { moveBall, syncCursor } from '../stage/cursor';
+import { holdAtEdge, stopEdgePan } from '../stage/edge-pan';
 import { hideLens } from '../stage/lens';
 import { pinchActive } from '../stage/pinch';
 import { crossToPointer, finePointer } from '../stage/pointer';
@@ -54,6 +55,11 @@ export const vars = {
   placeFrom: null as { centre: Point; cross: Point } | null,
   /** A press away from the ball that may still end as a tap (client px). */
   offBall: null as Point | null,
+  /**
+   * A finger's press that acts by itself (cancels, closes a menu, selects), held until it
+   * lifts: a second finger arriving first makes it the start of a pinch, never a press.
+   */
+  held: null as PointerInput | null,
 };
 
 export const gestureMode = (): Mode | null => vars.gesture?.mode ?? null;
@@ -110,6 +116,7 @@ export function renderLivePencil(): void {
 }
 
 export function cancelGesture(): void {
+  stopEdgePan();
   vars.gesture = null;
   vars.downPt = null;
   vars.moved = false;
@@ -143,8 +150,20 @@ function placingFacts(): PressFacts['placing'] {
   return 'off-dimension';
 }
 
+/**
+ * Outcomes of a press that change something at once, without starting a gesture. An open field
+ * is still committed at the press: its place on the screen would not follow a pinch.
+ */
+const ACTS: ReadonlySet<string> = new Set(['select-button', 'close-menu', 'cancel-pending']);
+
 export function onDown(p: PointerInput): void {
+  press(p, false);
+}
+
+/** `replay`: a held press, carried out at its lift; it acts or does nothing, never starts. */
+function press(p: PointerInput, replay: boolean): void {
   vars.offBall = null;
+  vars.held = null;
   const at = clientToWrap(p);
   const mouse = pointsItself(p);
   if (mouse && !pinchActive() && !screen.readOnly) crossToPointer(at, false, true);
@@ -162,6 +181,11 @@ export function onDown(p: PointerInput): void {
     placing: placingFacts(),
     pencilArmed: state.tool === 'pencil' && state.pencilArmed,
   });
+  if (replay ? !ACTS.has(out.do) : p.source === 'touch' && ACTS.has(out.do)) {
+    p.preventDefault();
+    if (!replay) vars.held = { ...p, preventDefault: () => {} };
+    return;
+  }
   switch (out.do) {
     case 'ignore':
       return;
@@ -217,11 +241,24 @@ export function onMove(p: PointerInput): void {
   const down = vars.downPt;
   if (down && beyondTap(p.x - down.x, p.y - down.y)) vars.moved = true;
   const at = clientToWrap(p);
+  const wanted = { x: at.x + vars.grabOff.x, y: at.y + vars.grabOff.y };
   // The lens magnifies the point while the finger drags the ball there; a tap never shows it.
   // Only the plain drag of the ball snaps: not a stroke, a move or a placement.
-  if (pointsItself(p)) crossToPointer(at, vars.moved, mode === 'maybe');
-  else
-    moveBall({ x: at.x + vars.grabOff.x, y: at.y + vars.grabOff.y }, vars.moved, mode === 'maybe');
+  const mouse = pointsItself(p);
+  if (mouse) crossToPointer(at, vars.moved, mode === 'maybe');
+  else moveBall(wanted, vars.moved, mode === 'maybe');
+  followCross(mode);
+  // Held against the edge, the ball pans the photo; what follows the cross follows each step.
+  // A mouse reaches every pixel itself.
+  if (vars.moved && !mouse)
+    holdAtEdge(wanted, () => {
+      syncCursor(true, mode === 'maybe');
+      followCross(mode);
+    });
+}
+
+/** What a gesture does each time the cross has moved under it. */
+function followCross(mode: Mode): void {
   switch (mode) {
     case 'move-drag':
       applyMove();
@@ -239,6 +276,14 @@ export function onMove(p: PointerInput): void {
 }
 
 export function onUp(): void {
+  stopEdgePan();
+  const held = vars.held;
+  if (held) {
+    // The finger lifted with no second one: the press acts now, as decided by the screen now.
+    vars.held = null;
+    if (!pinchActive()) press(held, true);
+    return;
+  }
   const tappedAway = !!vars.offBall;
   vars.offBall = null;
   const waiting = cancelPendingRender();
@@ -339,6 +384,7 @@ export function bindGestureMachine(): void {
     cancel: () => {
       // a second finger or the system took over: whatever it was, it was no tap
       vars.offBall = null;
+      vars.held = null;
       const had = vars.gesture !== null;
       cancelGesture();
       hideLens();

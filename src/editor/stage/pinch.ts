@@ -2,7 +2,7 @@
 // two fingers by identifier; when the pair changes (a third finger stays after one of the two
 // lifts) it starts afresh from where the new pair is, so the view never jumps.
 import type { Point } from '../../annotations/types';
-import { dom, state } from '../context';
+import { dom, parts, state } from '../context';
 import { syncCursor } from './cursor';
 import { distance, midpoint, pinchTransform, type PinchStart } from './stage-geom';
 import { applyStageTransform, fittedView, screenToImage } from './view';
@@ -45,7 +45,10 @@ export function pinchMove(a: Point, b: Point): void {
 }
 
 export function pinchEnd(): void {
+  if (!pinch) return;
   pinch = null;
+  // an open menu stays through a pinch: beside its mark again where the mark now is
+  parts.repositionMenu();
 }
 
 /**

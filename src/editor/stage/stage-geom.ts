@@ -166,3 +166,53 @@ export function lensBackdrop(p: Point, img: Size, size: number) {
     y: size / 2 - y * LENS_SCALE,
   };
 }
+
+/** A dragged ball this close to the container's edge (screen px) pans the photo under it. */
+export const EDGE_ZONE = 12;
+/** The edge pan's step per animation frame (screen px): it starts slow and speeds up. */
+export const EDGE_STEP = { first: 4, more: 0.5, max: 24 } as const;
+
+export const edgeStep = (frames: number): number =>
+  Math.min(EDGE_STEP.first + frames * EDGE_STEP.more, EDGE_STEP.max);
+
+/**
+ * Which way a dragged ball pushes against the edges, per axis −1, 0 or 1 (1: right, down).
+ * `wanted` is where the finger would put the ball, `ball` where it went: a ball held below the
+ * top bar pushes up too.
+ */
+export function edgePush(
+  wanted: Point,
+  ball: Point,
+  box: Size,
+  ins: SideInsets = NO_INSETS,
+): Point {
+  const x =
+    wanted.x >= box.w - ins.right - EDGE_ZONE ? 1 : wanted.x <= ins.left + EDGE_ZONE ? -1 : 0;
+  const up = wanted.y <= EDGE_ZONE || ball.y > wanted.y + 0.5;
+  const y = wanted.y >= box.h - EDGE_ZONE ? 1 : up ? -1 : 0;
+  return { x, y };
+}
+
+/**
+ * One step of the edge pan: the stage moves by up to `step` screen px so that the image point
+ * under the cross goes the way of `push`, and stops with the photo's edge under the cross.
+ * Null when neither axis can move.
+ */
+export function edgePanStep(
+  t: StageTransform,
+  cross: Point,
+  push: Point,
+  img: Size,
+  step: number,
+): StageTransform | null {
+  const axis = (v: number, c: number, size: number, dir: number): number => {
+    // the stage offset that puts the photo's edge in the push's way under the cross
+    if (dir > 0) return Math.max(v - step, Math.min(v, c - size * t.scale));
+    if (dir < 0) return Math.min(v + step, Math.max(v, c));
+    return v;
+  };
+  const tx = axis(t.tx, cross.x, img.w, push.x);
+  const ty = axis(t.ty, cross.y, img.h, push.y);
+  if (tx === t.tx && ty === t.ty) return null;
+  return { scale: t.scale, tx, ty };
+}
