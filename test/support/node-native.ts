@@ -66,9 +66,20 @@ export class TempDisk implements StubDisk {
   }
 }
 
+/** Every folder a test file made; a large export leaves a gigabyte in each. */
+const disks = new Set<TempDisk>();
+
+/** Removes the temp folders of the file's stand-ins (the node setup calls it after each file). */
+export function disposeNodeNatives(): void {
+  for (const d of disks) d.dispose();
+  disks.clear();
+}
+
 /** Creates the stand-in and installs it on globalThis; import the app's modules after this. */
 export async function installNodeNative(opts: Omit<StubOptions, 'SQL'> = {}) {
-  const stub = createNativeStub({ SQL: await loadSqlJs(), disk: new TempDisk(), ...opts });
+  const disk = new TempDisk();
+  disks.add(disk);
+  const stub = createNativeStub({ SQL: await loadSqlJs(), disk, ...opts });
   await stub.sqlite.ready;
   installNativeStub(stub);
   return stub;

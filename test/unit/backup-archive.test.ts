@@ -2,11 +2,11 @@
 // that an import restores the library whole and refuses what could reach outside its folders.
 import { execFileSync } from 'node:child_process';
 import { resolveObjectURL } from 'node:buffer';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { KINDS, open, T0, unopened, type Kind, type Store } from './records-harness';
 import { json, photoRec, rawZip } from '../support/raw-zip';
 import { trashTime } from '../../src/store/records';
@@ -62,6 +62,7 @@ async function delivered(s: Store, file: string, folder = 'backups'): Promise<Ui
 }
 
 const tmp = mkdtempSync(join(tmpdir(), 'backup-zip-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 function onDisk(bytes: Uint8Array, name = 'a.zip'): string {
   const f = join(tmp, `${Math.random().toString(36).slice(2)}-${name}`);
   writeFileSync(f, bytes);

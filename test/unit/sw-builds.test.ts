@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -54,6 +54,7 @@ describe('the build id', () => {
     const f = join(copy, 'src/blobs/thumb-worker.ts');
     writeFileSync(f, readFileSync(f, 'utf8') + '\n// changed\n');
     expect(buildId(copy)).not.toBe(one);
+    rmSync(copy, { recursive: true, force: true });
   });
 });
 
