@@ -167,7 +167,8 @@ export interface Meter {
 async function keep(
   g: Gatt,
   events: MeterEvents,
-  watch?: (back: () => void) => void,
+  watch: ((back: () => void) => void) | undefined,
+  patient: boolean,
 ): Promise<Meter> {
   let closed = false;
   let attempt = 0;
@@ -196,7 +197,8 @@ async function keep(
         attempt = 0;
         if (!closed) events.state('connected');
       },
-      () => {
+      (err) => {
+        console.warn('[meter] reconnect failed', err);
         trying = false;
         retry();
       },
@@ -217,8 +219,14 @@ async function keep(
   watch?.(() => {
     if (timer !== undefined) tryNow();
   });
-  await start();
-  events.state('connected');
+  try {
+    await start();
+    events.state('connected');
+  } catch (err) {
+    // A meter picked now must answer; a remembered one may still be switched off.
+    if (!patient) throw err;
+    retry();
+  }
   return {
     id: g.id,
     close() {
@@ -239,7 +247,7 @@ export async function connectMeter(
   const bt = cap(SERVICE.bluetooth);
   if (bt) {
     const deviceId = remembered ?? (await bt.requestDevice({ services: [...SERVICES] })).deviceId;
-    return keep(nativeGatt(bt, deviceId), events);
+    return keep(nativeGatt(bt, deviceId), events, undefined, remembered !== undefined);
   }
   const web = webBluetooth();
   if (!web) return null;
@@ -259,5 +267,5 @@ export async function connectMeter(
     d.addEventListener('advertisementreceived', back);
     d.watchAdvertisements().catch(() => {});
   };
-  return keep(webGatt(d), events, watch);
+  return keep(webGatt(d), events, watch, remembered !== undefined);
 }

@@ -43,7 +43,8 @@ export async function reconnectMeter(id: string, show: (text: string) => void): 
     const m = await connectMeter(events(show), id);
     if (m && !current) current = m;
     else m?.close();
-  } catch {
+  } catch (err) {
+    console.warn('[meter] remembered meter not connected', err);
     show('');
   }
 }
