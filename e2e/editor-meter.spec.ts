@@ -15,7 +15,10 @@ import { CHROMIUM_ARGS, chromiumLaunch } from '../scripts/chromium.mjs';
 
 // Linux builds of Chromium keep Web Bluetooth behind this switch.
 test.use({
-  launchOptions: { ...chromiumLaunch(), args: [...CHROMIUM_ARGS, '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend'] },
+  launchOptions: {
+    ...chromiumLaunch(),
+    args: [...CHROMIUM_ARGS, '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend'],
+  },
 });
 
 type Doc = Record<string, unknown>[];
@@ -61,7 +64,6 @@ async function placeDimension(t: Touch, page: Page, y: number, open: boolean): P
 }
 
 test.beforeEach(async ({ page }) => {
-  page.on('console', (m) => console.log('PAGE', m.text()));
   await watchSubscriptions(page);
 });
 
@@ -108,20 +110,17 @@ test('a GLM meter: switched on, fills the open field, says errors, reconnects, k
   expect((await savedDoc(page, 'p')).find((a) => a.id === id)?.label).toBe('2750');
   await page.getByTitle('撤销').tap();
   expect((await live(page)).annotations.find((a) => a.id === id)?.label).toBe('2500');
+  expect((await live(page)).selectedId).toBeNull();
 
   // The meter goes away and comes back: the page connects again by itself, and switches the
   // meter's sending on again.
   await meter.drop();
-  await expect(meterState(page)).toHaveText(/连接中断|正在重连/);
-  await expect(meterState(page)).toHaveText('正在重连');
+  await expect(meterState(page)).toHaveText('连接中断');
   await meter.comeBack();
   await expect(meterState(page)).toHaveText('已连接', { timeout: 10_000 });
   expect(meter.writes.length).toBe(2);
 
   // Nothing selected: the value is kept and the next dimension placed takes it, once.
-  await page.evaluate(() => {
-    (window as unknown as { __state: { selectedId: null } }).__state.selectedId = null;
-  });
   await meter.send(page, GLM_CHANNEL, glmReading(0, 0.8));
   await expect(lastToast(page)).toHaveText('测距仪：0.800 m（待用）');
   const next = await placeDimension(t, page, 450, true);
@@ -141,16 +140,18 @@ test('a DISTO: its distance fills the selected dimension, in metres whatever it 
   page,
   browser,
 }) => {
-  await openWithMarks(page, [dim('d1', 400)]);
+  const t = await openWithMarks(page, [dim('d1', 400)]);
   const meter = await FakeMeter.start(browser, page, {
     service: DISTO_SERVICE,
     // unit code 6: the meter shows feet
     characteristics: [{ uuid: DISTO_DISTANCE }, { uuid: DISTO_UNIT, read: new Uint8Array([6, 0]) }],
   });
   await connect(page);
-  await page.evaluate(() => {
-    (window as unknown as { __state: { selectedId: string } }).__state.selectedId = 'd1';
-  });
+  // A tap on the dimension selects it (and opens its menu).
+  await t.crossToImage({ x: 500, y: 400 });
+  await t.tapBall();
+  await expect(page.locator('.ed-mbtn').first()).toBeVisible();
+  expect((await live(page)).selectedId).toBe('d1');
   await meter.send(page, DISTO_DISTANCE, f32(3.048));
   await expect(lastToast(page)).toHaveText('测距仪：10.000 ft');
   expect((await savedDoc(page, 'p')).find((a) => a.id === 'd1')?.label).toBe('3048');
@@ -160,10 +161,10 @@ test('a DISTO: its distance fills the selected dimension, in metres whatever it 
   expect((await live(page)).annotations.find((a) => a.id === 'd1')?.label).toBe('3048');
   // Opened again, the editor connects the remembered meter without the chooser.
   await page.reload();
-  console.log('devices', await page.evaluate(async () => JSON.stringify((await (navigator as any).bluetooth.getDevices()).map((d: any) => d.id)) + localStorage.getItem('annot-meter')));
-  await page.waitForFunction(() => (window as unknown as { __state: { img: unknown } }).__state?.img);
+  await page.waitForFunction(
+    () => (window as unknown as { __state: { img: unknown } }).__state?.img,
+  );
   await meter.again();
-  await meter.advertise();
-  await expect(meterState(page)).toHaveText('已连接');
+  await expect(meterState(page)).toHaveText('已连接', { timeout: 10_000 });
   await meter.stop();
 });

@@ -76,7 +76,6 @@ export class FakeMeter {
       });
     });
     s.on('BluetoothEmulation.gattOperationReceived', (e) => {
-      console.log('GATT', JSON.stringify(e), m.reachable);
       void s.send('BluetoothEmulation.simulateGATTOperationResponse', {
         address,
         type: e.type,
@@ -157,7 +156,10 @@ export class FakeMeter {
   /** A reload ends the emulation: the same meter is set up again, as it was. */
   async again(): Promise<void> {
     await this.browser.send('BluetoothEmulation.disable');
-    await this.browser.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    await this.browser.send('BluetoothEmulation.enable', {
+      state: 'powered-on',
+      leSupported: true,
+    });
     await this.browser.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address: this.address,
       name: 'Meter',
@@ -165,16 +167,6 @@ export class FakeMeter {
       knownServiceUuids: [this.spec.service],
     });
     await this.addServices();
-  }
-
-  async advertise(): Promise<void> {
-    await this.browser.send('BluetoothEmulation.simulateAdvertisement', {
-      entry: {
-        deviceAddress: this.address,
-        rssi: -50,
-        scanRecord: { name: 'Meter', uuids: [this.spec.service], manufacturerData: [] },
-      },
-    });
   }
 
   async stop(): Promise<void> {

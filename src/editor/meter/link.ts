@@ -191,6 +191,7 @@ async function keep(
     if (timer !== undefined) clock.clearTimeout(timer);
     timer = undefined;
     trying = true;
+    events.state('reconnecting');
     start().then(
       () => {
         trying = false;
@@ -206,13 +207,12 @@ async function keep(
   };
   const retry = (): void => {
     if (closed) return;
-    events.state('reconnecting');
+    events.state('lost');
     const wait = RETRY_MS[Math.min(attempt++, RETRY_MS.length - 1)]!;
     timer = clock.setTimeout(tryNow, wait);
   };
   g.onLost(() => {
     if (closed || trying || timer !== undefined) return;
-    events.state('lost');
     retry();
   });
   // An advertisement seen again is the quickest sign that the meter is back.
