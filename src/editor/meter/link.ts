@@ -155,6 +155,25 @@ async function speak(g: Gatt, events: MeterEvents): Promise<void> {
   } else throw new Error('不支持的测距仪');
 }
 
+/** An attempt that has not connected by then is given up, so that a hung one never blocks the next. */
+export const ATTEMPT_MS = 20_000;
+
+function inTime<T>(p: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = clock.setTimeout(() => reject(new Error('连接超时')), ATTEMPT_MS);
+    p.then(
+      (v) => {
+        clock.clearTimeout(t);
+        resolve(v);
+      },
+      (err: unknown) => {
+        clock.clearTimeout(t);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
 /** Waits between attempts to connect again: quick at first, then every half minute. */
 export const RETRY_MS = [500, 1000, 2000, 4000, 8000, 15000, 30000];
 
@@ -178,13 +197,15 @@ async function keep(
   let generation = 0;
   const start = async (): Promise<void> => {
     const mine = ++generation;
-    await g.connect();
-    await speak(g, {
-      state: events.state,
-      reading: (r, unit) => {
-        if (mine === generation && !closed) events.reading(r, unit);
-      },
-    });
+    await inTime(g.connect());
+    await inTime(
+      speak(g, {
+        state: events.state,
+        reading: (r, unit) => {
+          if (mine === generation && !closed) events.reading(r, unit);
+        },
+      }),
+    );
   };
   const tryNow = (): void => {
     if (closed || trying) return;
