@@ -84,11 +84,14 @@ it('connects a GLM through the native service, fills the selected dimension and 
   expect(ed.state.history.length).toBe(steps + 1);
 });
 
-it('a DISTO over the native service, and no entry where the service is missing', async () => {
+it('another meter picked replaces the first; without the service there is no entry', async () => {
+  bt.deviceId = 'meter-2';
   bt.services = [DISTO.service];
   bt.values.set(`${DISTO.service}|${DISTO.unit}`, bytesToB64(Uint8Array.from([0, 0])));
   document.querySelector<HTMLElement>('.ed-meter')!.click();
   await vi.waitFor(() => expect(bt.subscribed.at(-1)?.characteristic).toBe(DISTO.distance));
+  expect(bt.disconnected).toEqual(['meter-1']);
+  expect(localStorage.getItem('annot-meter')).toBe('meter-2');
   ed.state.selectedId = 'd1';
   bt.notify(DISTO.service, DISTO.distance, bytesToB64(Uint8Array.from(f32(0.25))));
   expect(label()).toMatchObject({ label: '250' });

@@ -302,6 +302,7 @@ type BluetoothEvents = {
  * (`notify`, base64) and takes it out of reach (`drop`) and back (`reachable`).
  */
 export class StubBluetooth implements NativeBluetooth {
+  /** The meter in reach; the next pick answers with it. */
   deviceId = 'meter-1';
   services: string[] = [];
   /** Values read back per "service|characteristic". */
@@ -329,7 +330,10 @@ export class StubBluetooth implements NativeBluetooth {
     this.connects++;
     this.check(opts.deviceId);
   }
-  async disconnect(_opts: { deviceId: string }) {}
+  readonly disconnected: string[] = [];
+  async disconnect(opts: { deviceId: string }) {
+    this.disconnected.push(opts.deviceId);
+  }
   async getServices(opts: { deviceId: string }) {
     this.check(opts.deviceId);
     return { services: [...this.services] };

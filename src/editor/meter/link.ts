@@ -34,6 +34,7 @@ interface Gatt {
   write(service: string, ch: string, bytes: Uint8Array): Promise<void>;
   subscribe(service: string, ch: string, fn: (bytes: Uint8Array) => void): Promise<void>;
   onLost(fn: () => void): void;
+  disconnect(): void;
 }
 
 // The few Web Bluetooth shapes used here (TypeScript's DOM library has none).
@@ -50,6 +51,7 @@ interface WebService {
 interface WebServer {
   connected: boolean;
   connect(): Promise<WebServer>;
+  disconnect(): void;
   getPrimaryServices(): Promise<WebService[]>;
   getPrimaryService(uuid: string): Promise<WebService>;
 }
@@ -94,6 +96,7 @@ function webGatt(device: WebDevice): Gatt {
       await ch.startNotifications();
     },
     onLost: (fn) => device.addEventListener('gattserverdisconnected', fn),
+    disconnect: () => device.gatt?.disconnect(),
   };
 }
 
@@ -123,6 +126,7 @@ function nativeGatt(bt: NativeBluetooth, deviceId: string): Gatt {
       await bt.startNotifications(target(s, c));
     },
     onLost: (fn) => void lost.push(fn),
+    disconnect: () => void bt.disconnect({ deviceId }).catch(() => {}),
   };
 }
 
@@ -179,7 +183,8 @@ export const RETRY_MS = [500, 1000, 2000, 4000, 8000, 15000, 30000];
 
 export interface Meter {
   readonly id: string;
-  close(): void;
+  /** Stops hearing and reconnecting; `release` also ends the device's connection. */
+  close(release: boolean): void;
 }
 
 /** Connects, and keeps connecting again after each loss until `close`. */
@@ -245,14 +250,18 @@ async function keep(
     events.state('connected');
   } catch (err) {
     // A meter picked now must answer; a remembered one may still be switched off.
-    if (!patient) throw err;
+    if (!patient) {
+      closed = true;
+      throw err;
+    }
     retry();
   }
   return {
     id: g.id,
-    close() {
+    close(release) {
       closed = true;
       if (timer !== undefined) clock.clearTimeout(timer);
+      if (release) g.disconnect();
     },
   };
 }

@@ -27,7 +27,8 @@ export async function chooseMeter(show: (text: string) => void): Promise<void> {
   try {
     const m = await connectMeter(events(show));
     if (!m) return;
-    current?.close();
+    // The same meter picked again keeps its connection, now under the new one.
+    current?.close(current.id !== m.id);
     current = m;
     remember(m.id);
   } catch (err) {
@@ -42,7 +43,7 @@ export async function reconnectMeter(id: string, show: (text: string) => void): 
   try {
     const m = await connectMeter(events(show), id);
     if (m && !current) current = m;
-    else m?.close();
+    else m?.close(m.id !== current?.id);
   } catch (err) {
     console.warn('[meter] remembered meter not connected', err);
     show('');
