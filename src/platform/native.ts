@@ -58,11 +58,39 @@ export interface NativeLifecycle {
   exitApp(): void;
 }
 
+/** One GATT characteristic of a connected device; values travel as base64. */
+export interface GattTarget {
+  deviceId: string;
+  service: string;
+  characteristic: string;
+}
+
+/** Bluetooth Low Energy through the phone's own stack; older app builds lack it. */
+export interface NativeBluetooth {
+  /** Lets the user pick a device offering one of `services`; fails when the pick is cancelled. */
+  requestDevice(opts: { services: string[] }): Promise<{ deviceId: string; name?: string }>;
+  /** Connects a device picked before (its id kept from an earlier pick). */
+  connect(opts: { deviceId: string }): Promise<void>;
+  disconnect(opts: { deviceId: string }): Promise<void>;
+  /** The primary services of the connected device. */
+  getServices(opts: { deviceId: string }): Promise<{ services: string[] }>;
+  read(opts: GattTarget): Promise<{ value: string }>;
+  write(opts: GattTarget & { value: string }): Promise<void>;
+  /** Notifications and indications of the characteristic then reach `notification`. */
+  startNotifications(opts: GattTarget): Promise<void>;
+  addListener(
+    event: 'notification',
+    handler: (e: GattTarget & { value: string }) => void,
+  ): ListenerHandle;
+  addListener(event: 'disconnected', handler: (e: { deviceId: string }) => void): ListenerHandle;
+}
+
 export interface NativeServices {
   sqlite: NativeSqlite;
   files: NativeFiles;
   share: NativeShare;
   lifecycle: NativeLifecycle;
+  bluetooth: NativeBluetooth;
 }
 
 export type ServiceName = keyof NativeServices;
@@ -73,6 +101,7 @@ export const SERVICE: { readonly [K in ServiceName]: K } = {
   files: 'files',
   share: 'share',
   lifecycle: 'lifecycle',
+  bluetooth: 'bluetooth',
 };
 
 export interface NativeHost {

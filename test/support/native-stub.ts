@@ -4,6 +4,9 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import type {
   FileTarget,
+  GattTarget,
+  ListenerHandle,
+  NativeBluetooth,
   NativeFiles,
   NativeHost,
   NativeLifecycle,
@@ -289,8 +292,97 @@ export class StubLifecycle implements NativeLifecycle {
   }
 }
 
+type BluetoothEvents = {
+  notification: (e: GattTarget & { value: string }) => void;
+  disconnected: (e: { deviceId: string }) => void;
+};
+
+/**
+ * The phone's Bluetooth with one meter in reach: a test sets its services, sends its values
+ * (`notify`, base64) and takes it out of reach (`drop`) and back (`reachable`).
+ */
+export class StubBluetooth implements NativeBluetooth {
+  /** The meter in reach; the next pick answers with it. */
+  deviceId = 'meter-1';
+  services: string[] = [];
+  /** Values read back per "service|characteristic". */
+  readonly values = new Map<string, string>();
+  readonly writes: (GattTarget & { value: string })[] = [];
+  readonly subscribed: GattTarget[] = [];
+  reachable = true;
+  connects = 0;
+  /** "cancel" answers as a user who closed the device list. */
+  pickMode: 'ok' | 'cancel' = 'ok';
+  private readonly listeners: { [K in keyof BluetoothEvents]: BluetoothEvents[K][] } = {
+    notification: [],
+    disconnected: [],
+  };
+
+  private check(deviceId: string): void {
+    if (deviceId !== this.deviceId || !this.reachable) throw new Error('Device not reachable');
+  }
+
+  async requestDevice(_opts: { services: string[] }) {
+    if (this.pickMode === 'cancel') throw new Error('User cancelled');
+    return { deviceId: this.deviceId, name: 'Meter' };
+  }
+  async connect(opts: { deviceId: string }) {
+    this.connects++;
+    this.check(opts.deviceId);
+  }
+  readonly disconnected: string[] = [];
+  async disconnect(opts: { deviceId: string }) {
+    this.disconnected.push(opts.deviceId);
+  }
+  async getServices(opts: { deviceId: string }) {
+    this.check(opts.deviceId);
+    return { services: [...this.services] };
+  }
+  async read(opts: GattTarget) {
+    this.check(opts.deviceId);
+    const v = this.values.get(`${opts.service}|${opts.characteristic}`);
+    if (v === undefined) throw new Error('Characteristic not found');
+    return { value: v };
+  }
+  async write(opts: GattTarget & { value: string }) {
+    this.check(opts.deviceId);
+    this.writes.push({ ...opts });
+  }
+  async startNotifications(opts: GattTarget) {
+    this.check(opts.deviceId);
+    this.subscribed.push({ ...opts });
+  }
+  addListener<K extends keyof BluetoothEvents>(
+    event: K,
+    handler: BluetoothEvents[K],
+  ): ListenerHandle {
+    const list = this.listeners[event] as BluetoothEvents[K][];
+    list.push(handler);
+    return {
+      remove: () => {
+        const i = list.indexOf(handler);
+        if (i >= 0) list.splice(i, 1);
+      },
+    };
+  }
+
+  /** The meter sends a value on a characteristic. */
+  notify(service: string, characteristic: string, value: string): void {
+    for (const l of this.listeners.notification) {
+      l({ deviceId: this.deviceId, service, characteristic, value });
+    }
+  }
+
+  /** The meter goes out of reach. */
+  drop(): void {
+    this.reachable = false;
+    for (const l of this.listeners.disconnected) l({ deviceId: this.deviceId });
+  }
+}
+
 export interface NativeStub {
   host: NativeHost;
+  bluetooth: StubBluetooth;
   sqlite: StubSqlite;
   files: StubFiles;
   share: StubShare;
@@ -315,11 +407,13 @@ export function createNativeStub({
   const files = new StubFiles(disk);
   const share = new StubShare();
   const lifecycle = new StubLifecycle();
+  const bluetooth = new StubBluetooth();
   const services: Record<string, unknown> = {
     [SERVICE.sqlite]: sqlite,
     [SERVICE.files]: files,
     [SERVICE.share]: share,
     [SERVICE.lifecycle]: lifecycle,
+    [SERVICE.bluetooth]: bluetooth,
   };
   for (const name of without) delete services[SERVICE[name]];
   const host: NativeHost = {
@@ -327,7 +421,7 @@ export function createNativeStub({
     getPlatform: () => 'android',
     services,
   };
-  return { host, sqlite, files, share, lifecycle } satisfies NativeStub;
+  return { host, sqlite, files, share, lifecycle, bluetooth } satisfies NativeStub;
 }
 
 /** Must run before the app's modules load: the bridge decides native or web once, at load. */

@@ -90,3 +90,17 @@ test('the report loads with its use, and the service worker precaches every file
   expect(files.filter((f) => !f.endsWith('.map') && !listed.includes(f))).toEqual([]);
   expect(listed).toEqual(expect.arrayContaining(['index.html', 'editor.html', 'favicon.svg']));
 });
+
+test("the editor starts without the meter's protocols and connection, which load on first use", () => {
+  const files = startChunks('editor.html');
+  expect(files.length).toBeGreaterThan(0);
+  const text = files.map((f) => readFileSync(join(out, f), 'utf8')).join('\n');
+  // the GLM's service id and the DISTO's come only with the protocols
+  expect(text.includes('fb3210111989'), 'the meter protocols are among them').toBe(false);
+  expect(text.includes('570977d5bf94'), 'the meter protocols are among them').toBe(false);
+  const all = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js'));
+  const lazy = all.filter((f) =>
+    readFileSync(join(out, 'assets', f), 'utf8').includes('fb3210111989'),
+  );
+  expect(lazy.length).toBeGreaterThan(0);
+});

@@ -27,6 +27,7 @@ import {
 import { TOOL_MSG } from './registry';
 import { deleteAnnotation } from './remove';
 import { placedCorner, placementScale, placeReferenceRect } from '../reference/actions';
+import { takeKept } from '../meter/kept';
 
 /** An id is taken only when a mark is really created. */
 function takeId(): string {
@@ -135,6 +136,8 @@ function closeMeasure(p1: Point, p2: Point): void {
   // How precisely each point was placed (image px per screen px at its zoom), for derived ranges.
   a.s1 = firstScale;
   a.s2 = placementScale();
+  const kept = takeKept();
+  if (kept !== null) a.label = kept;
   add(a);
   state.angleDrag = { annoId: a.id, mode: 'create' };
   hint(TOOL_MSG.place);

@@ -12,6 +12,7 @@ import { syncCursor } from '../stage/cursor';
 import { updateRubber } from '../stage/rubber';
 import { hint } from '../messages';
 import { setSnapOn, snapOn } from '../stage/snap';
+import { buildMeterEntry } from '../meter/entry';
 import { EXPORT_ENTRY, NOTE_ENTRY, SHAPES, SNAP_ENTRY, TOOL_MSG, TOOLS } from './registry';
 import { editNote } from '../export/note';
 
@@ -175,6 +176,7 @@ export function buildToolbar(): void {
   snap.classList.add('ed-switch');
   snap.setAttribute('aria-label', SNAP_ENTRY.title);
   snap.setAttribute('aria-pressed', String(snapOn()));
+  buildMeterEntry(panelEntry);
   buildShapeBar(drop);
   buildColorBar(drop);
   toggleTools(false);
