@@ -100,6 +100,9 @@ export const derivedDash = (imgW: number): number[] => [
 /** Font size of the check line under a typed value. */
 export const checkFontSize = (fs: number): number => 0.62 * fs;
 
+/** The check line is never drawn smaller than this on the screen, whatever the zoom. */
+export const CHECK_MIN_SCREEN_PX = 11;
+
 /** Length of the solid tick drawn at the start of each extension line. */
 export const measureTick = (imgW: number): number => Math.max(16, 0.02 * imgW);
 

@@ -20,6 +20,7 @@ import type {
 import {
   EXTENSION_DASH,
   LEVEL_COLOR,
+  CHECK_MIN_SCREEN_PX,
   checkFontSize,
   derivedDash,
   elevationBox,
@@ -41,6 +42,7 @@ import { measureInfo } from './measure-geom';
 import { measureText } from './text-measure';
 import { dotR, renderContext, renderState, swBase, swBox, swThin } from './render-context';
 import { arrowDefs, dot, FONT_FAMILY, line, rect, svgEl, textEl } from './svg';
+import { ZOOM_VAR } from '../stage/view';
 
 /** The hovered group's own filter; images made from a copy of the overlay take it off (`withoutHover`). */
 export const HOVER_GLOW =
@@ -343,17 +345,19 @@ export function renderMeasure(a: MeasureAnnotation): SVGGElement {
     );
     if (m.note) {
       const nfs = checkFontSize(m.fs);
-      lg.append(
-        textEl(m.note, {
-          x: tx,
-          y: ty + bH / 2 + 0.75 * nfs,
-          fill: m.noteAmber ? LEVEL_COLOR.amber : '#333',
-          'font-size': nfs,
-          'text-anchor': 'middle',
-          'dominant-baseline': 'central',
-          ...halo(nfs),
-        }),
-      );
+      // Hung from the box's edge, so that a line grown for a far zoom grows away from the box.
+      const note = textEl(m.note, {
+        x: tx,
+        y: ty + bH / 2 + 0.25 * nfs,
+        fill: m.noteAmber ? LEVEL_COLOR.amber : '#333',
+        'font-size': nfs,
+        'text-anchor': 'middle',
+        'dominant-baseline': 'text-before-edge',
+        ...halo(nfs),
+      });
+      // The stage's zoom is a custom property of the overlay: no redraw when it changes.
+      note.style.fontSize = `max(${nfs}px, calc(${CHECK_MIN_SCREEN_PX}px / var(${ZOOM_VAR}, 1)))`;
+      lg.append(note);
     }
     g.append(lg);
   }
