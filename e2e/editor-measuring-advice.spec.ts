@@ -181,3 +181,35 @@ test('the check line under a typed value is at least 11 px on the screen at the 
   expect(r.y).toBeGreaterThanOrEqual(value.y + value.height - 1);
   await page.screenshot({ path: test.info().outputPath('check-line.png') });
 });
+
+test('a height taken from the corner where a width ends keeps its value clear of the width’s', async ({
+  page,
+}) => {
+  const t = await openWithMarks(page, [dim('w', 500, '12000.5', 300, 450)]);
+  // Onto the width's left end (the cross snaps there), then straight up.
+  await t.crossToImage({ x: 303, y: 497 });
+  expect((await live(page)).cursor).toEqual({ x: 300, y: 500 });
+  await t.tapBall();
+  await t.crossToImage({ x: 300, y: 350 });
+  await t.tapBall();
+  await t.tapBall();
+  await expect(page.locator('input.ed-inline')).toBeFocused();
+  await page.keyboard.type('15000.5');
+  await page.keyboard.press('Enter');
+
+  const doc = (await savedDoc(page, 'p')) as Doc;
+  expect(doc).toHaveLength(2);
+  const h = doc[1]!;
+  expect([h.x1, h.y1, h.label]).toEqual([300, 500, '15000.5']);
+  const box = async (id: string) =>
+    (await page.locator(`#annotations .anno[data-id="${id}"] rect.label-bg`).boundingBox())!;
+  const a = await box('w');
+  const b = await box(String(h.id));
+  const apart =
+    a.x + a.width <= b.x + 0.5 ||
+    b.x + b.width <= a.x + 0.5 ||
+    a.y + a.height <= b.y + 0.5 ||
+    b.y + b.height <= a.y + 0.5;
+  expect(apart).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('corner-labels.png') });
+});
