@@ -50,6 +50,24 @@ const corners = (page: Page) =>
     () => (window as unknown as { __state: { refBuild: Pt[] | null } }).__state.refBuild,
   );
 
+/** Each image point lies on the screen, outside the dialog's box. */
+async function expectClearOfDialog(page: Page, pts: Pt[]): Promise<void> {
+  const box = (await page.getByRole('dialog').boundingBox())!;
+  const s = await live(page);
+  const wrap = (await page.locator('#canvasWrap').boundingBox())!;
+  const view = page.viewportSize()!;
+  for (const p of pts) {
+    const x = wrap.x + s.tx + p.x * s.scale;
+    const y = wrap.y + s.ty + p.y * s.scale;
+    expect(x).toBeGreaterThan(0);
+    expect(x).toBeLessThan(view.width);
+    expect(y).toBeGreaterThan(0);
+    expect(y).toBeLessThan(view.height);
+    const inside = x >= box.x && x <= box.x + box.width && y >= box.y && y <= box.y + box.height;
+    expect(inside).toBe(false);
+  }
+}
+
 test('a weak value names what limits it, and its remedy takes the corners again at a fine zoom', async ({
   page,
 }) => {
@@ -127,18 +145,7 @@ test('taking a reference: a coarse tap says zooming helps, undo takes back one c
   await expect(dialog).toBeVisible();
   await expect(dialog.locator('.ed-dlg-unit')).toHaveText(['毫米', '毫米']);
   await expect(dialog).toContainText('单位：毫米');
-  // The rectangle lies on the screen, below the dialog.
-  const box = (await dialog.boundingBox())!;
-  const s = await live(page);
-  const wrap = (await page.locator('#canvasWrap').boundingBox())!;
-  for (const p of pts) {
-    const y = wrap.y + s.ty + p.y * s.scale;
-    const x = wrap.x + s.tx + p.x * s.scale;
-    expect(y).toBeGreaterThan(box.y + box.height);
-    expect(y).toBeLessThan(915);
-    expect(x).toBeGreaterThan(0);
-    expect(x).toBeLessThan(412);
-  }
+  await expectClearOfDialog(page, pts);
   // Drawn closed while its size is asked, and gone once it is a mark.
   const asked = page.locator('#rubber polyline');
   await expect(asked).toBeVisible();
@@ -212,4 +219,23 @@ test('a height taken from the corner where a width ends keeps its value clear of
     b.y + b.height <= a.y + 0.5;
   expect(apart).toBe(true);
   await page.screenshot({ path: test.info().outputPath('corner-labels.png') });
+});
+
+test.describe('on a phone turned sideways', () => {
+  test.use({ viewport: { width: 915, height: 412 } });
+
+  test('the size dialog sits beside the rectangle, not over it', async ({ page }) => {
+    const t = await openWithMarks(page, []);
+    await chooseTool(page, '基准矩形');
+    const pts = [
+      { x: 150, y: 200 },
+      { x: 450, y: 200 },
+      { x: 450, y: 600 },
+      { x: 150, y: 600 },
+    ];
+    for (const p of pts) await takeAt(t, p);
+    await expect(page.getByRole('dialog', { name: '基准矩形的实际尺寸' })).toBeVisible();
+    await expectClearOfDialog(page, pts);
+    await page.screenshot({ path: test.info().outputPath('size-dialog-sideways.png') });
+  });
 });

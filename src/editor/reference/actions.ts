@@ -120,35 +120,43 @@ export async function placeReferenceRect(
 const VIEW_MARGIN = 12;
 
 /**
- * Pans the photo (and zooms out when it must) so that the corners lie between the dialog box
- * and the bottom of what is visible above the soft keyboard.
+ * Pans the photo (and zooms out when it must) so that the corners lie in the screen's part
+ * that the dialog box leaves free, below it or beside it (sideways, where it sits on the left),
+ * and above the soft keyboard.
  */
 function showBelow(corners: readonly { x: number; y: number }[], box: HTMLElement): void {
   if (!corners.length) return;
   const wrap = dom.wrap.getBoundingClientRect();
+  const b = box.getBoundingClientRect();
   const vv = window.visualViewport;
   const seen = vv ? vv.offsetTop + vv.height : window.innerHeight;
   const { left: inL, right: inR } = sideInsets();
   const { w: W } = containerSize();
-  const area = {
-    left: inL + VIEW_MARGIN,
-    right: W - inR - VIEW_MARGIN,
-    top: box.getBoundingClientRect().bottom - wrap.top + VIEW_MARGIN,
-    bottom: seen - wrap.top - VIEW_MARGIN,
-  };
+  const bottom = seen - wrap.top - VIEW_MARGIN;
+  const right = W - inR - VIEW_MARGIN;
+  const areas = [
+    { left: inL + VIEW_MARGIN, right, top: b.bottom - wrap.top + VIEW_MARGIN, bottom },
+    { left: b.right - wrap.left + VIEW_MARGIN, right, top: VIEW_MARGIN, bottom },
+  ];
   const xs = corners.map((c) => c.x);
   const ys = corners.map((c) => c.y);
   const x0 = Math.min(...xs);
   const y0 = Math.min(...ys);
   const w = Math.max(...xs) - x0;
   const h = Math.max(...ys) - y0;
-  const aw = area.right - area.left;
-  const ah = area.bottom - area.top;
-  if (!(aw > 0) || !(ah > 0)) return;
-  const scale = Math.min(state.scale, w > 0 ? aw / w : Infinity, h > 0 ? ah / h : Infinity);
+  const fit = (a: (typeof areas)[number]): number => {
+    const aw = a.right - a.left;
+    const ah = a.bottom - a.top;
+    if (!(aw > 0) || !(ah > 0)) return 0;
+    return Math.min(state.scale, w > 0 ? aw / w : Infinity, h > 0 ? ah / h : Infinity);
+  };
+  const area = fit(areas[1]!) > fit(areas[0]!) ? areas[1]! : areas[0]!;
+  const scale = fit(area);
+  if (!(scale > 0)) return;
   state.scale = scale;
   state.tx = (area.left + area.right) / 2 - (x0 + w / 2) * scale;
-  // Just under the box: the keyboard, when it comes, takes the bottom first.
+  // Just under the box's top edge of the free part: the keyboard, when it comes, takes the
+  // bottom first.
   state.ty = area.top - y0 * scale;
   applyStageTransform();
   syncCursor();
