@@ -4,7 +4,7 @@
 
 import { defaultFontSize } from './document';
 import { getMeasureBaseGeom, type MeasureBaseGeom } from './measure-core';
-import { derivationOf, type Look } from './reference';
+import { derivationKey, derivationOf, type Look } from './reference';
 import type { Level } from './derive';
 import type { ElevationShape, LeaderAnnotation, MeasureAnnotation, TextAnnotation } from './types';
 import { swBase } from './widths';
@@ -180,6 +180,47 @@ function boxesOverlap(a: ValueBox, b: ValueBox): boolean {
   return true;
 }
 
+/** A dimension's value box where it would sit unslid, how far it may slide, how far it reaches. */
+interface Placed {
+  a: MeasureAnnotation;
+  base: ValueBox;
+  box: ValueBox;
+  limit: number;
+  /** Beyond this distance of its centre (along x or y) the box reaches nothing. */
+  reach: number;
+}
+
+/** Each dimension's unslid box, kept while the mark, its derivation and the photo are unchanged. */
+const boxMemo = new WeakMap<
+  object,
+  { key: unknown[]; measure: MeasureText; placed: Omit<Placed, 'a' | 'box'> | null }
+>();
+
+const sameValues = (a: readonly unknown[], b: readonly unknown[]): boolean =>
+  a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+
+function valueBox(
+  a: MeasureAnnotation,
+  imgW: number,
+  imgH: number,
+  measure: MeasureText,
+): Omit<Placed, 'a' | 'box'> | null {
+  let m: MeasureLayout;
+  try {
+    m = measureLayout(a, imgW, '', measure);
+  } catch {
+    return null;
+  }
+  if (m.txt === '' || ![m.cx, m.cy, m.ux, m.uy, m.bW, m.bH].every(Number.isFinite)) return null;
+  const p = measureLabelPos(m, imgW, imgH);
+  const nfs = m.note ? checkFontSize(m.fs) : 0;
+  const hw = Math.max(m.bW, m.note ? measure(m.note, nfs) : 0) / 2;
+  const base = { x: p.x, y: p.y, ux: m.ux, uy: m.uy, hw, hh: m.bH / 2 + 1.5 * nfs };
+  // On its line the box's centre stays on the line; beside it, within a box's width.
+  const limit = p.off ? m.bW : m.len / 2;
+  return { base, limit, reach: Math.hypot(hw, base.hh) };
+}
+
 /** Steps of a box's slide, in parts of its height. */
 const SLIDE_STEP = 0.25;
 
@@ -195,25 +236,21 @@ export function separateLabels(
   imgH: number,
   measure: MeasureText = textWidth,
 ): void {
-  const items: { a: MeasureAnnotation; box: ValueBox; base: ValueBox; limit: number }[] = [];
+  const items: Placed[] = [];
   for (const a of doc) {
     const m0 = a as MeasureAnnotation;
     if (m0?.type !== 'measure') continue;
     labelShifts.delete(m0);
-    let m: MeasureLayout;
-    try {
-      m = measureLayout(m0, imgW, '', measure);
-    } catch {
-      continue;
+    const { x1, y1, x2, y2, cx, cy, angle, offset, label } = m0;
+    const key: unknown[] = [imgW, imgH, derivationKey(m0), x1, y1, x2, y2, cx, cy, angle];
+    key.push(offset, label);
+    let memo = boxMemo.get(m0);
+    if (!memo || memo.measure !== measure || !sameValues(memo.key, key)) {
+      memo = { key, measure, placed: valueBox(m0, imgW, imgH, measure) };
+      boxMemo.set(m0, memo);
     }
-    if (m.txt === '' || ![m.cx, m.cy, m.ux, m.uy, m.bW, m.bH].every(Number.isFinite)) continue;
-    const p = measureLabelPos(m, imgW, imgH);
-    const nfs = m.note ? checkFontSize(m.fs) : 0;
-    const hw = Math.max(m.bW, m.note ? measure(m.note, nfs) : 0) / 2;
-    const base = { x: p.x, y: p.y, ux: m.ux, uy: m.uy, hw, hh: m.bH / 2 + 1.5 * nfs };
-    // On its line the box's centre stays on the line; beside it, within a box's width.
-    const limit = p.off ? m.bW : m.len / 2;
-    items.push({ a: m0, box: { ...base }, base, limit });
+    const placed = memo.placed;
+    if (placed) items.push({ ...placed, a: m0, box: { ...placed.base } });
   }
   const at = (it: (typeof items)[number], s: number): void => {
     it.box.x = it.base.x + it.base.ux * s;
@@ -223,6 +260,8 @@ export function separateLabels(
     for (let j = i + 1; j < items.length; j++) {
       const p = items[i]!;
       const q = items[j]!;
+      const reach = p.reach + q.reach;
+      if (Math.abs(p.box.x - q.box.x) > reach || Math.abs(p.box.y - q.box.y) > reach) continue;
       if (!boxesOverlap(p.box, q.box)) continue;
       // Each goes the way along its line that leads away from the other.
       const away = (me: ValueBox, other: ValueBox): number =>
