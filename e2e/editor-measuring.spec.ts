@@ -86,7 +86,7 @@ test('a reference rectangle by four taps in any order and its size; undimensione
 
   // The lower line lies farther from the rectangle than its size: weak, and the menu says why.
   await takeAt(t, { x: 500, y: 700 });
-  await expect(page.locator('.ed-mnote')).toHaveText(/^(离基准太远，误差大|误差超过 5%)$/);
+  await expect(page.locator('.ed-mnote').first()).toHaveText(/^(离基准太远|误差超过 5%：)/);
   await page.locator('.ed-mbtn', { hasText: '采用' }).tap();
   const adopted = ((await savedDoc(page, 'p')) as Doc).find((a) => a.id === 'a2')!;
   expect(adopted.label).toMatch(/^\d+$/);

@@ -6,6 +6,7 @@ import {
   checkFontSize,
   elevationBox,
   leaderBox,
+  labelShift,
   measureLabelPos,
   measureLayout,
   measureTick,
@@ -140,7 +141,7 @@ function measureExtent(
   e.head('arrow-end', m.dX1, m.dY1, m.ux, m.uy, m.sw);
   e.head('arrow-start', m.dX2, m.dY2, m.ux, m.uy, m.sw);
   if (m.txt !== '') {
-    const pos = measureLabelPos(m, imgW, imgH);
+    const pos = measureLabelPos(m, imgW, imgH, labelShift(a));
     if (pos.off) e.seg(m.cx, m.cy, pos.x, pos.y, thin);
     // The check line sits under the box: grown on both sides, so it stays centred.
     const nfs = m.note ? checkFontSize(m.fs) : 0;

@@ -421,3 +421,153 @@ export function checkLength(
     amber: Math.abs(diff) > d.range,
   };
 }
+
+/** The remedy a weak value's menu offers as a button: the corners, at a finer zoom. */
+export type Remedy = 'zoom-corners';
+
+export interface Advice {
+  /** Which input limits the value. */
+  why: string;
+  /** What the user can do about it. */
+  todo: string;
+  remedy: Remedy | null;
+}
+
+/** A point placed coarser than this (image px per screen px) is worth placing again. */
+export const COARSE_PLACEMENT = 1;
+
+const TODO_ZOOM_CORNERS = '放大后重新取角点';
+
+const perPx = (s: number): string =>
+  `1 屏幕像素约 ${(Math.round(s * 10) / 10).toFixed(1)} 图像像素`;
+
+/**
+ * Why a derived length is as weak as it is and what would make it better. The range has two
+ * sources, the reference's own noise (its corners, or a length's ends and the camera's tilt)
+ * and the noise of the dimension's ends: each is sampled alone and the wider one is worded,
+ * down to what in it can be changed (the zoom a point was taken at, the distance, the
+ * direction, the size). Null when the length cannot be derived at all.
+ */
+export function adviseDerived(
+  ref: Reference,
+  p1: PlacedPoint,
+  p2: PlacedPoint,
+  seed: number,
+): Advice | null {
+  const d = deriveLength(ref, p1, p2, seed);
+  if (!d) return null;
+  const model = modelFor(ref, p1, p2);
+  if (!model) return null;
+  if (d.reason === REASON_DEGENERATE) {
+    return { why: '基准的角太尖或边太短', todo: '重新取一个更大、更方正的基准矩形', remedy: null };
+  }
+  const c = model.center;
+  const q1 = applyHomography(c, p1);
+  const q2 = applyHomography(c, p2);
+  const spreads = sourceSpreads(model, p1, p2, d.value, seed);
+  const ends = Math.max(sigmaOf(p1), sigmaOf(p2));
+  const hint = amberReason(ref, p1, p2, q1, q2);
+  if (spreads.ends > spreads.reference) {
+    return ends > COARSE_PLACEMENT
+      ? {
+          why: `尺寸两端取得太粗（取点时 ${perPx(ends)}）`,
+          todo: '放大后重新量这段尺寸',
+          remedy: null,
+        }
+      : { why: '尺寸太短，端点的一点偏差占比大', todo: '放大后取点，或量更长的一段', remedy: null };
+  }
+  if (ref.kind === 'rect') {
+    const corners = Math.max(...ref.corners.map(sigmaOf));
+    if (corners > COARSE_PLACEMENT) {
+      return {
+        why: `基准角点取得太粗（取角点时 ${perPx(corners)}）`,
+        todo: TODO_ZOOM_CORNERS,
+        remedy: 'zoom-corners',
+      };
+    }
+    if (hint === REASON_FAR) {
+      return {
+        why: '离基准太远，角点的一点偏差随距离放大',
+        todo: '在所量尺寸附近另取基准矩形',
+        remedy: null,
+      };
+    }
+    return {
+      why: '基准矩形太小，角点的一点偏差放大到整段尺寸',
+      todo: '取更大的已知尺寸矩形作基准',
+      remedy: null,
+    };
+  }
+  if (hint === REASON_DIRECTION) {
+    return {
+      why: '方向与基准不同，一段基准只在它自己的方向上准',
+      todo: '改用基准矩形',
+      remedy: null,
+    };
+  }
+  if (hint === REASON_FAR) {
+    return {
+      why: '离基准太远，相机稍有倾斜误差就随距离放大',
+      todo: '改用基准矩形，或在所量尺寸附近另设基准',
+      remedy: null,
+    };
+  }
+  const refEnds = Math.max(sigmaOf(ref.p1), sigmaOf(ref.p2));
+  if (refEnds > COARSE_PLACEMENT) {
+    return {
+      why: `基准两端取得太粗（取点时 ${perPx(refEnds)}）`,
+      todo: '放大后重新量基准这段长度',
+      remedy: null,
+    };
+  }
+  return {
+    why: '一段基准无法校正相机的倾斜',
+    todo: '改用基准矩形',
+    remedy: null,
+  };
+}
+
+/**
+ * The 95 % half-widths of the length from each noise source alone: the reference's trials
+ * with the ends where they are, and the ends' noise through the noise-free map.
+ */
+function sourceSpreads(
+  model: Model,
+  p1: PlacedPoint,
+  p2: PlacedPoint,
+  value: number,
+  seed: number,
+): { reference: number; ends: number } {
+  const spread = (at: (t: number) => number): number => {
+    for (let t = 0; t < DERIVE_TRIALS; t++) samples[t] = at(t);
+    const [lo, hi] = tailQuantiles(samples, 0.025);
+    const s = Math.max(value - lo, hi - value);
+    return Number.isFinite(s) ? s : Infinity;
+  };
+  const lengthBy = (m: ArrayLike<number>, o: number, a: Point, b: Point): number => {
+    const aw = m[o + 6]! * a.x + m[o + 7]! * a.y + m[o + 8]!;
+    const bw = m[o + 6]! * b.x + m[o + 7]! * b.y + m[o + 8]!;
+    if (!(aw > 0) || !(bw > 0)) return Infinity;
+    const dx = (m[o]! * b.x + m[o + 1]! * b.y + m[o + 2]!) / bw;
+    const dy = (m[o + 3]! * b.x + m[o + 4]! * b.y + m[o + 5]!) / bw;
+    const ex = (m[o]! * a.x + m[o + 1]! * a.y + m[o + 2]!) / aw;
+    const ey = (m[o + 3]! * a.x + m[o + 4]! * a.y + m[o + 5]!) / aw;
+    return Math.hypot(dx - ex, dy - ey);
+  };
+  const reference = spread((t) => lengthBy(model.trials, t * 9, p1, p2));
+  const z = normalPool();
+  const { start, stride, mask } = poolWalk(seed);
+  const s1 = sigmaOf(p1);
+  const s2 = sigmaOf(p2);
+  let k = start;
+  const ends = spread(() => {
+    const a = { x: p1.x + s1 * z[k]!, y: p1.y + s1 * z[(k + stride) & mask]! };
+    const b = {
+      x: p2.x + s2 * z[(k + 2 * stride) & mask]!,
+      y: p2.y + s2 * z[(k + 3 * stride) & mask]!,
+    };
+    k = (k + 4 * stride) & mask;
+    return lengthBy(model.center, 0, a, b);
+  });
+  return { reference, ends };
+}

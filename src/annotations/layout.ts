@@ -4,7 +4,7 @@
 
 import { defaultFontSize } from './document';
 import { getMeasureBaseGeom, type MeasureBaseGeom } from './measure-core';
-import { derivationOf, type Look } from './reference';
+import { derivationKey, derivationOf, type Look } from './reference';
 import type { Level } from './derive';
 import type { ElevationShape, LeaderAnnotation, MeasureAnnotation, TextAnnotation } from './types';
 import { swBase } from './widths';
@@ -100,6 +100,9 @@ export const derivedDash = (imgW: number): number[] => [
 /** Font size of the check line under a typed value. */
 export const checkFontSize = (fs: number): number => 0.62 * fs;
 
+/** The check line is never drawn smaller than this on the screen, whatever the zoom. */
+export const CHECK_MIN_SCREEN_PX = 11;
+
 /** Length of the solid tick drawn at the start of each extension line. */
 export const measureTick = (imgW: number): number => Math.max(16, 0.02 * imgW);
 
@@ -107,18 +110,181 @@ export const measureTick = (imgW: number): number => Math.max(16, 0.02 * imgW);
 export const measureLabelGap = (bW: number, bH: number): number => bW / 2 + Math.max(4, bH / 2);
 
 /**
+ * The dimension line's parts either side of its value box, as distances from the line's
+ * centre along it (−len/2 … len/2): the box's gap is cut out around its slide, and a part the
+ * slid box covers to the end is null (its arrowhead lies under the box).
+ */
+export function measureLineParts(
+  len: number,
+  gap: number,
+  shift: number,
+): [[number, number] | null, [number, number] | null] {
+  const h = len / 2;
+  const a = Math.max(-h, Math.min(h, shift - gap));
+  const b = Math.max(-h, Math.min(h, shift + gap));
+  return [a > -h ? [-h, a] : null, b < h ? [b, h] : null];
+}
+
+/** How far each dimension's value box slides along its line, set by `separateLabels`. */
+const labelShifts = new WeakMap<object, number>();
+
+/** The slide `separateLabels` gave this dimension's value box along its line; 0 when none. */
+export const labelShift = (a: object): number => labelShifts.get(a) ?? 0;
+
+/**
  * Where a dimension's value box is drawn: on the line's centre, or, when the line is too
- * short to hold it, beside the line towards the photo's centre.
+ * short to hold it, beside the line towards the photo's centre; in both cases moved along the
+ * line by the slide that keeps it clear of its neighbours' boxes.
  */
 export function measureLabelPos(
   m: MeasureLayout,
   imgW: number,
   imgH: number,
+  shift = 0,
 ): { x: number; y: number; off: boolean } {
-  if (m.txt === '' || m.len >= m.bW) return { x: m.cx, y: m.cy, off: false };
+  const sx = m.ux * shift;
+  const sy = m.uy * shift;
+  if (m.txt === '' || m.len >= m.bW) return { x: m.cx + sx, y: m.cy + sy, off: false };
   const side = (imgW / 2 - m.cx) * m.nx + (imgH / 2 - m.cy) * m.ny >= 0 ? 1 : -1;
   const d = side * (m.bH / 2 + Math.max(6, 0.012 * imgW));
-  return { x: m.cx + m.nx * d, y: m.cy + m.ny * d, off: true };
+  return { x: m.cx + m.nx * d + sx, y: m.cy + m.ny * d + sy, off: true };
+}
+
+/** A value box as drawn: centre, reading direction, half extents (the check line included). */
+interface ValueBox {
+  x: number;
+  y: number;
+  ux: number;
+  uy: number;
+  hw: number;
+  hh: number;
+}
+
+/** Whether two turned boxes overlap (no axis of either separates them). */
+function boxesOverlap(a: ValueBox, b: ValueBox): boolean {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  for (const [ax, ay] of [
+    [a.ux, a.uy],
+    [-a.uy, a.ux],
+    [b.ux, b.uy],
+    [-b.uy, b.ux],
+  ] as const) {
+    const r =
+      a.hw * Math.abs(a.ux * ax + a.uy * ay) +
+      a.hh * Math.abs(-a.uy * ax + a.ux * ay) +
+      b.hw * Math.abs(b.ux * ax + b.uy * ay) +
+      b.hh * Math.abs(-b.uy * ax + b.ux * ay);
+    if (Math.abs(dx * ax + dy * ay) >= r) return false;
+  }
+  return true;
+}
+
+/** A dimension's value box where it would sit unslid, how far it may slide, how far it reaches. */
+interface Placed {
+  a: MeasureAnnotation;
+  base: ValueBox;
+  box: ValueBox;
+  limit: number;
+  /** Beyond this distance of its centre (along x or y) the box reaches nothing. */
+  reach: number;
+}
+
+/** Each dimension's unslid box, kept while the mark, its derivation and the photo are unchanged. */
+const boxMemo = new WeakMap<
+  object,
+  { key: unknown[]; measure: MeasureText; placed: Omit<Placed, 'a' | 'box'> | null }
+>();
+
+const sameValues = (a: readonly unknown[], b: readonly unknown[]): boolean =>
+  a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+
+function valueBox(
+  a: MeasureAnnotation,
+  imgW: number,
+  imgH: number,
+  measure: MeasureText,
+): Omit<Placed, 'a' | 'box'> | null {
+  let m: MeasureLayout;
+  try {
+    m = measureLayout(a, imgW, '', measure);
+  } catch {
+    return null;
+  }
+  if (m.txt === '' || ![m.cx, m.cy, m.ux, m.uy, m.bW, m.bH].every(Number.isFinite)) return null;
+  const p = measureLabelPos(m, imgW, imgH);
+  const nfs = m.note ? checkFontSize(m.fs) : 0;
+  const hw = Math.max(m.bW, m.note ? measure(m.note, nfs) : 0) / 2;
+  const base = { x: p.x, y: p.y, ux: m.ux, uy: m.uy, hw, hh: m.bH / 2 + 1.5 * nfs };
+  // On its line the box's centre stays on the line; beside it, within a box's width.
+  const limit = p.off ? m.bW : m.len / 2;
+  return { base, limit, reach: Math.hypot(hw, base.hh) };
+}
+
+/** Steps of a box's slide, in parts of its height. */
+const SLIDE_STEP = 0.25;
+
+/**
+ * Slides the value boxes of dimensions whose boxes overlap (two dimensions meeting at a corner)
+ * apart along their own lines, each away from the other, no further than its line holds it;
+ * `labelShift` then gives each slide and `measureLabelPos` applies it. Runs over the whole
+ * document after `deriveDocument`, since the boxes hold the derived texts.
+ */
+export function separateLabels(
+  doc: readonly unknown[],
+  imgW: number,
+  imgH: number,
+  measure: MeasureText = textWidth,
+): void {
+  const items: Placed[] = [];
+  for (const a of doc) {
+    const m0 = a as MeasureAnnotation;
+    if (m0?.type !== 'measure') continue;
+    labelShifts.delete(m0);
+    const { x1, y1, x2, y2, cx, cy, angle, offset, label } = m0;
+    const key: unknown[] = [imgW, imgH, derivationKey(m0), x1, y1, x2, y2, cx, cy, angle];
+    key.push(offset, label);
+    let memo = boxMemo.get(m0);
+    if (!memo || memo.measure !== measure || !sameValues(memo.key, key)) {
+      memo = { key, measure, placed: valueBox(m0, imgW, imgH, measure) };
+      boxMemo.set(m0, memo);
+    }
+    const placed = memo.placed;
+    if (placed) items.push({ ...placed, a: m0, box: { ...placed.base } });
+  }
+  const at = (it: (typeof items)[number], s: number): void => {
+    it.box.x = it.base.x + it.base.ux * s;
+    it.box.y = it.base.y + it.base.uy * s;
+  };
+  for (let i = 0; i < items.length; i++) {
+    for (let j = i + 1; j < items.length; j++) {
+      const p = items[i]!;
+      const q = items[j]!;
+      const reach = p.reach + q.reach;
+      if (Math.abs(p.box.x - q.box.x) > reach || Math.abs(p.box.y - q.box.y) > reach) continue;
+      if (!boxesOverlap(p.box, q.box)) continue;
+      // Each goes the way along its line that leads away from the other.
+      const away = (me: ValueBox, other: ValueBox): number =>
+        (me.x - other.x) * me.ux + (me.y - other.y) * me.uy >= 0 ? 1 : -1;
+      const dp = away(p.box, q.box);
+      const dq = away(q.box, p.box);
+      const sp0 = labelShift(p.a);
+      const sq0 = labelShift(q.a);
+      const step = SLIDE_STEP * Math.min(p.base.hh, q.base.hh) * 2;
+      for (let k = 1; ; k++) {
+        const sp = Math.max(-p.limit, Math.min(p.limit, sp0 + dp * k * step));
+        const sq = Math.max(-q.limit, Math.min(q.limit, sq0 + dq * k * step));
+        at(p, sp);
+        at(q, sq);
+        const stuck = Math.abs(sp) >= p.limit && Math.abs(sq) >= q.limit;
+        if (!boxesOverlap(p.box, q.box) || stuck || k > 400) {
+          labelShifts.set(p.a, sp);
+          labelShifts.set(q.a, sq);
+          break;
+        }
+      }
+    }
+  }
 }
 
 export interface TextLayout {

@@ -12,10 +12,13 @@ import {
   elevationBox,
   leaderBox,
   leaderDash,
+  labelShift,
   measureLabelGap,
+  measureLineParts,
   measureLayout,
   rectDash,
   refRectLabel,
+  separateLabels,
   textBaseline,
   textBox,
   type MeasureText,
@@ -161,20 +164,26 @@ function drawMeasure(
   const bH = m.bH * S;
   const d1 = P(m.dX1, m.dY1);
   const d2 = P(m.dX2, m.dY2);
-  const c = P(m.cx, m.cy);
+  const shift = labelShift(a) * S;
+  const mid = P(m.cx, m.cy);
+  const c = { x: mid.x + m.ux * shift, y: mid.y + m.uy * shift };
   const gap = measureLabelGap(bW, bH);
   const derived = m.look === 'derived';
   // A derived value's line is dashed, so no one takes it for a measured one.
   if (derived) g.setLineDash(derivedDash(imgW).map((d) => d * S));
+  // An end that a slid value box covers goes without its part of the line and its arrowhead.
+  let ends = [true, true];
   if (has && gap < (m.len * S) / 2) {
-    line(g, d1, { x: c.x - m.ux * gap, y: c.y - m.uy * gap });
-    line(g, { x: c.x + m.ux * gap, y: c.y + m.uy * gap }, d2);
+    const at = (t: number): Point => ({ x: mid.x + m.ux * t, y: mid.y + m.uy * t });
+    const parts = measureLineParts(m.len * S, gap, shift);
+    for (const part of parts) if (part) line(g, at(part[0]), at(part[1]));
+    ends = parts.map((part) => part !== null);
   } else {
     line(g, d1, d2);
   }
   g.setLineDash([]);
-  arrowHead(g, d1, Math.atan2(-m.uy, -m.ux));
-  arrowHead(g, d2, Math.atan2(m.uy, m.ux));
+  if (ends[0]) arrowHead(g, d1, Math.atan2(-m.uy, -m.ux));
+  if (ends[1]) arrowHead(g, d2, Math.atan2(m.uy, m.ux));
 
   if (!has) return;
   g.translate(c.x, c.y);
@@ -369,6 +378,17 @@ function drawKind(g: RasterSurface, a: Annotation, S: number, imgW: number, col:
       // Legacy "rect" and kinds we do not know draw nothing.
       return;
   }
+}
+
+/** Slides apart the value boxes that would overlap, measured as this surface draws them. */
+export function separateDrawnLabels(
+  g: RasterSurface,
+  doc: readonly Annotation[],
+  S: number,
+  imgW: number,
+  imgH: number,
+): void {
+  separateLabels(doc, imgW, imgH, surfaceWidths(g, S));
 }
 
 /**

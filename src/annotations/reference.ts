@@ -2,7 +2,15 @@
 // surface) and what it derives for every dimension: a value with its range where none was
 // typed, a check where one was. Derived values are computed, never stored; each mark's result
 // is kept until its points or the reference change, so one edit recomputes one dimension.
-import { checkLength, deriveLength, type Derived, type Level, type Reference } from './derive';
+import {
+  adviseDerived,
+  checkLength,
+  deriveLength,
+  type Advice,
+  type Derived,
+  type Level,
+  type Reference,
+} from './derive';
 import { applyHomography, invertHomography, orderCorners, solveHomography } from './homography';
 import { hashSeed } from './sampling';
 import type { Annotation, MeasureAnnotation, Point, RefRectAnnotation } from './types';
@@ -151,6 +159,33 @@ function derive(a: MeasureAnnotation, ref: Reference): Derivation | null {
     reason: d.reason,
     derived: d,
   };
+}
+
+/**
+ * What limits a weak derived value of this dimension and what to do about it; null for a value
+ * that is not derived or not weak.
+ */
+export function adviceOf(
+  a: Annotation,
+  doc: readonly Annotation[],
+  imgW: number,
+  imgH: number,
+): Advice | null {
+  if (a?.type !== 'measure') return null;
+  const d = memo.get(a)?.d;
+  if (d?.look !== 'derived' || d.level === 'ok') return null;
+  const active = activeReference(doc, imgW, imgH);
+  if (!active) return null;
+  try {
+    return adviseDerived(
+      active.ref,
+      { x: a.x1, y: a.y1, s: scaleOf(a.s1) },
+      { x: a.x2, y: a.y2, s: scaleOf(a.s2) },
+      hashSeed(String(a.id)),
+    );
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -1,6 +1,6 @@
 // The drawing of one composed photo, on any 2D surface: the page's canvas or a worker's
 // OffscreenCanvas. No stores and no DOM here, so the compose worker can load it alone.
-import { drawAnno, type RasterSurface } from '../annotations/raster';
+import { drawAnno, separateDrawnLabels, type RasterSurface } from '../annotations/raster';
 import { drawStamp } from '../annotations/stamp';
 import { deriveDocument } from '../annotations/reference';
 import type { Annotation } from '../annotations/types';
@@ -49,6 +49,7 @@ export function drawComposed(
   const { S, w, h } = size;
   g.drawImage(source, 0, 0, w, h);
   deriveDocument(annotations, iw, ih);
+  separateDrawnLabels(g as RasterSurface, annotations, S, iw, ih);
   for (const a of annotations) {
     try {
       drawAnno(g as RasterSurface, a, S, iw);

@@ -8,6 +8,7 @@ import {
   REASON_DIRECTION,
   REASON_FAR,
   REASON_RANGE,
+  adviseDerived,
   checkLength,
   deriveLength,
   planeOf,
@@ -253,6 +254,91 @@ describe('references and dimensions it cannot measure', () => {
     )!;
     expect(coarse).toMatchObject({ level: 'red', reason: REASON_RANGE });
     expect(coarse.range).toBeGreaterThan(0.05 * coarse.value);
+  });
+});
+
+describe('what a weak value is told to do', () => {
+  const at = camera(0);
+  const door = (s: number): RectReference => ({
+    ...scene(0).door,
+    corners: DOOR.map(([u, v]) => ({ ...at(u, v), s })),
+  });
+  const ends = (a: [number, number], b: [number, number], s = 1): [PlacedPoint, PlacedPoint] => [
+    { ...at(...a), s },
+    { ...at(...b), s },
+  ];
+  const length = (s: number): LengthReference => ({
+    kind: 'length',
+    p1: { ...at(-1400, -1100), s },
+    p2: { ...at(-500, -1100), s },
+    value: 900,
+    image: IMAGE,
+  });
+  const near: [[number, number], [number, number]] = [WINDOW[0], WINDOW[1]];
+  const tile: RectReference = {
+    kind: 'rect',
+    corners: [
+      [0, 0],
+      [150, 0],
+      [150, 150],
+      [0, 150],
+    ].map(([u, v]) => ({ ...at(u!, v!), s: 1 })),
+    w: 150,
+    h: 150,
+  };
+
+  // Only the corners can be taken again from the menu; the rest is said as what to do.
+  it.each<
+    [string, Parameters<typeof adviseDerived>[0], [PlacedPoint, PlacedPoint], RegExp, string | null]
+  >([
+    [
+      'corners taken at a coarse zoom',
+      door(6),
+      ends(...near),
+      /^基准角点取得太粗.*约 6\.0 图像像素/,
+      'zoom-corners',
+    ],
+    ['its own ends taken coarse', door(1), ends(...near, 12), /^尺寸两端取得太粗.*约 12\.0/, null],
+    [
+      'far from a finely taken door',
+      door(1),
+      ends([2600, -300], [3200, -300]),
+      /^离基准太远/,
+      null,
+    ],
+    ['beside a small tile', tile, ends([-100, 180], [250, 180]), /^基准矩形太小/, null],
+    ['across a length', length(1), ends([-1000, -1100], [-1000, -700]), /^方向与基准不同/, null],
+    ['far along a length', length(1), ends([2500, -1100], [3300, -1100]), /^离基准太远/, null],
+    [
+      'beside a length taken coarse',
+      length(8),
+      ends([-1400, -900], [-500, -900]),
+      /^基准两端取得太粗/,
+      null,
+    ],
+  ])('names what limits it: %s', (_n, ref, [p1, p2], why, remedy) => {
+    const advice = adviseDerived(ref, p1, p2, 7)!;
+    expect(advice.why).toMatch(why);
+    expect(advice.todo).not.toBe('');
+    expect(advice.remedy).toBe(remedy);
+  });
+
+  it('tells a degenerate reference to be taken again, bigger', () => {
+    const sharp: RectReference = {
+      kind: 'rect',
+      corners: [
+        { x: 1000, y: 1000 },
+        { x: 1400, y: 1000 },
+        { x: 1400, y: 1015 },
+        { x: 1000, y: 1015 },
+      ],
+      w: 900,
+      h: 30,
+    };
+    const p1 = { x: 1050, y: 1008 };
+    const p2 = { x: 1350, y: 1008 };
+    expect(deriveLength(sharp, p1, p2, 7)?.reason).toBe(REASON_DEGENERATE);
+    expect(adviseDerived(sharp, p1, p2, 7)?.todo).toMatch(/更大/);
   });
 });
 

@@ -7,8 +7,12 @@ import {
   elevationBox,
   elevationHitBox,
   leaderBox,
+  labelShift,
   leaderReach,
+  measureLabelPos,
   measureLayout,
+  measureLineParts,
+  separateLabels,
   textBox,
   textWidth,
   type MeasureText,
@@ -144,5 +148,88 @@ describe("the screen's measure", () => {
     const d = { ...DIM };
     bind([d], wide);
     expect(labelBox(d)!.w).toBeCloseTo(3 * 60 + 0.32 * 30, 9);
+  });
+});
+
+describe('value boxes of dimensions that meet', () => {
+  const dim = (id: string, x1: number, y1: number, x2: number, y2: number): MeasureAnnotation => ({
+    id,
+    type: 'measure',
+    color: '#1E90FF',
+    x1,
+    y1,
+    x2,
+    y2,
+    label: '1200.5',
+    angle: Math.atan2(y2 - y1, x2 - x1),
+    cx: (x1 + x2) / 2,
+    cy: (y1 + y2) / 2,
+  });
+  /** The drawn box as left/right/top/bottom: level boxes only, turned ones as the quarter turn. */
+  const aabb = (a: MeasureAnnotation) => {
+    const m = measureLayout(a, 1000, '');
+    const p = measureLabelPos(m, 1000, 800, labelShift(a));
+    const across = Math.abs(m.uy) > 0.5;
+    const [w, h] = across ? [m.bH, m.bW] : [m.bW, m.bH];
+    return { l: p.x - w / 2, r: p.x + w / 2, t: p.y - h / 2, b: p.y + h / 2, p, m };
+  };
+  const apart = (a: MeasureAnnotation, b: MeasureAnnotation): boolean => {
+    const p = aabb(a);
+    const q = aabb(b);
+    return p.r <= q.l || q.r <= p.l || p.b <= q.t || q.b <= p.t;
+  };
+
+  it.each<[string, MeasureAnnotation, MeasureAnnotation]>([
+    [
+      'a width and a height from one corner',
+      dim('w', 100, 100, 250, 100),
+      dim('h', 100, 100, 100, 250),
+    ],
+    ['two widths chained end to end', dim('a', 100, 100, 210, 100), dim('b', 210, 100, 320, 100)],
+  ])('slides them apart along their lines: %s', (_n, a, b) => {
+    expect(apart(a, b)).toBe(false);
+    separateLabels([a, b], 1000, 800);
+    expect(apart(a, b)).toBe(true);
+    for (const x of [a, b]) {
+      // Moved along its own line only, and not beyond what its line holds.
+      const { p, m } = aabb(x);
+      const p0 = measureLabelPos(m, 1000, 800);
+      expect(Math.abs((p.x - p0.x) * m.nx + (p.y - p0.y) * m.ny)).toBeLessThan(1e-9);
+      expect(Math.abs(labelShift(x))).toBeLessThanOrEqual(p0.off ? m.bW : m.len / 2);
+    }
+  });
+
+  it('leaves boxes that are clear alone, and forgets a slide once they are', () => {
+    const a = dim('w', 100, 100, 250, 100);
+    const b = dim('h', 100, 100, 100, 250);
+    separateLabels([a, b], 1000, 800);
+    expect(labelShift(a)).not.toBe(0);
+    b.x1 = b.x2 = b.cx = 700;
+    separateLabels([a, b], 1000, 800);
+    expect([labelShift(a), labelShift(b)]).toEqual([0, 0]);
+  });
+
+  it.each<[number, number, ReturnType<typeof measureLineParts>]>([
+    [
+      0,
+      30,
+      [
+        [-100, -30],
+        [30, 100],
+      ],
+    ],
+    [
+      50,
+      30,
+      [
+        [-100, 20],
+        [80, 100],
+      ],
+    ],
+    // Slid over the end: that end's part goes.
+    [80, 30, [[-100, 50], null]],
+    [-90, 30, [null, [-60, 100]]],
+  ])('cuts the line around a box slid by %d', (shift, gap, parts) => {
+    expect(measureLineParts(200, gap, shift)).toEqual(parts);
   });
 });

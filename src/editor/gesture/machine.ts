@@ -23,7 +23,7 @@ import { menuHitButton, selectMenuButton, closeAnnoMenu } from '../menu/menu';
 import { appendPencil, onStageTap } from '../tools/tap';
 import { setGestureSink, type PointerInput } from './input';
 import { placeDimension, shiftFrom } from './move';
-import { nearestCorner } from '../reference/actions';
+import { nearestCorner, placementScale } from '../reference/actions';
 import {
   beyondTap,
   decideMove,
@@ -354,6 +354,9 @@ export function applyMove(): void {
   const a = find(m.annoId);
   if (!a) return;
   shiftFrom(a, m.orig, state.cursor.x - m.base.x, state.cursor.y - m.base.y, m.corner);
+  // A corner taken again is as precise as the zoom it is taken at now.
+  const corner = a.type === 'refrect' && m.corner !== undefined ? a.pts[m.corner] : undefined;
+  if (corner) corner.s = placementScale();
   requestRender();
 }
 

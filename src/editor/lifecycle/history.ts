@@ -2,7 +2,8 @@
 import type { Annotation } from '../../annotations/types';
 import { screen, state } from '../context';
 import { clearTransientStates } from './pending';
-import { toast } from '../messages';
+import { clearHint, toast } from '../messages';
+import { updateRubber } from '../stage/rubber';
 import { renderAll } from '../render/overlay';
 
 export const HISTORY_MAX = 50;
@@ -19,6 +20,16 @@ export function onHistoryChange(fn: () => void): void {
   changed = fn;
   fn();
 }
+
+/** What undo would take back changed outside the stacks (a corner of a rectangle in building). */
+export function historyChanged(): void {
+  changed();
+}
+
+/** Whether undo has anything to take back. */
+export const canUndo = (): boolean => state.history.length > 0 || !!state.refBuild?.length;
+
+export const CORNER_UNDONE = (n: number): string => `已撤销第 ${n} 个角`;
 
 /** A photo opened or closed starts with empty stacks. */
 export function resetHistory(): void {
@@ -68,6 +79,16 @@ export function undo(): void {
     const blankText = ie.fresh && ie.anno.type === 'text' && ie.input.value.trim() === '';
     ie.commit();
     if (blankText) return;
+  }
+  // A rectangle in building loses its last corner, not everything taken so far.
+  const corners = state.refBuild;
+  if (corners?.length) {
+    state.refBuild = corners.length > 1 ? corners.slice(0, -1) : null;
+    clearHint();
+    updateRubber();
+    changed();
+    toast(CORNER_UNDONE(corners.length));
+    return;
   }
   step(state.history, state.future, '已无可撤销');
 }

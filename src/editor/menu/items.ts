@@ -3,7 +3,7 @@ import type { Annotation, Point } from '../../annotations/types';
 import { BALL_R } from '../stage/stage-geom';
 
 export type MenuAction =
-  'edit' | 'color' | 'move' | 'del' | 'setref' | 'unref' | 'adopt' | 'corner';
+  'edit' | 'color' | 'move' | 'del' | 'setref' | 'unref' | 'adopt' | 'corner' | 'zoom-corners';
 
 /** What a dimension is to the photo's reference; decides its measuring entry. */
 export type MeasureRole = 'typed' | 'reference' | 'derived' | 'plain';

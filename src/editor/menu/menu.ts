@@ -22,7 +22,9 @@ import {
   menuNote,
   REF_MSG,
   setReferenceLength,
+  TODO_PREFIX,
   unsetReferenceLength,
+  zoomToCorners,
 } from '../reference/actions';
 import { toggleTools } from '../tools/toolbar';
 import {
@@ -136,15 +138,23 @@ export function openAnnoMenu(hit: Hit): void {
   const box = el('div', 'ed-menu');
   box.setAttribute('role', 'group');
   box.setAttribute('aria-label', '标注菜单');
-  // Why a derived value is weak, in one sentence above the buttons.
+  // Why a derived value is weak and what to do, above the buttons; a remedy that the editor
+  // can start is a button of its own.
   const note = menuNote(a);
-  if (note) el('p', 'ed-mnote', box, note);
+  if (note) {
+    el('p', 'ed-mnote', box, note.text);
+    if (note.remedy) {
+      const b = button('ed-mbtn ed-remedy', note.todo ?? '', box);
+      b.textContent = note.todo;
+      b.dataset.action = note.remedy;
+    } else if (note.todo) el('p', 'ed-mnote ed-mtodo', box, `${TODO_PREFIX}${note.todo}`);
+  }
   for (const it of items) {
     const b = button(`ed-mbtn${it.action === 'del' ? ' danger' : ''}`, it.label, box);
     b.textContent = it.label;
     b.dataset.action = it.action;
   }
-  show(box, { w: MENU_ITEM_W * items.length, h: MENU_H * (note ? 1.6 : 1) });
+  show(box, { w: MENU_ITEM_W * items.length, h: MENU_H * (note ? 2.4 : 1) });
 }
 
 export function openColorPopover(a: Annotation): void {
@@ -232,6 +242,10 @@ export function menuDo(action: MenuAction, a: Annotation | null = state.menuAnno
       pushHistory();
       state.moving = { annoId: a.id, orig: JSON.parse(JSON.stringify(a)), base: null, corner: -1 };
       hint(REF_MSG.cornerHint);
+      return;
+    case 'zoom-corners':
+      closeAnnoMenu();
+      zoomToCorners();
       return;
     case 'color':
       openColorPopover(a);

@@ -1,7 +1,9 @@
 // The photo's reference as the user sets it: a rectangle placed with the tool, a typed length
 // made the reference, a derived value adopted, the rectangle's size changed or a corner moved.
+import type { Remedy } from '../../annotations/derive';
 import {
   activeReference,
+  adviceOf,
   confirmedSquare,
   derivationOf,
   numericValue,
@@ -13,16 +15,21 @@ import type {
   RefCorner,
   RefRectAnnotation,
 } from '../../annotations/types';
-import { state } from '../context';
+import { dom, state } from '../context';
 import { pushHistory } from '../lifecycle/history';
-import { toast } from '../messages';
+import { hint, toast } from '../messages';
 import { renderAll } from '../render/overlay';
+import { syncCursor } from '../stage/cursor';
+import { showAskedCorners } from '../stage/rubber';
+import { applyStageTransform, containerSize, sideInsets } from '../stage/view';
+import { setTool } from '../tools/toolbar';
 import type { MeasureRole } from '../menu/items';
 import { ask, askNumbers } from './dialog';
 
 export const REF_MSG = {
   rectTitle: '基准矩形的实际尺寸',
-  rectHelp: '宽是上边（左上角到右上角），高是左边（左上角到左下角），单位与其他尺寸相同。',
+  rectHelp: '宽是上边（左上角到右上角），高是左边（左上角到左下角），单位：毫米。',
+  unit: '毫米',
   width: '宽（上边）',
   height: '高（左边）',
   rectAdded: '基准矩形已添加，未填数值的尺寸将按它推算',
@@ -73,10 +80,17 @@ export async function placeReferenceRect(
   id: () => string,
   color: string,
 ): Promise<void> {
-  const v = await askNumbers(REF_MSG.rectTitle, REF_MSG.rectHelp, [
-    { label: REF_MSG.width },
-    { label: REF_MSG.height },
-  ]);
+  showAskedCorners(corners);
+  const v = await askNumbers(
+    REF_MSG.rectTitle,
+    REF_MSG.rectHelp,
+    [
+      { label: REF_MSG.width, unit: REF_MSG.unit },
+      { label: REF_MSG.height, unit: REF_MSG.unit },
+    ],
+    { keepInView: (box) => showBelow(corners, box) },
+  );
+  showAskedCorners(null);
   if (!v) {
     toast(REF_MSG.cancelled);
     return;
@@ -96,14 +110,62 @@ export async function placeReferenceRect(
   pushHistory();
   dropOthers(a);
   state.annotations.push(a);
+  // The reference is there to measure with: the next taps make dimensions.
+  setTool('measure');
   renderAll();
   toast(REF_MSG.rectAdded);
 }
 
+/** Room kept around the rectangle while its size is asked, in screen px. */
+const VIEW_MARGIN = 12;
+
+/**
+ * Pans the photo (and zooms out when it must) so that the corners lie in the screen's part
+ * that the dialog box leaves free, below it or beside it (sideways, where it sits on the left),
+ * and above the soft keyboard.
+ */
+function showBelow(corners: readonly { x: number; y: number }[], box: HTMLElement): void {
+  if (!corners.length) return;
+  const wrap = dom.wrap.getBoundingClientRect();
+  const b = box.getBoundingClientRect();
+  const vv = window.visualViewport;
+  const seen = vv ? vv.offsetTop + vv.height : window.innerHeight;
+  const { left: inL, right: inR } = sideInsets();
+  const { w: W } = containerSize();
+  const bottom = seen - wrap.top - VIEW_MARGIN;
+  const right = W - inR - VIEW_MARGIN;
+  const areas = [
+    { left: inL + VIEW_MARGIN, right, top: b.bottom - wrap.top + VIEW_MARGIN, bottom },
+    { left: b.right - wrap.left + VIEW_MARGIN, right, top: VIEW_MARGIN, bottom },
+  ];
+  const xs = corners.map((c) => c.x);
+  const ys = corners.map((c) => c.y);
+  const x0 = Math.min(...xs);
+  const y0 = Math.min(...ys);
+  const w = Math.max(...xs) - x0;
+  const h = Math.max(...ys) - y0;
+  const fit = (a: (typeof areas)[number]): number => {
+    const aw = a.right - a.left;
+    const ah = a.bottom - a.top;
+    if (!(aw > 0) || !(ah > 0)) return 0;
+    return Math.min(state.scale, w > 0 ? aw / w : Infinity, h > 0 ? ah / h : Infinity);
+  };
+  const area = fit(areas[1]!) > fit(areas[0]!) ? areas[1]! : areas[0]!;
+  const scale = fit(area);
+  if (!(scale > 0)) return;
+  state.scale = scale;
+  state.tx = (area.left + area.right) / 2 - (x0 + w / 2) * scale;
+  // Just under the box's top edge of the free part: the keyboard, when it comes, takes the
+  // bottom first.
+  state.ty = area.top - y0 * scale;
+  applyStageTransform();
+  syncCursor();
+}
+
 export async function editReferenceRect(a: RefRectAnnotation): Promise<void> {
   const v = await askNumbers(REF_MSG.rectTitle, REF_MSG.rectHelp, [
-    { label: REF_MSG.width, value: a.w },
-    { label: REF_MSG.height, value: a.h },
+    { label: REF_MSG.width, value: a.w, unit: REF_MSG.unit },
+    { label: REF_MSG.height, value: a.h, unit: REF_MSG.unit },
   ]);
   if (!v || !state.annotations.includes(a)) return;
   if (v[0] === a.w && v[1] === a.h) return;
@@ -172,8 +234,47 @@ export function measureRole(a: Annotation): MeasureRole {
   return numericValue(a.label) !== null ? 'typed' : 'plain';
 }
 
-/** The one sentence a menu says about a weak value; null when there is nothing to say. */
-export function menuNote(a: Annotation): string | null {
+/** What a menu says about a weak value: why, and what to do (a button when it can be done). */
+export interface MenuNote {
+  text: string;
+  todo: string | null;
+  remedy: Remedy | null;
+}
+
+export const TODO_PREFIX = '建议：';
+
+export function menuNote(a: Annotation): MenuNote | null {
   const d = a.type === 'measure' ? derivationOf(a) : undefined;
-  return d && d.level !== 'ok' ? d.reason : null;
+  if (!d || d.level === 'ok' || !d.reason) return null;
+  const advice = adviceOf(a, state.annotations, state.imgW, state.imgH);
+  if (!advice) return { text: d.reason, todo: null, remedy: null };
+  // An amber warning is a finding of its own; the advice says it more exactly.
+  const text = d.level === 'amber' ? advice.why : `${d.reason}：${advice.why}`;
+  return { text, todo: advice.todo, remedy: advice.remedy };
+}
+
+/** The zoom a corner is taken again at: one screen px on at most one image px. */
+const FINE_SCALE = 1;
+
+/**
+ * Zooms in on the coarsest corner of the photo's reference rectangle, at least to one image px
+ * per screen px, with that corner under the cross, and opens the corners for moving. False when
+ * the photo has no reference rectangle.
+ */
+export function zoomToCorners(): boolean {
+  const active = activeReference(state.annotations, state.imgW, state.imgH);
+  if (active?.mark.type !== 'refrect') return false;
+  const r = active.mark as RefRectAnnotation;
+  const coarse = r.pts.reduce((best, p, i) => ((p.s ?? 1) > (r.pts[best]!.s ?? 1) ? i : best), 0);
+  const c = r.pts[coarse]!;
+  state.scale = Math.max(state.scale, FINE_SCALE);
+  state.tx = state.crossS.x - c.x * state.scale;
+  state.ty = state.crossS.y - c.y * state.scale;
+  applyStageTransform();
+  syncCursor();
+  pushHistory();
+  state.moving = { annoId: r.id, orig: JSON.parse(JSON.stringify(r)), base: null, corner: -1 };
+  renderAll();
+  hint(REF_MSG.cornerHint);
+  return true;
 }

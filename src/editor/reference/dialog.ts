@@ -94,6 +94,16 @@ export function askText(title: string, value: string, maxLength: number): Promis
 export interface NumberField {
   label: string;
   value?: number;
+  /** Written after the field, e.g. "毫米". */
+  unit?: string;
+}
+
+export interface NumberOptions {
+  /**
+   * The dialog sits at the top, and this runs once it shows and on every change of the visible
+   * height (the soft keyboard), with the box, so that what the answer is about stays in view.
+   */
+  keepInView?: (box: HTMLElement) => void;
 }
 
 /** Positive numbers for every field, or null when cancelled. */
@@ -101,13 +111,22 @@ export function askNumbers(
   title: string,
   message: string,
   fields: readonly NumberField[],
+  opts: NumberOptions = {},
 ): Promise<number[] | null> {
   return new Promise((resolve) => {
+    const vv = window.visualViewport;
+    const keep = opts.keepInView;
+    const refit = (): void => keep?.(s.box);
     const done = (v: number[] | null): void => {
+      vv?.removeEventListener('resize', refit);
       s.close();
       resolve(v);
     };
     const s = shell(title, message, () => done(null));
+    if (keep) {
+      s.ov.classList.add('ed-dlg-top');
+      vv?.addEventListener('resize', refit);
+    }
     const inputs = fields.map((f) => {
       const row = el('label', 'ed-dlg-field', s.box);
       el('span', '', row, f.label);
@@ -117,6 +136,7 @@ export function askNumbers(
       input.autocomplete = 'off';
       input.placeholder = '输入数值';
       if (f.value !== undefined) input.value = String(f.value);
+      if (f.unit) el('span', 'ed-dlg-unit', row, f.unit);
       input.addEventListener('input', () => {
         const v = filterDecimal(input.value);
         if (v !== input.value) input.value = v;
@@ -147,6 +167,7 @@ export function askNumbers(
         submit();
       });
     }
+    refit();
     clock.setTimeout(() => inputs[0]?.focus(), 30);
   });
 }

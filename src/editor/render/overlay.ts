@@ -20,16 +20,20 @@ import type {
 import {
   EXTENSION_DASH,
   LEVEL_COLOR,
+  CHECK_MIN_SCREEN_PX,
   checkFontSize,
   derivedDash,
   elevationBox,
   leaderBox as leaderBoxFor,
   leaderDash,
   measureLabelGap,
+  labelShift,
   measureLabelPos,
+  measureLineParts,
   measureTick,
   rectDash,
   refRectLabel,
+  separateLabels,
   textBaseline,
   textBox as textBoxFor,
   textLayout as textLayoutFor,
@@ -41,6 +45,7 @@ import { measureInfo } from './measure-geom';
 import { measureText } from './text-measure';
 import { dotR, renderContext, renderState, swBase, swBox, swThin } from './render-context';
 import { arrowDefs, dot, FONT_FAMILY, line, rect, svgEl, textEl } from './svg';
+import { ZOOM_VAR } from '../stage/view';
 
 /** The hovered group's own filter; images made from a copy of the overlay take it off (`withoutHover`). */
 export const HOVER_GLOW =
@@ -93,7 +98,7 @@ const drawnCache = new WeakMap<
 
 function markKey(a: Annotation, hovered: boolean): string {
   try {
-    return (hovered ? 'h' : '-') + derivationKey(a) + JSON.stringify(a);
+    return (hovered ? 'h' : '-') + derivationKey(a) + labelShift(a) + JSON.stringify(a);
   } catch {
     return ''; // not serialisable: never reused
   }
@@ -118,6 +123,7 @@ export function renderAll(): void {
     const nodes: Element[] = [cache.defs];
     const hovered = hoveredAnno();
     deriveDocument(ctx.state.annotations, imgW, imgH);
+    separateLabels(ctx.state.annotations, imgW, imgH, measureText);
     for (const a of ctx.state.annotations) {
       const isHovered = a === hovered;
       const id = String(a?.id);
@@ -287,22 +293,32 @@ export function renderMeasure(a: MeasureAnnotation): SVGGElement {
 
   const { cx, cy, ux, uy, len, txt, bW, bH } = m;
   const gap = measureLabelGap(bW, bH);
+  // The line's gap follows its value box when that slid clear of a neighbour's.
+  const shift = labelShift(a);
   const derived = m.look === 'derived';
   // A derived value's line is dashed, so no one takes it for a measured one.
   const dash: Record<string, string> = derived
     ? { 'stroke-dasharray': derivedDash(st.imgW).join(' ') }
     : {};
   if (txt !== '' && gap < len / 2) {
-    g.append(
-      line(m.dX1, m.dY1, cx - ux * gap, cy - uy * gap, col, sw, {
-        'marker-start': 'url(#arrow-end)',
-        ...dash,
-      }),
-      line(cx + ux * gap, cy + uy * gap, m.dX2, m.dY2, col, sw, {
-        'marker-end': 'url(#arrow-start)',
-        ...dash,
-      }),
-    );
+    const [before, after] = measureLineParts(len, gap, shift);
+    const at = (t: number): [number, number] => [cx + ux * t, cy + uy * t];
+    if (before) {
+      g.append(
+        line(...at(before[0]), ...at(before[1]), col, sw, {
+          'marker-start': 'url(#arrow-end)',
+          ...dash,
+        }),
+      );
+    }
+    if (after) {
+      g.append(
+        line(...at(after[0]), ...at(after[1]), col, sw, {
+          'marker-end': 'url(#arrow-start)',
+          ...dash,
+        }),
+      );
+    }
   } else {
     g.append(
       line(m.dX1, m.dY1, m.dX2, m.dY2, col, sw, {
@@ -313,7 +329,7 @@ export function renderMeasure(a: MeasureAnnotation): SVGGElement {
     );
   }
 
-  const pos = measureLabelPos(m, st.imgW, st.imgH);
+  const pos = measureLabelPos(m, st.imgW, st.imgH, shift);
   const tx = pos.x;
   const ty = pos.y;
   if (txt !== '') {
@@ -343,17 +359,19 @@ export function renderMeasure(a: MeasureAnnotation): SVGGElement {
     );
     if (m.note) {
       const nfs = checkFontSize(m.fs);
-      lg.append(
-        textEl(m.note, {
-          x: tx,
-          y: ty + bH / 2 + 0.75 * nfs,
-          fill: m.noteAmber ? LEVEL_COLOR.amber : '#333',
-          'font-size': nfs,
-          'text-anchor': 'middle',
-          'dominant-baseline': 'central',
-          ...halo(nfs),
-        }),
-      );
+      // Hung from the box's edge, so that a line grown for a far zoom grows away from the box.
+      const note = textEl(m.note, {
+        x: tx,
+        y: ty + bH / 2 + 0.25 * nfs,
+        fill: m.noteAmber ? LEVEL_COLOR.amber : '#333',
+        'font-size': nfs,
+        'text-anchor': 'middle',
+        'dominant-baseline': 'text-before-edge',
+        ...halo(nfs),
+      });
+      // The stage's zoom is a custom property of the overlay: no redraw when it changes.
+      note.style.fontSize = `max(${nfs}px, calc(${CHECK_MIN_SCREEN_PX}px / var(${ZOOM_VAR}, 1)))`;
+      lg.append(note);
     }
     g.append(lg);
   }

@@ -55,6 +55,14 @@ function cornerPreview(corners: readonly Point[], c: Point, color: string, sw: n
   return e;
 }
 
+/** A finished rectangle whose size is being asked: drawn closed, the cross no part of it. */
+let asked: readonly Point[] | null = null;
+
+export function showAskedCorners(corners: readonly Point[] | null): void {
+  asked = corners;
+  updateRubber();
+}
+
 export function updateRubber(): void {
   if (!state.img) return;
   const { rubber, rubberMain: main, rubberSecond: second, rubberPreview: preview } = dom;
@@ -65,7 +73,11 @@ export function updateRubber(): void {
   const first = state.pendingTwoPoint;
   const leader = state.leaderBuild;
   const corners = state.refBuild;
-  if (corners?.length) {
+  if (asked?.length) {
+    preview.append(cornerPreview(asked, asked[0]!, color, sw));
+    hide(main);
+    hide(second);
+  } else if (corners?.length) {
     preview.append(cornerPreview(corners, c, color, sw));
     hide(main);
     hide(second);

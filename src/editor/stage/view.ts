@@ -29,8 +29,12 @@ export function clientToWrap(p: Point): Point {
 export const screenToImage = (p: Point): Point => geom.screenToImage(p, state);
 export const imageToScreen = (p: Point): Point => geom.imageToScreen(p, state);
 
+/** The overlay's custom property holding the zoom, for marks that keep a size on screen. */
+export const ZOOM_VAR = '--ed-zoom';
+
 export function applyStageTransform(): void {
   dom.stage.style.transform = `translate(${state.tx}px, ${state.ty}px) scale(${state.scale})`;
+  dom.overlay?.style.setProperty(ZOOM_VAR, String(state.scale));
 }
 
 /** The top bar, which floats over the canvas container, in container px. */

@@ -48,6 +48,7 @@ export const TOOL_MSG = {
   pencilArmed: '光标已就位，按住灰色圆拖动开始画',
   refStart: '依次轻点已知尺寸矩形（门、窗、瓷砖、A4 纸）的四个角，顺序不限',
   refCorner: (n: number) => `已选第 ${n} 个角，轻点灰色圆确认下一个角`,
+  refCoarse: (s: number) => `这个角 1 屏幕像素约 ${s.toFixed(1)} 图像像素，放大可更准`,
   refCrossing: '四个角不成矩形（有交叉），已取消，请依次点矩形的四个角',
   refDegenerate: '四个角太近或在一条线上，已取消',
   deleted: '已删除',

@@ -6,7 +6,7 @@ import { orderCorners } from '../../annotations/reference';
 import type { Annotation, Point, RefCorner } from '../../annotations/types';
 import { state } from '../context';
 import { firstPointTaken } from '../lifecycle/first-use';
-import { pushHistory } from '../lifecycle/history';
+import { historyChanged, pushHistory } from '../lifecycle/history';
 import { clearHint, hint, toast } from '../messages';
 import { hitTest, isEditHit } from '../render/hit-test';
 import { renderAll } from '../render/overlay';
@@ -89,17 +89,27 @@ export function onStageTap(): void {
   }
 }
 
+/** A corner taken with one screen px over more image px than this is worth a finer zoom. */
+const COARSE_CORNER = 2;
+
 /** Four corners in any order; then the rectangle's size is asked. */
 function takeCorner(p: RefCorner): void {
   const corners = [...(state.refBuild ?? []), p];
   if (corners.length < 4) {
     state.refBuild = corners;
     updateRubber();
-    hint(TOOL_MSG.refCorner(corners.length));
+    historyChanged();
+    const coarse = p.s !== undefined && p.s > COARSE_CORNER;
+    hint(
+      coarse
+        ? `${TOOL_MSG.refCorner(corners.length)}；${TOOL_MSG.refCoarse(p.s!)}`
+        : TOOL_MSG.refCorner(corners.length),
+    );
     return;
   }
   state.refBuild = null;
   updateRubber();
+  historyChanged();
   const o = orderCorners(corners);
   if ('problem' in o) {
     hint(o.problem === 'crossing' ? TOOL_MSG.refCrossing : TOOL_MSG.refDegenerate);

@@ -5,7 +5,7 @@ import { el } from '../../ui/dom';
 import { dom, state, type Tool } from '../context';
 import { button, icon } from '../dom';
 import { exportPng } from '../export/export';
-import { onHistoryChange, redo, undo } from '../lifecycle/history';
+import { canUndo, onHistoryChange, redo, undo } from '../lifecycle/history';
 import { doBack } from '../lifecycle/lifecycle';
 import { clearTransientStates } from '../lifecycle/pending';
 import { syncCursor } from '../stage/cursor';
@@ -134,7 +134,7 @@ export function buildToolbar(): void {
   });
   // Greyed out, not disabled: a tap still reaches undo, which says why nothing happened.
   onHistoryChange(() => {
-    undoBtn.setAttribute('aria-disabled', String(state.history.length === 0));
+    undoBtn.setAttribute('aria-disabled', String(!canUndo()));
     redoBtn.setAttribute('aria-disabled', String(state.future.length === 0));
   });
   const guides = topButton('十字辅助线', ICONS.guides(), () => {
