@@ -68,11 +68,14 @@ it('connects a GLM through the native service, fills the selected dimension and 
     document.querySelector('.ed-meter-state')!,
     { childList: true, characterData: true, subtree: true },
   );
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   bt.drop();
   expect(stateLine()).toBe('连接中断');
   // The first attempt, half a second on, fails while the meter is away.
   await vi.waitFor(() => expect(bt.connects).toBe(2));
   await vi.waitFor(() => expect(stateLine()).toBe('连接中断'));
+  expect(warn.mock.calls.map((c) => c[0])).toContain('[meter] 重连失败');
+  warn.mockRestore();
   bt.reachable = true;
   await vi.waitFor(() => expect(stateLine()).toBe('已连接'), { timeout: 3000 });
   expect(bt.writes).toHaveLength(2);

@@ -225,7 +225,7 @@ async function keep(
         if (!closed) events.state('connected');
       },
       (err) => {
-        console.warn('[meter] reconnect failed', err);
+        console.warn('[meter] 重连失败', err);
         trying = false;
         retry();
       },

@@ -45,7 +45,7 @@ export async function reconnectMeter(id: string, show: (text: string) => void): 
     if (m && !current) current = m;
     else m?.close(m.id !== current?.id);
   } catch (err) {
-    console.warn('[meter] remembered meter not connected', err);
+    console.warn('[meter] 记住的测距仪没连上', err);
     show('');
   }
 }
