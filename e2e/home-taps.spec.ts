@@ -287,6 +287,41 @@ test('quick deliberate taps at other spots still act', async ({ page }) => {
   expect((await dbCall<{ id: string }[]>(page, 'listTrash')).map((t) => t.id)).toEqual(['g2']);
 });
 
+test('a tap elsewhere ends the burst: the next tap where the menu closed selects that card', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  await seedLibrary(page, { photos: photos(12) });
+  await page.locator('.home-view .sel-btn').first().tap();
+  await press(page, homeGrid(page).locator('.photo-card').nth(0), 600);
+  // a spot on the menu's 取消 with a card under it, and another card well away from it
+  const cancel = (await page.locator(menuBtn('取消')).boundingBox())!;
+  const cards = homeGrid(page).locator('.photo-card');
+  let at: Point | undefined;
+  let under = -1;
+  for (let i = 0; i < (await cards.count()) && !at; i++) {
+    const b = (await cards.nth(i).boundingBox())!;
+    const x = Math.max(b.x, cancel.x) + 10;
+    const y = Math.max(b.y, cancel.y) + 10;
+    if (x < Math.min(b.x + b.width, cancel.x + cancel.width) - 10)
+      if (y < Math.min(b.y + b.height, cancel.y + cancel.height) - 10) [at, under] = [[x, y], i];
+  }
+  expect(under).toBeGreaterThanOrEqual(0);
+  const other = under === 0 ? 1 : 0;
+  const ob = (await cards.nth(other).boundingBox())!;
+  const away: Point = [ob.x + ob.width / 2, ob.y + ob.height / 2];
+  expect(Math.hypot(away[0] - at![0], away[1] - at![1])).toBeGreaterThan(60);
+  // 取消, another card, then back at the spot, as quickly as touch goes
+  const f = await Fingers.on(page);
+  for (const p of [at!, away, at!]) {
+    await f.start([p]);
+    await f.end();
+  }
+  await expect(homeGrid(page).locator('.photo-card.selected .name')).toHaveText(
+    [other, under].sort((a, b) => a - b).map((i) => `图${i}`),
+  );
+});
+
 test.describe('the backup progress sheet as it closes', () => {
   /** A restore of padded photos that keeps the sheet up for a second or more. */
   async function startRestore(page: Page) {

@@ -86,6 +86,8 @@ document.addEventListener(
       spot = { ...spot!, t };
     } else if (!pressedBeforeShown(e) && !pressOutlivedOverlay()) {
       lastTap = { x: e.clientX, y: e.clientY, t };
+      // a tap elsewhere ends the burst: a later tap back at the spot is a new choice
+      spot = undefined;
       return;
     }
     e.stopImmediatePropagation();
