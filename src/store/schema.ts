@@ -52,6 +52,16 @@ export const PARTICULAR_KEYS = [
 ] as const;
 export type ParticularKey = (typeof PARTICULAR_KEYS)[number];
 export type Particulars = Partial<Record<ParticularKey, string>>;
+/** Each field with its label, in the order the sheet asks and the cover prints them. */
+export const PARTICULAR_LABELS: readonly [ParticularKey, string][] = [
+  ['project', '工程名称'],
+  ['site', '工程地点'],
+  ['client', '委托单位'],
+  ['surveyor_org', '测量单位'],
+  ['surveyor', '测量人'],
+  ['checker', '校核人'],
+  ['number', '报告编号'],
+];
 export const PARTICULAR_MAX = 100;
 export const NOTE_MAX = 500;
 

@@ -1,22 +1,11 @@
 // The parts of a report that make it a document one signs and hands over: the project's
 // particulars on the cover, the sign-off block, the photo index and the footer naming the
 // project and the report's number on every page. Pure, as the rest of the model is.
-import type { Particulars } from '../../store/schema';
+import { PARTICULAR_LABELS, type Particulars } from '../../store/schema';
 
 type Node = Record<string, unknown>;
 /** Sets a text within `width` pt, a character the font lacks as a picture in its line. */
 export type SetText = (text: string, size: number, width: number, extra?: Node) => Node;
-
-/** The sheet's fields in the order the cover prints them, with their labels. */
-export const PARTICULAR_LABELS: readonly [keyof Particulars, string][] = [
-  ['project', '工程名称'],
-  ['site', '工程地点'],
-  ['client', '委托单位'],
-  ['surveyor_org', '测量单位'],
-  ['surveyor', '测量人'],
-  ['checker', '校核人'],
-  ['number', '报告编号'],
-];
 
 /** More photos than this get an index after the cover. */
 export const INDEX_FROM = 5;

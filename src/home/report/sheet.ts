@@ -4,22 +4,12 @@
 import './report.css';
 import { db } from '../../app/app';
 import type { Photo } from '../../store/db';
-import { NOTE_MAX, PARTICULAR_MAX, type Particulars } from '../../store/schema';
+import { NOTE_MAX, PARTICULAR_LABELS, PARTICULAR_MAX, type Particulars } from '../../store/schema';
 import { particularsOf } from '../../store/check';
 import { asDialog } from '../../ui/a11y';
 import { el } from '../../ui/dom';
 import { parts } from '../context';
 import { overlay, sheetBtn } from '../overlays/overlays';
-
-const FIELDS: readonly [keyof Particulars, string][] = [
-  ['project', '工程名称'],
-  ['site', '工程地点'],
-  ['client', '委托单位'],
-  ['surveyor_org', '测量单位'],
-  ['surveyor', '测量人'],
-  ['checker', '校核人'],
-  ['number', '报告编号'],
-];
 
 const LAST_KEY = 'annot-report-particulars';
 
@@ -71,7 +61,7 @@ function build(): Sheet {
   const form = el('form', 'report-form', box);
   form.noValidate = true;
   const inputs = new Map<keyof Particulars, HTMLInputElement>();
-  for (const [key, label] of FIELDS) {
+  for (const [key, label] of PARTICULAR_LABELS) {
     const wrap = el('label', 'report-field', form);
     el('span', 'report-label', wrap, label);
     const input = el('input', 'report-input', wrap);
