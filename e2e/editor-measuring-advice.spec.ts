@@ -1,24 +1,12 @@
 // How the editor helps a measurement get better: what a weak value's menu says and offers, the
 // hints and undo while a reference rectangle is taken, its size dialog, and the check line.
 import { expect, test, type Page } from './support/test';
-import { live, openWithMarks, savedDoc, type Touch } from './editor-touch';
+import { levelDim, live, openWithMarks, savedDoc, type Touch } from './editor-touch';
 
 type Doc = Record<string, unknown>[];
 type Pt = { x: number; y: number };
 
-const dim = (id: string, y: number, label = '', x1 = 300, x2 = 700) => ({
-  id,
-  type: 'measure',
-  color: '#1E90FF',
-  x1,
-  y1: y,
-  x2,
-  y2: y,
-  label,
-  angle: 0,
-  cx: (x1 + x2) / 2,
-  cy: y,
-});
+const dim = levelDim;
 
 /** A 1000 × 500 rectangle seen square, its corners taken at `s` image px per screen px. */
 const refRect = (s: number) => ({

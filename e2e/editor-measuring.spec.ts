@@ -1,24 +1,12 @@
 import { expect, test, type Page } from './support/test';
-import { live, openWithMarks, savedDoc, type Touch } from './editor-touch';
+import { levelDim, live, openWithMarks, savedDoc, type Touch } from './editor-touch';
 import { applyHomography, solveHomography } from '../src/annotations/homography';
 
 type Doc = Record<string, unknown>[];
 
 const open = openWithMarks;
 
-const dim = (id: string, y: number, label = '', x1 = 300, x2 = 700) => ({
-  id,
-  type: 'measure',
-  color: '#1E90FF',
-  x1,
-  y1: y,
-  x2,
-  y2: y,
-  label,
-  angle: 0,
-  cx: (x1 + x2) / 2,
-  cy: y,
-});
+const dim = levelDim;
 
 async function chooseTool(page: Page, label: string): Promise<void> {
   await page.getByTitle('展开工具栏').tap();

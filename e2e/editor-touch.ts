@@ -151,3 +151,18 @@ export async function openWithMarks(page: Page, annotations?: unknown[]): Promis
   await openPhoto(page, 'p');
   return Touch.on(page);
 }
+
+/** A level dimension from x1 to x2 at height y, in blue, its label as given. */
+export const levelDim = (id: string, y: number, label = '', x1 = 300, x2 = 700) => ({
+  id,
+  type: 'measure',
+  color: '#1E90FF',
+  x1,
+  y1: y,
+  x2,
+  y2: y,
+  label,
+  angle: 0,
+  cx: (x1 + x2) / 2,
+  cy: y,
+});
