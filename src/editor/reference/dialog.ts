@@ -168,6 +168,9 @@ export function askNumbers(
       });
     }
     refit();
-    clock.setTimeout(() => inputs[0]?.focus(), 30);
+    // a field the user has gone to already keeps the focus
+    clock.setTimeout(() => {
+      if (!inputs.some((i) => i === document.activeElement)) inputs[0]?.focus();
+    }, 30);
   });
 }
