@@ -25,7 +25,7 @@ export const NOTE_ENTRY = { label: '📝 备注', title: '备注' } as const;
 
 /** The open photo's length unit; a tap moves on to the next one. */
 export const UNIT_ENTRY_LABEL = {
-  label: (name: string) => `📏 单位：${name}`,
+  label: (name: string) => `📏 ${name}`,
   title: '长度单位',
   said: (name: string) => `长度单位：${name}`,
 } as const;
