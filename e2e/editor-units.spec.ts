@@ -28,7 +28,7 @@ async function takeAt(t: Touch, p: { x: number; y: number }): Promise<void> {
 test('a photo set to 米 in the panel: the unit stored once, the field, the reference dialog and the values in metres', async ({
   page,
 }) => {
-  const t = await openWithMarks(page, [dim('d1', 600, '900')]);
+  const t = await openWithMarks(page, [dim('d1', 600, '900'), dim('d2', 400)]);
   // a document from before units reads as millimetres
   await page.getByTitle('展开工具栏').tap();
   await expect(unitEntry(page)).toHaveText('📏 毫米');
@@ -69,9 +69,17 @@ test('a photo set to 米 in the panel: the unit stored once, the field, the refe
   await dialog.getByRole('button', { name: '确定' }).tap();
   await expect(dialog).toBeHidden();
 
+  // a derived value comes out in the reference's metres, and is said with its unit when adopted
+  await expect(page.locator('#annotations .anno[data-id="d2"] text').first()).toHaveText(
+    /^≈\d\.\d+ ±0\.\d+$/,
+  );
+  await takeAt(t, { x: 500, y: 400 });
+  await page.locator('.ed-mbtn', { hasText: '采用' }).tap();
+  await expect(page.locator('.ed-toast').last()).toHaveText(/^已采用推算值 \d\.\d+ m$/);
+
   doc = (await savedDoc(page, 'p')) as Doc;
   expect(units(doc)).toHaveLength(1);
   expect(doc.find((a) => a.type === 'refrect')).toMatchObject({ w: 1.2, h: 0.6 });
   const typed = doc.filter((a) => a.type === 'measure').map((a) => a.label);
-  expect(typed).toEqual(['900', '1.25']);
+  expect(typed).toEqual(['900', expect.stringMatching(/^\d\.\d+$/), '1.25']);
 });

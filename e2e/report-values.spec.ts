@@ -131,7 +131,7 @@ test('a report row per value with its kind, range, check, warning and caption, a
     return { cells: lines[i]!.trim().split(/\s{2,}/), next: next.trim() };
   };
   expect(
-    lines.some((l) => l.includes('基准矩形 1000 × 500：在照片上点选已知尺寸物体的四个角')),
+    lines.some((l) => l.includes('基准矩形 1000 × 500 mm：在照片上点选已知尺寸物体的四个角')),
   ).toBe(true);
   expect(lines.join('\n')).toMatch(/编号\s+数值\s+类型\s+误差范围\s+校核\s+说明/);
   const r1 = row(1);

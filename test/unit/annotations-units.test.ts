@@ -4,7 +4,7 @@ import { documentFrom, nextIdAfter, parseAnnotations } from '../../src/annotatio
 import type { Annotation, RefRectAnnotation } from '../../src/annotations/types';
 import { areaIn, unitOf, withUnit, type LengthUnit } from '../../src/annotations/units';
 import { dimensionRows as csvRows } from '../../src/backup/dimensions-csv';
-import { dimensionRows } from '../../src/backup/report/model';
+import { dimensionRows, referenceLine } from '../../src/backup/report/model';
 import { deriveDocument } from '../../src/annotations/reference';
 import { kindWord, markValue } from '../../src/sync/merge';
 
@@ -96,6 +96,9 @@ describe('exports of a document in metres', () => {
     expect(rows.map((r) => r.value)).toEqual(['1.25 m', '1.000 m']);
     // the derived value's range came out in metres as well
     expect(rows[1]!.range).toMatch(/^±0\.0\d+$/);
+    expect(referenceLine(d, 800, 600)).toBe(
+      '基准矩形 1 × 0.75 m：在照片上点选已知尺寸物体的四个角',
+    );
   });
 
   it('fills the CSV unit column with the document unit, blank where there is no value', () => {

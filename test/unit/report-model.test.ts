@@ -109,7 +109,7 @@ describe('report rows', () => {
     deriveDocument(d, 800, 600);
     expect(captions(d)).toEqual(['踢脚线', '开裂']);
     expect(referenceLine(d, 800, 600)).toBe(
-      '基准矩形 1000 × 750：在照片上点选已知尺寸物体的四个角',
+      '基准矩形 1000 × 750 mm：在照片上点选已知尺寸物体的四个角',
     );
 
     const square: MeasureAnnotation[] = [
@@ -122,12 +122,12 @@ describe('report rows', () => {
       ...row({ value: '850 mm', kind: '基准' }),
     });
     expect(referenceLine(square, 800, 600)).toBe(
-      '基准长度 850（编号 2）：输入的尺寸设为基准，已确认照片正对墙面拍摄',
+      '基准长度 850 mm（编号 2）：输入的尺寸设为基准，已确认照片正对墙面拍摄',
     );
     delete square[1]!.square;
     deriveDocument(square, 800, 600);
     expect(referenceLine(square, 800, 600)).toBe(
-      '基准长度 850（编号 2）：未确认照片正对墙面拍摄，未用于推算',
+      '基准长度 850 mm（编号 2）：未确认照片正对墙面拍摄，未用于推算',
     );
     expect(dimensionRows(square, 800)[1]).toEqual({
       n: 2,

@@ -225,18 +225,19 @@ export function referenceLine(
   imgH: number,
 ): string | null {
   const active = activeReference(doc, imgW, imgH);
+  const unit = unitOf(doc);
   if (active?.ref.kind === 'rect') {
-    return `基准矩形 ${active.ref.w} × ${active.ref.h}：在照片上点选已知尺寸物体的四个角`;
+    return `基准矩形 ${active.ref.w} × ${active.ref.h} ${unit}：在照片上点选已知尺寸物体的四个角`;
   }
   if (active?.ref.kind === 'length') {
     const n = dimensionMarks(doc).indexOf(active.mark as MeasureAnnotation) + 1;
-    return `基准长度 ${active.ref.value}（编号 ${n}）：输入的尺寸设为基准，已确认照片正对墙面拍摄`;
+    return `基准长度 ${withSymbol(String(active.ref.value), unit)}（编号 ${n}）：输入的尺寸设为基准，已确认照片正对墙面拍摄`;
   }
   // a length set as the reference but never confirmed square derives nothing: say so
   const length = referenceMarks(doc).filter(isMeasure).pop();
   if (length) {
     const n = dimensionMarks(doc).indexOf(length) + 1;
-    return `基准长度 ${strOf(length.label)}（编号 ${n}）：未确认照片正对墙面拍摄，未用于推算`;
+    return `基准长度 ${withSymbol(strOf(length.label), unit)}（编号 ${n}）：未确认照片正对墙面拍摄，未用于推算`;
   }
   return null;
 }

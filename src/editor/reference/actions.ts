@@ -1,6 +1,6 @@
 // The photo's reference as the user sets it: a rectangle placed with the tool, a typed length
 // made the reference, a derived value adopted, the rectangle's size changed or a corner moved.
-import { UNIT_NAMES, unitOf } from '../../annotations/units';
+import { UNIT_NAMES, unitOf, withSymbol } from '../../annotations/units';
 import type { Remedy } from '../../annotations/derive';
 import {
   activeReference,
@@ -46,7 +46,7 @@ export const REF_MSG = {
   replaceYes: '替换',
   lengthSet: '已设为基准，未填数值的尺寸将按它推算',
   lengthUnset: '已取消基准',
-  adopted: '已采用推算值',
+  adopted: (value: string) => `已采用推算值 ${value}`,
   cancelled: '已取消',
   cornerHint: '拖动灰色圆移动离十字最近的角，松手后轻点灰色圆确认',
 } as const;
@@ -211,7 +211,7 @@ export function adoptDerived(a: MeasureAnnotation): void {
   a.label = d.derived.text;
   a.from = { ref: String(ref.mark.id), range: d.derived.range };
   renderAll();
-  toast(REF_MSG.adopted);
+  toast(REF_MSG.adopted(withSymbol(a.label, unitOf(state.annotations))));
 }
 
 /** The corner of the rectangle nearest an image point. */
