@@ -51,8 +51,11 @@ export function toggleTools(open?: boolean): void {
 }
 
 function showUnit(): void {
-  if (unitEntry)
-    unitEntry.textContent = UNIT_ENTRY_LABEL.label(UNIT_NAMES[unitOf(state.annotations)]);
+  if (!unitEntry) return;
+  const name = UNIT_NAMES[unitOf(state.annotations)];
+  unitEntry.textContent = UNIT_ENTRY_LABEL.label(name);
+  // the name says what is shown, so a screen reader reads the unit too
+  unitEntry.setAttribute('aria-label', `${UNIT_ENTRY_LABEL.title} ${name}`);
 }
 
 /** The next unit for the open photo: values stay the numbers typed, only their unit changes. */
@@ -204,7 +207,6 @@ export function buildToolbar(): void {
   snap.setAttribute('aria-pressed', String(snapOn()));
   // A setting too: the panel stays open to show it.
   unitEntry = panelEntry('', UNIT_ENTRY_LABEL.title, nextUnit);
-  unitEntry.setAttribute('aria-label', UNIT_ENTRY_LABEL.title);
   showUnit();
   buildMeterEntry(panelEntry);
   buildShapeBar(drop);
