@@ -83,3 +83,22 @@ test('a photo set to 米 in the panel: the unit stored once, the field, the refe
   const typed = doc.filter((a) => a.type === 'measure').map((a) => a.label);
   expect(typed).toEqual(['900', expect.stringMatching(/^\d\.\d+$/), '1.25']);
 });
+
+test('the unit entry fits the panel held sideways, and a tap there changes the unit', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 915, height: 412 });
+  await openWithMarks(page, []);
+  await page.getByTitle('展开工具栏').tap();
+  const entry = page.getByRole('button', { name: '长度单位' });
+  await expect(entry).toHaveText('📏 毫米');
+  const box = (await entry.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(915);
+  expect(box.y + box.height).toBeLessThanOrEqual(412);
+  await entry.tap();
+  await expect(entry).toHaveText('📏 厘米');
+  await page.screenshot({ path: test.info().outputPath('panel-915x412.png') });
+  expect(units((await savedDoc(page, 'p')) as Doc)).toEqual([
+    { id: 'unit', type: 'unit', unit: 'cm' },
+  ]);
+});
