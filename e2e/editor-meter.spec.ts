@@ -67,6 +67,22 @@ test.beforeEach(async ({ page }) => {
   await watchSubscriptions(page);
 });
 
+test('in a photo in metres the meter types metres to the millimetre', async ({ page, browser }) => {
+  const t = await openWithMarks(page, [{ id: 'unit', type: 'unit', unit: 'm' }]);
+  const meter = await FakeMeter.start(browser, page, {
+    service: GLM_SERVICE,
+    characteristics: [{ uuid: GLM_CHANNEL }],
+  });
+  await connect(page);
+  const id = await placeDimension(t, page, 300, true);
+  await meter.send(page, GLM_CHANNEL, glmReading(0, 1.234));
+  await expect(lastToast(page)).toHaveText('测距仪：1.234 m');
+  const doc = await savedDoc(page, 'p');
+  expect(doc.find((a) => a.id === id)?.label).toBe('1.234');
+  expect(doc.filter((a) => a.type === 'unit')).toHaveLength(1);
+  await meter.stop();
+});
+
 test('a GLM meter: switched on, fills the open field, says errors, reconnects, keeps a value for the next dimension', async ({
   page,
   browser,

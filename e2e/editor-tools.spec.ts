@@ -354,7 +354,7 @@ test("a fresh dimension's value committed by a tap on ✓ beside its field", asy
   await t.tapBall();
   const field = page.locator('input.ed-inline');
   await expect(field).toBeFocused();
-  await expect(field).toHaveAttribute('placeholder', '输入尺寸');
+  await expect(field).toHaveAttribute('placeholder', '输入毫米');
   const ok = page.getByRole('button', { name: '确定' });
   const f = (await field.boundingBox())!;
   const b = (await ok.boundingBox())!;
@@ -385,7 +385,7 @@ test('a caption field asks for text and its ✓ commits it as Enter does', async
   await t.tapBall();
   await page.locator('.ed-mbtn', { hasText: '编辑' }).tap();
   await expect(page.locator('input.ed-inline')).toBeFocused();
-  await expect(page.locator('input.ed-inline')).toHaveAttribute('placeholder', '输入尺寸');
+  await expect(page.locator('input.ed-inline')).toHaveAttribute('placeholder', '输入毫米');
   await page.keyboard.press('Escape');
   await expect(page.locator('.ed-inline')).toHaveCount(0);
   await chooseTool(page, 'T 文字');

@@ -57,7 +57,9 @@ test('the card menu and the batch menu export the dimensions as a CSV table', as
     { id: 'a2', type: 'text', x: 5, y: 5, text: '备注' },
     measure('a3', -4.26, 30, 50, 30),
   ]);
+  // 门厅 is measured in metres: one table holds both units, each row its own
   await dbCall(page, 'saveAnnotations', 'pm', [
+    { id: 'unit', type: 'unit', unit: 'm' },
     {
       id: 'r',
       type: 'refrect',
@@ -67,8 +69,8 @@ test('the card menu and the batch menu export the dimensions as a CSV table', as
         { x: 200, y: 200 },
         { x: 100, y: 200 },
       ],
-      w: 1000,
-      h: 1000,
+      w: 1,
+      h: 1,
     },
     measure('b1', 100, 150, 200, 150),
   ]);
@@ -144,10 +146,11 @@ test('the card menu and the batch menu export the dimensions as a CSV table', as
   expect(b.rows).toHaveLength(4);
   const [name, n, value, kind, range, ...rest] = b.rows[3]!;
   expect([name, n, kind]).toEqual(['门厅', '1', '推算']);
-  // 100 px across a 100 px square that stands for 1000
-  expect(Math.abs(Number(value) - 1000)).toBeLessThan(20);
-  expect(range).toMatch(/^±\d/);
-  expect(rest).toEqual(['100', '150', '200', '150', '2024-05-01 08:30', '2', 'pm', 'mm']);
+  // 100 px across a 100 px square that stands for 1 m, with the decimals its range tells
+  expect(value).toMatch(/^[01]\.\d+$/);
+  expect(Math.abs(Number(value) - 1)).toBeLessThan(0.02);
+  expect(range).toMatch(/^±0\.\d/);
+  expect(rest).toEqual(['100', '150', '200', '150', '2024-05-01 08:30', '2', 'pm', 'm']);
 
   // the selection bar offers it too, under a shorter label
   const bar = page.getByRole('region', { name: '批量操作' });

@@ -110,6 +110,7 @@ test('a long press opens the menu only after 450 ms of a still finger; favourite
     '导出报告',
     '导出尺寸表',
     '报告信息',
+    '长度单位',
     '删除',
     '取消',
   ]);

@@ -66,6 +66,19 @@ const OUTLINE = [195, 330, 10, 40] as const;
 
 type Rect = readonly [number, number, number, number];
 
+async function reportLines(page: Page, name: string): Promise<string[]> {
+  await press(page, homeGrid(page).locator('.card:not(.plus-card)', { hasText: name }), 600);
+  const download = page.waitForEvent('download');
+  await shown(page, 'menu')
+    .locator('.menu-btn', { hasText: /^导出报告$/ })
+    .tap();
+  const d = await download;
+  const file = test.info().outputPath(d.suggestedFilename());
+  await d.saveAs(file);
+  await expect(page.locator('.export-status-title')).toHaveText('报告导出完成');
+  return pdfText(file).split('\n');
+}
+
 /** Per rectangle of a PNG, its pixels of the tags' blue and of any blue over the grey. */
 const pixelCounts = (page: Page, png: Buffer, rects: Record<string, Rect>) =>
   page.evaluate(
@@ -118,19 +131,19 @@ test('a report row per value with its kind, range, check, warning and caption, a
     return { cells: lines[i]!.trim().split(/\s{2,}/), next: next.trim() };
   };
   expect(
-    lines.some((l) => l.includes('基准矩形 1000 × 500：在照片上点选已知尺寸物体的四个角')),
+    lines.some((l) => l.includes('基准矩形 1000 × 500 mm：在照片上点选已知尺寸物体的四个角')),
   ).toBe(true);
   expect(lines.join('\n')).toMatch(/编号\s+数值\s+类型\s+误差范围\s+校核\s+说明/);
   const r1 = row(1);
-  expect(r1.cells).toEqual(['1', '1250', '输入', '-20.0%']);
+  expect(r1.cells).toEqual(['1', '1250 mm', '输入', '-20.0%']);
   expect(r1.next).toBe('注意：校核偏差超出误差范围：表面可能不平或不在基准平面上');
-  expect(row(2).cells).toEqual(['2', '500', '输入', '+0.0%']);
-  expect(row(3).cells).toEqual(['3', '1000', '采用', '±13', '+0.0%']);
+  expect(row(2).cells).toEqual(['2', '500 mm', '输入', '+0.0%']);
+  expect(row(3).cells).toEqual(['3', '1000 mm', '采用', '±13', '+0.0%']);
   const r4 = row(4);
-  expect(r4.cells).toEqual(['4', '50', '推算', expect.stringMatching(/^±\d+$/)]);
+  expect(r4.cells).toEqual(['4', '50 mm', '推算', expect.stringMatching(/^±\d+$/)]);
   expect(r4.next).toBe('注意：误差超过 5%');
   const r5 = row(5);
-  expect(r5.cells).toEqual(['5', '750', '推算', expect.stringMatching(/^±\d+$/), '开裂']);
+  expect(r5.cells).toEqual(['5', '750 mm', '推算', expect.stringMatching(/^±\d+$/), '开裂']);
 
   // the picture: the photo at its size, no grid past the rectangle, no tag over a label
   const [img] = pdfImages(file).filter((i) => i.enc === 'jpeg');
@@ -147,4 +160,31 @@ test('a report row per value with its kind, range, check, warning and caption, a
   // five tags of about 11 px radius are there
   expect(out.whole!.tag).toBeGreaterThan(5 * 200);
   renderPages(file, dir);
+});
+
+test('a photo in metres: its report writes each value with "m", derived ones with decimals', async ({
+  page,
+}) => {
+  await gotoHome(page);
+  await seedLibrary(page, { photos: [{ id: 'pm', name: '西墙', w: 800, h: 600 }] });
+  const [rect, , m2, , , m5] = MARKS;
+  await dbCall(page, 'saveAnnotations', 'pm', [
+    { id: 'unit', type: 'unit', unit: 'm' },
+    { ...rect, w: 1, h: 0.5 },
+    { ...m2, label: '0.5' },
+    m5,
+  ]);
+  const lines = await reportLines(page, '西墙');
+  const cells = (n: number) =>
+    lines
+      .find((l) => l.trim().split(/\s+/)[0] === String(n))
+      ?.trim()
+      .split(/\s{2,}/);
+  expect(cells(1)).toEqual(['1', '0.5 m', '输入', '+0.0%']);
+  expect(cells(2)).toEqual([
+    '2',
+    expect.stringMatching(/^0\.7\d* m$/),
+    '推算',
+    expect.stringMatching(/^±0\.\d+$/),
+  ]);
 });

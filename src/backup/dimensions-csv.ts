@@ -1,5 +1,6 @@
 // The table of dimensions as spreadsheet programs read it: one row per dimension, numbered per
 // photo as a report draws them. Pure: the caller reads the records and the photos' sizes.
+import { unitOf } from '../annotations/units';
 import { roundDerived } from '../annotations/derive';
 import {
   activeReference,
@@ -36,9 +37,6 @@ export const CSV_HEADER = [
   ...['照片', '编号', '数值', '类型', '误差', 'x1', 'y1', 'x2', 'y2', '时间'],
   ...['照片序号', '照片ID', '单位'],
 ];
-
-/** Dimensions are typed in millimetres, as on site drawings; a reference's unit is theirs. */
-export const DIMENSION_UNIT = 'mm';
 
 const BOM = '\uFEFF';
 const EOL = '\r\n';
@@ -119,6 +117,8 @@ export function dimensionRows(p: CsvPhoto): Cell[][] {
   deriveDocument(p.doc, p.width, p.height);
   const time = p.taken ?? localMinute(p.createdAt);
   const rows: Cell[][] = [];
+  // every value of a photo is in its document's unit, millimetres unless it says otherwise
+  const unit = unitOf(p.doc);
   for (const a of p.doc) {
     if (a?.type !== 'measure') continue;
     rows.push([
@@ -132,7 +132,7 @@ export function dimensionRows(p: CsvPhoto): Cell[][] {
       time,
       p.n ?? '',
       p.id ?? '',
-      valued(a) ? DIMENSION_UNIT : '',
+      valued(a) ? unit : '',
     ]);
   }
   return rows;

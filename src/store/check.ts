@@ -5,11 +5,13 @@
 // stays as it is until the next write of that record.
 import { flag } from './records';
 import {
+  FOLDER_UNITS,
   isCoord,
   NOTE_MAX,
   PARTICULAR_KEYS,
   PARTICULAR_MAX,
   type Folder,
+  type FolderUnit,
   type Particulars,
   type Photo,
 } from './schema';
@@ -62,6 +64,10 @@ export function particularsOf(v: unknown): Particulars | undefined {
   }
   return Object.keys(out).length ? out : undefined;
 }
+
+/** A project's length unit, or none for anything else (SQLite's null, an unknown unit). */
+export const folderUnitOf = (v: unknown): FolderUnit | undefined =>
+  (FOLDER_UNITS as readonly unknown[]).includes(v) ? (v as FolderUnit) : undefined;
 
 /** Two sets of particulars say the same. */
 export const sameParticulars = (a?: Particulars, b?: Particulars): boolean =>
@@ -167,7 +173,7 @@ export function checkPhoto(rec: Rec, tag = '[db]'): Photo | undefined {
 
 /** The fields of a Folder record a listing reads. */
 export type FolderFields = Pick<Folder, 'name' | 'created_at' | 'updated_at' | 'fav'> &
-  Partial<Pick<Folder, 'is_synced' | 'deleted' | 'deleted_at' | 'particulars'>>;
+  Partial<Pick<Folder, 'is_synced' | 'deleted' | 'deleted_at' | 'particulars' | 'unit'>>;
 
 /**
  * A Folder record fit for use, or undefined when its name cannot be a project's (left out of
@@ -197,9 +203,11 @@ export function checkFolder<T extends object>(
       r.set('particulars', p, quiet);
     }
   }
+  if (rec.unit !== undefined) r.set('unit', folderUnitOf(rec.unit), rec.unit === null);
   r.warn(tag, '项目', name);
   const out = r.apply<T & FolderFields>();
   if (out !== value && out.particulars === undefined) delete out.particulars;
+  if (out !== value && out.unit === undefined) delete out.unit;
   return out;
 }
 

@@ -9,7 +9,14 @@ import {
   type Particulars,
   type Photo,
 } from './schema';
-import { checkFolder, checkPhoto, documentText, noteOf, particularsOf } from './check';
+import {
+  checkFolder,
+  checkPhoto,
+  documentText,
+  folderUnitOf,
+  noteOf,
+  particularsOf,
+} from './check';
 import {
   flag,
   num,
@@ -223,6 +230,26 @@ async function setParticulars(name: string, p: Particulars | undefined): Promise
       deleted: 0,
       deleted_at: 0,
       ...(clean ? { particulars: clean } : {}),
+    });
+  }
+  _notify();
+}
+
+/** Sets the length unit a project's new photos start in, as `setParticulars` its particulars. */
+async function setFolderUnit(name: string, unit: unknown): Promise<void> {
+  const clean = folderUnitOf(unit);
+  const t = now();
+  const b = backend();
+  if (!(await b.setFolderUnit(name, clean, t))) {
+    await b.importFolder({
+      name,
+      created_at: t,
+      updated_at: t,
+      fav: 0,
+      is_synced: 0,
+      deleted: 0,
+      deleted_at: 0,
+      ...(clean ? { unit: clean } : {}),
     });
   }
   _notify();
@@ -480,6 +507,7 @@ async function importDump(dump?: DumpInput | null): Promise<void> {
       ...trashOf(f),
     };
     if (f.particulars) folder.particulars = f.particulars;
+    if (f.unit) folder.unit = f.unit;
     await b.importFolder(folder);
   }
   _notify();
@@ -503,6 +531,7 @@ export const records = {
   getFolder,
   setFolderFav,
   setParticulars,
+  setFolderUnit,
   setNote,
   saveAnnotations,
   getAnnotations,

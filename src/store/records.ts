@@ -1,6 +1,6 @@
 // The record operations that differ by backend. `db` holds the shared rules (naming, merging,
 // cascades, orders) once and reaches the stored data only through one of these.
-import type { AnnotationRecord, Flag, Folder, Particulars, Photo } from './schema';
+import type { AnnotationRecord, Flag, Folder, FolderUnit, Particulars, Photo } from './schema';
 
 /** The fields `_touchPhoto` may change; only these names ever reach a statement as columns. */
 export const TOUCH_FIELDS = ['path', 'name', 'fav', 'folder', 'note'] as const;
@@ -21,6 +21,7 @@ export interface FolderEntry {
   fav: Flag;
   deleted_at?: number;
   particulars?: Particulars;
+  unit?: FolderUnit;
   [extra: string]: unknown;
 }
 
@@ -89,6 +90,8 @@ export interface RecordBackend {
   setFolderFav(name: string, fav: Flag, t: number): Promise<void>;
   /** Sets a stored project's particulars (none clears them); answers whether it is stored. */
   setParticulars(name: string, p: Particulars | undefined, t: number): Promise<boolean>;
+  /** Sets a stored project's length unit (none: millimetres); answers whether it is stored. */
+  setFolderUnit(name: string, unit: FolderUnit | undefined, t: number): Promise<boolean>;
 
   putAnnotations(photoId: string, data: string, t: number): Promise<void>;
   annotations(

@@ -38,7 +38,13 @@ export interface Folder {
   deleted_at: number;
   /** What a report of the project says of it; absent until the sheet is filled. */
   particulars?: Particulars;
+  /** The length unit its new photos start in ("mm", "cm", "m"); absent: millimetres. */
+  unit?: FolderUnit;
 }
+
+/** The length units a project can choose; a photo's own document says its own. */
+export const FOLDER_UNITS = ['mm', 'cm', 'm'] as const;
+export type FolderUnit = (typeof FOLDER_UNITS)[number];
 
 /** A project's report particulars, each a short text; a blank one is left out. */
 export const PARTICULAR_KEYS = [
@@ -88,7 +94,7 @@ export type StoreName = (typeof WEB_STORES)[number][0];
 export const SQL_TABLES = [
   `CREATE TABLE IF NOT EXISTS photos (id TEXT PRIMARY KEY, name TEXT, path TEXT, folder TEXT DEFAULT '', created_at INTEGER, updated_at INTEGER, fav INTEGER DEFAULT 0, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0, deleted_at INTEGER DEFAULT 0, lat REAL, lng REAL, note TEXT)`,
   `CREATE TABLE IF NOT EXISTS annotations (photo_id TEXT PRIMARY KEY, data TEXT, updated_at INTEGER, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0)`,
-  `CREATE TABLE IF NOT EXISTS folders (name TEXT PRIMARY KEY, created_at INTEGER, updated_at INTEGER, fav INTEGER DEFAULT 0, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0, deleted_at INTEGER DEFAULT 0, particulars TEXT)`,
+  `CREATE TABLE IF NOT EXISTS folders (name TEXT PRIMARY KEY, created_at INTEGER, updated_at INTEGER, fav INTEGER DEFAULT 0, is_synced INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0, deleted_at INTEGER DEFAULT 0, particulars TEXT, unit TEXT)`,
 ];
 
 /** For databases of earlier layouts; on an up-to-date table each fails and that is fine. */
@@ -101,6 +107,8 @@ export const SQL_MIGRATIONS = [
   'ALTER TABLE photos ADD COLUMN note TEXT',
   // the particulars as JSON text
   'ALTER TABLE folders ADD COLUMN particulars TEXT',
+  // the length unit of the project's new photos
+  'ALTER TABLE folders ADD COLUMN unit TEXT',
 ];
 
 /** A stored latitude or longitude: only a finite number counts. */

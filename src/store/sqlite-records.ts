@@ -4,7 +4,7 @@ import type { SqlRow, SqlValue } from '../platform/native';
 import { FolderNameTakenError } from './connection';
 import { sqlPhoto, sqlPhotos, sqliteQuery, sqliteRun } from './sqlite-backend';
 import { checkFolder, checkPhoto } from './check';
-import type { Particulars } from './schema';
+import type { FolderUnit, Particulars } from './schema';
 import type { AnnotationRecord } from './schema';
 import {
   num,
@@ -53,8 +53,10 @@ const particularsText = (p: Particulars | undefined): string | null =>
   p ? JSON.stringify(p) : null;
 
 /** The row's particulars as an entry carries them: only when there are some. */
-const withParticulars = (f: { particulars?: Particulars }) =>
-  f.particulars ? { particulars: f.particulars } : {};
+const withParticulars = (f: { particulars?: Particulars; unit?: FolderUnit }) => ({
+  ...(f.particulars ? { particulars: f.particulars } : {}),
+  ...(f.unit ? { unit: f.unit } : {}),
+});
 
 function listedFolder(row: SqlRow): FolderEntry | undefined {
   const f = checkFolder(row);
@@ -122,14 +124,14 @@ export function sqliteRecords(): RecordBackend {
 
     async liveFolders() {
       const rows = await sqliteQuery(
-        'SELECT name, created_at, updated_at, fav, deleted_at, particulars FROM folders WHERE deleted = 0',
+        'SELECT name, created_at, updated_at, fav, deleted_at, particulars, unit FROM folders WHERE deleted = 0',
       );
       return listedFolders(rows);
     },
 
     async folder(name) {
       const [row] = await sqliteQuery(
-        'SELECT name, created_at, updated_at, fav, particulars FROM folders WHERE name = ?',
+        'SELECT name, created_at, updated_at, fav, particulars, unit FROM folders WHERE name = ?',
         [name],
       );
       const f = row && checkFolder(row);
@@ -174,6 +176,17 @@ export function sqliteRecords(): RecordBackend {
         'UPDATE folders SET particulars = ?, updated_at = ?, is_synced = 0 WHERE name = ?',
         [particularsText(p), t, name],
       );
+      return true;
+    },
+
+    async setFolderUnit(name, unit, t) {
+      const [row] = await sqliteQuery('SELECT name FROM folders WHERE name = ?', [name]);
+      if (!row) return false;
+      await sqliteRun('UPDATE folders SET unit = ?, updated_at = ?, is_synced = 0 WHERE name = ?', [
+        unit ?? null,
+        t,
+        name,
+      ]);
       return true;
     },
 
@@ -307,7 +320,7 @@ export function sqliteRecords(): RecordBackend {
 
     async allFolders() {
       const rows = await sqliteQuery(
-        'SELECT name, created_at, updated_at, fav, is_synced, deleted, deleted_at, particulars FROM folders',
+        'SELECT name, created_at, updated_at, fav, is_synced, deleted, deleted_at, particulars, unit FROM folders',
       );
       return checkedRows(rows, checkFolder).map((f) => ({
         name: f.name,
@@ -325,7 +338,7 @@ export function sqliteRecords(): RecordBackend {
       const photos = await sqliteQuery('SELECT * FROM photos');
       const annotations = await sqliteQuery('SELECT photo_id, data, updated_at FROM annotations');
       const folders = await sqliteQuery(
-        'SELECT name, created_at, updated_at, fav, deleted, deleted_at, particulars FROM folders',
+        'SELECT name, created_at, updated_at, fav, deleted, deleted_at, particulars, unit FROM folders',
       );
       return {
         photos: sqlPhotos(photos),
@@ -354,7 +367,7 @@ export function sqliteRecords(): RecordBackend {
 
     importFolder: (rec) =>
       sqliteRun(
-        'INSERT OR REPLACE INTO folders (name, created_at, updated_at, fav, is_synced, deleted, deleted_at, particulars) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO folders (name, created_at, updated_at, fav, is_synced, deleted, deleted_at, particulars, unit) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
           bind(rec.name),
           rec.created_at,
@@ -364,6 +377,7 @@ export function sqliteRecords(): RecordBackend {
           rec.deleted,
           rec.deleted_at,
           particularsText(rec.particulars),
+          rec.unit ?? null,
         ],
       ),
   };

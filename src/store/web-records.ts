@@ -163,6 +163,14 @@ export function webRecords(web: WebConnection): RecordBackend {
         return next;
       }),
 
+    setFolderUnit: (name, unit, t) =>
+      update<Folder>('folders', name, (rec) => {
+        const next: Folder = { ...rec, updated_at: t, is_synced: 0 };
+        if (unit) next.unit = unit;
+        else delete next.unit;
+        return next;
+      }),
+
     async setFolderFav(name, fav, t) {
       await update<Folder>('folders', name, (rec) => ({ ...rec, fav, updated_at: t }));
     },

@@ -14,7 +14,7 @@ import { ENTRY_MAX } from '../blobs/limits';
 import type { Folder, Photo } from '../store/db';
 import { flag } from '../store/records';
 import { isCoord } from '../store/schema';
-import { checkFolder, checkPhoto, particularsOf } from '../store/check';
+import { checkFolder, checkPhoto, folderUnitOf, particularsOf } from '../store/check';
 import { checkMarks, warnFixes, type MarkFix } from '../annotations/check';
 import type { CouchDoc } from './couch';
 import type { Mark } from './merge';
@@ -75,6 +75,9 @@ export function folderFields(f: Folder): Record<string, unknown> {
   // in one key order, so the same particulars always read as the same document
   const p = particularsOf(f.particulars);
   if (p) out.particulars = p;
+  // left off when none, so a project without one reads the same to older phones
+  const unit = folderUnitOf(f.unit);
+  if (unit) out.unit = unit;
   return out;
 }
 

@@ -75,12 +75,13 @@ export function lostChanges(
   }
   if (lost('fav')) out.push(loser.fav ? '收藏' : '取消收藏');
   if (lost('deleted')) out.push(loser.deleted ? '删除' : '恢复');
-  // these two may be absent, and the particulars are an object: compared as their JSON
+  // these may be absent, and the particulars are an object: compared as their JSON
   const json = (r: Record<string, unknown>, k: string) => JSON.stringify(r[k] ?? null);
   const lostValue = (k: string) =>
     json(loser, k) !== json(winner, k) && json(loser, k) !== json(base, k);
   if (lostValue('note')) out.push('备注');
   if (lostValue('particulars')) out.push('报告信息');
+  if (lostValue('unit')) out.push('长度单位');
   return out.join('、');
 }
 

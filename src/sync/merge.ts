@@ -1,6 +1,7 @@
 // How two phones' versions of one record or one annotation document become one. Pure: both
 // phones must reach the same answer from the same inputs, whichever of them merges.
 import { editedAt, markContent } from '../store/marks';
+import { isLengthUnit, UNIT_ENTRY, UNIT_NAMES } from '../annotations/units';
 
 /** Records (photos, projects): the newer `updated_at` wins, trash state included. */
 export function newerRecord<T extends { updated_at?: unknown }>(
@@ -135,6 +136,7 @@ const KIND_WORD: Record<string, string> = {
   leader: '引线',
   pencil: '画笔',
   refrect: '基准',
+  unit: '长度单位',
 };
 
 export function kindWord(m: Mark): string {
@@ -144,6 +146,7 @@ export function kindWord(m: Mark): string {
 
 /** The value a mark shows, for the conflict sentence; "" for marks without one. */
 export function markValue(m: Mark): string {
+  if (m.type === UNIT_ENTRY) return isLengthUnit(m.unit) ? UNIT_NAMES[m.unit] : '';
   const v = m.type === 'measure' ? m.label : m.text;
   return typeof v === 'string' ? v : '';
 }

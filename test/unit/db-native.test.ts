@@ -65,6 +65,7 @@ describe('native backend selection', () => {
         'deleted',
         'deleted_at',
         'particulars',
+        'unit',
       ]);
     }
     expect(info).toHaveBeenCalledWith(

@@ -66,8 +66,15 @@ describe('DISTO values', () => {
   });
 });
 
-it('types millimetres, rounded to the millimetre the meters resolve', () => {
-  expect(toLabel(Math.fround(1.234))).toBe('1234');
-  expect(toLabel(0.0005)).toBe('1');
-  expect(toLabel(12.3456)).toBe('12346');
+it.each([
+  // a float32 reading a hair off 1.234 still types the millimetre it shows
+  [Math.fround(1.234), 'mm', '1234'],
+  [0.0005, 'mm', '1'],
+  [12.3456, 'mm', '12346'],
+  [Math.fround(1.234), 'cm', '123.4'],
+  [Math.fround(1.234), 'm', '1.234'],
+  [12.3456, 'm', '12.346'],
+  [2, 'm', '2.000'],
+] as const)('types %f m as %s: %s, to the millimetre the meters resolve', (m, unit, want) => {
+  expect(toLabel(m, unit)).toBe(want);
 });

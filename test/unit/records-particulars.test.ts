@@ -144,3 +144,46 @@ describe('particulars and notes in synced documents', () => {
     expect(q.kind === 'photo' && (q.fields.note as string).length).toBe(500);
   });
 });
+
+describe.each(KINDS)('a project length unit on the %s backend', (kind) => {
+  it('is stored, changed for the next sync, kept through a backup and a synced document', async () => {
+    const s = await open(kind);
+    await s.db.addFolder('一号楼');
+    // a project known only through its photos gets a record to carry it
+    await s.db.addPhoto({ id: 'p1', folder: '二号楼' });
+    s.clock.tick(10);
+    await s.db.setFolderUnit('一号楼', 'm');
+    await s.db.setFolderUnit('二号楼', 'cm');
+    expect((await s.db.getFolder('一号楼'))?.unit).toBe('m');
+    expect((await s.db.getFolder('二号楼'))?.unit).toBe('cm');
+    expect((await s.db.listFolders()).map((f) => [f.name, f.unit])).toEqual(
+      expect.arrayContaining([
+        ['一号楼', 'm'],
+        ['二号楼', 'cm'],
+      ]),
+    );
+    const rec = (await s.db.getFolderRecords()).find((f) => f.name === '一号楼')!;
+    expect(rec).toMatchObject({ updated_at: T0 + 10, is_synced: 0, unit: 'm' });
+    expect(folderFields(rec)).toMatchObject({ unit: 'm' });
+    const dump = JSON.parse(JSON.stringify(await s.db.exportDump()));
+    await s.db.setFolderUnit('一号楼', undefined);
+    const cleared = (await s.db.getFolderRecords()).find((f) => f.name === '一号楼')!;
+    expect(cleared.unit).toBeUndefined();
+    // a project without one reads as before: no field in its synced document
+    expect(folderFields(cleared)).not.toHaveProperty('unit');
+    const t = await open(kind === 'web' ? 'native' : 'web');
+    await t.db.importDump(dump);
+    expect((await t.db.getFolder('一号楼'))?.unit).toBe('m');
+  });
+
+  it('reads an unknown stored unit as none', async () => {
+    const s = await open(kind);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const row = { created_at: 1, updated_at: 1, fav: 0, is_synced: 0, deleted: 0, deleted_at: 0 };
+    await s.seed('folders', { name: 'A', ...row, unit: 'ft' });
+    await s.seed('folders', { name: 'B', ...row, unit: 'm' });
+    expect((await s.db.getFolder('A'))?.unit).toBeUndefined();
+    expect((await s.db.getFolder('B'))?.unit).toBe('m');
+    warn.mockRestore();
+  });
+});

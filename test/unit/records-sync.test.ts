@@ -172,7 +172,7 @@ describe.each(KINDS)('dumps on the %s backend', (kind) => {
       { photo_id: 'p1', data: '[1]', updated_at: 5, is_synced: 0, deleted: 0 },
     ]);
     // natively the column of the particulars is there, empty
-    const none = kind === 'native' ? { particulars: null } : {};
+    const none = kind === 'native' ? { particulars: null, unit: null } : {};
     expect(await s.rows('folders')).toEqual(
       [
         {

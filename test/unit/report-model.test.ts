@@ -68,24 +68,24 @@ describe('report rows', () => {
       'a typed value the reference checks as off',
       0,
       row({
-        value: '1250',
+        value: '1250 mm',
         kind: '输入',
         check: '-20.0%',
         warning: CHECK_AMBER_REASON,
         level: 'amber',
       }),
     ],
-    ['a typed value that checks', 1, row({ value: '1000', kind: '输入', check: '+0.0%' })],
+    ['a typed value that checks', 1, row({ value: '1000 mm', kind: '输入', check: '+0.0%' })],
     [
       'an adopted value keeps its range',
       2,
-      row({ value: '1000', kind: '采用', range: '±13', check: '+0.0%' }),
+      row({ value: '1000 mm', kind: '采用', range: '±13', check: '+0.0%' }),
     ],
     [
       'a weak derived value says why',
       3,
       row({
-        value: '50',
+        value: '50 mm',
         kind: '推算',
         range: '±8',
         warning: '误差超过 5%',
@@ -96,7 +96,7 @@ describe('report rows', () => {
     [
       'a derived value takes the caption pointing at it',
       4,
-      row({ value: '750', kind: '推算', range: '±8', caption: '开裂' }),
+      row({ value: '750 mm', kind: '推算', range: '±8', caption: '开裂' }),
     ],
   ])('%s', (_name, i, want) => {
     const d = doc();
@@ -109,7 +109,7 @@ describe('report rows', () => {
     deriveDocument(d, 800, 600);
     expect(captions(d)).toEqual(['踢脚线', '开裂']);
     expect(referenceLine(d, 800, 600)).toBe(
-      '基准矩形 1000 × 750：在照片上点选已知尺寸物体的四个角',
+      '基准矩形 1000 × 750 mm：在照片上点选已知尺寸物体的四个角',
     );
 
     const square: MeasureAnnotation[] = [
@@ -117,16 +117,22 @@ describe('report rows', () => {
       { id: 'a', type: 'measure', x1: 0, y1: 0, x2: 400, y2: 0, label: '850', ref: 1, square: 1 },
     ];
     deriveDocument(square, 800, 600);
-    expect(dimensionRows(square, 800)[1]).toEqual({ n: 2, ...row({ value: '850', kind: '基准' }) });
+    expect(dimensionRows(square, 800)[1]).toEqual({
+      n: 2,
+      ...row({ value: '850 mm', kind: '基准' }),
+    });
     expect(referenceLine(square, 800, 600)).toBe(
-      '基准长度 850（编号 2）：输入的尺寸设为基准，已确认照片正对墙面拍摄',
+      '基准长度 850 mm（编号 2）：输入的尺寸设为基准，已确认照片正对墙面拍摄',
     );
     delete square[1]!.square;
     deriveDocument(square, 800, 600);
     expect(referenceLine(square, 800, 600)).toBe(
-      '基准长度 850（编号 2）：未确认照片正对墙面拍摄，未用于推算',
+      '基准长度 850 mm（编号 2）：未确认照片正对墙面拍摄，未用于推算',
     );
-    expect(dimensionRows(square, 800)[1]).toEqual({ n: 2, ...row({ value: '850', kind: '输入' }) });
+    expect(dimensionRows(square, 800)[1]).toEqual({
+      n: 2,
+      ...row({ value: '850 mm', kind: '输入' }),
+    });
 
     // without a reference an empty dimension says so
     const bare: Annotation[] = [{ id: 'a', type: 'measure', x1: 0, y1: 0, x2: 5, y2: 0 }];
@@ -153,7 +159,7 @@ describe('report rows', () => {
 describe('report document', () => {
   const held = new Set(
     [
-      ...'阳台客厅坏图现场标注报告照片日期数量生成时间软件版本编号数值类型输入文字与说明跳过张无法解码至（）：0123456789 .-:偏差大注意采用基准矩形×±%',
+      ...'阳台客厅坏图现场标注报告照片日期数量生成时间软件版本编号数值类型输入文字与说明跳过张无法解码至（）：0123456789 .-:偏差大注意采用基准矩形×±%mc',
       // the particulars and the note of the cover's test
       ...'一二三四五号楼改造工程名称委托单位甲方王柱脚裂缝BG<>/b　',
     ].map((c) => c.codePointAt(0)!),
@@ -167,7 +173,7 @@ describe('report document', () => {
     image: 'data:image/jpeg;base64,AAAA',
     width: 1600,
     height: 1200,
-    rows: [{ n: 1, ...row({ value: '2400', kind: '输入' }) }],
+    rows: [{ n: 1, ...row({ value: '2400 mm', kind: '输入' }) }],
     captions: caps,
   });
   const input = (over: Partial<ReportInput> = {}): ReportInput => ({
@@ -257,9 +263,15 @@ describe('report document', () => {
     const rows = [
       {
         n: 1,
-        ...row({ value: '1250', kind: '输入', check: '-4.0%', warning: '偏差大', level: 'amber' }),
+        ...row({
+          value: '1250 mm',
+          kind: '输入',
+          check: '-4.0%',
+          warning: '偏差大',
+          level: 'amber',
+        }),
       },
-      { n: 2, ...row({ value: '900', kind: '采用', range: '±12', caption: '门洞' }) },
+      { n: 2, ...row({ value: '900 mm', kind: '采用', range: '±12', caption: '门洞' }) },
     ] as DimensionRow[];
     const doc = buildReport(
       input({ photos: [{ ...photo('阳台'), rows, reference: '基准矩形 900 × 2100' }] }),
@@ -279,9 +291,9 @@ describe('report document', () => {
     const cells = body.map((r) => r.map(flat));
     expect(cells).toEqual([
       ['编号', '数值', '类型', '误差范围', '校核', '说明'],
-      ['1', '1250', '输入', '', '-4.0%', ''],
+      ['1', '1250 mm', '输入', '', '-4.0%', ''],
       ['', '注意：偏差大', undefined, undefined, undefined, undefined],
-      ['2', '900', '采用', '±12', '', 'png:门png:洞'],
+      ['2', '900 mm', '采用', '±12', '', 'png:门png:洞'],
     ]);
     // the warning spans the row, in the amber of a weak value
     expect(body[2]![1]).toMatchObject({ colSpan: 5, color: '#a35c00' });

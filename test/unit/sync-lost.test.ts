@@ -25,6 +25,7 @@ describe('record changes that lost', () => {
       { particulars: { number: '8' } },
       '报告信息',
     ],
+    ['a project unit', { unit: 'm' }, { fav: 1 }, '长度单位'],
   ])('%s', (_, loser, winner, said) => {
     expect(lostChanges(BASE, { ...BASE, ...loser }, { ...BASE, ...winner })).toBe(said);
   });

@@ -2,6 +2,7 @@
 // table of its dimensions numbered as the tags on the image, its texts and captions), the page
 // footers. Pure: the images are made by the caller, and so is the picture of a text the font
 // cannot show.
+import { unitOf, withSymbol } from '../../annotations/units';
 import { roundDerived, type Level } from '../../annotations/derive';
 import {
   elevationBox,
@@ -59,7 +60,7 @@ export function dateSpan(taken: readonly string[]): string {
 
 export interface DimensionRow {
   n: number;
-  /** As typed or derived, without a unit: the document holds none. */
+  /** As typed or derived, with the document's unit ("1250 mm"); "—" or "?" when there is none. */
   value: string;
   /** "输入", "推算", "采用", "基准"; "未填写" when there is no value. */
   kind: string;
@@ -209,7 +210,12 @@ function nearestCaptions(
 export function dimensionRows(doc: readonly Annotation[], imgW = 0): DimensionRow[] {
   const marks = dimensionMarks(doc);
   const near = nearestCaptions(marks, doc, imgW);
-  return marks.map((a, i) => ({ n: i + 1, ...valueOf(a), caption: near[i]! }));
+  const unit = unitOf(doc);
+  return marks.map((a, i) => {
+    const v = valueOf(a);
+    const value = v.value === '—' || v.value === '?' ? v.value : withSymbol(v.value, unit);
+    return { n: i + 1, ...v, value, caption: near[i]! };
+  });
 }
 
 /** The photo's active reference as one line: kind, size and how it was set; null without. */
@@ -219,18 +225,19 @@ export function referenceLine(
   imgH: number,
 ): string | null {
   const active = activeReference(doc, imgW, imgH);
+  const unit = unitOf(doc);
   if (active?.ref.kind === 'rect') {
-    return `基准矩形 ${active.ref.w} × ${active.ref.h}：在照片上点选已知尺寸物体的四个角`;
+    return `基准矩形 ${active.ref.w} × ${active.ref.h} ${unit}：在照片上点选已知尺寸物体的四个角`;
   }
   if (active?.ref.kind === 'length') {
     const n = dimensionMarks(doc).indexOf(active.mark as MeasureAnnotation) + 1;
-    return `基准长度 ${active.ref.value}（编号 ${n}）：输入的尺寸设为基准，已确认照片正对墙面拍摄`;
+    return `基准长度 ${withSymbol(String(active.ref.value), unit)}（编号 ${n}）：输入的尺寸设为基准，已确认照片正对墙面拍摄`;
   }
   // a length set as the reference but never confirmed square derives nothing: say so
   const length = referenceMarks(doc).filter(isMeasure).pop();
   if (length) {
     const n = dimensionMarks(doc).indexOf(length) + 1;
-    return `基准长度 ${strOf(length.label)}（编号 ${n}）：未确认照片正对墙面拍摄，未用于推算`;
+    return `基准长度 ${withSymbol(strOf(length.label), unit)}（编号 ${n}）：未确认照片正对墙面拍摄，未用于推算`;
   }
   return null;
 }

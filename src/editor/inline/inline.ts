@@ -1,5 +1,6 @@
 // The inline field over a mark's label box: the first entry of a new text, leader or dimension
 // (fresh) and later edits from the menu. Horizontal and readable, whatever the zoom.
+import { UNIT_NAMES, unitOf } from '../../annotations/units';
 import type { Annotation } from '../../annotations/types';
 import { COLOR_DEF } from '../../annotations/palette';
 import { clock } from '../../ui/clock';
@@ -89,8 +90,9 @@ export function inlineEdit(a: Annotation, fresh: boolean): void {
   field.style.color = color;
   field.style.borderColor = color;
   field.style.textAlign = box.align;
-  field.placeholder = dimension ? '输入尺寸' : '输入文字';
-  field.setAttribute('aria-label', dimension ? '尺寸' : '文字');
+  const unit = UNIT_NAMES[unitOf(state.annotations)];
+  field.placeholder = dimension ? `输入${unit}` : '输入文字';
+  field.setAttribute('aria-label', dimension ? `尺寸（${unit}）` : '文字');
   const ok = el('button', 'ed-inline-ok', null, '✓');
   ok.type = 'button';
   ok.setAttribute('aria-label', '确定');

@@ -1,4 +1,5 @@
 // The screen's life: loading the photo and its document, applying it, and leaving.
+import { DEFAULT_UNIT, withUnit, type LengthUnit } from '../../annotations/units';
 import { holdEditLock, releaseEditLock } from './edit-lock';
 import { enterReadOnly, leaveReadOnly } from './hand-over';
 import { teamSync } from '../../sync/index';
@@ -239,6 +240,17 @@ let loadSeq = 0;
  */
 let owner = 0;
 
+/** The project's unit when it chose one; a failed read is millimetres as before. */
+async function projectUnit(folder: string): Promise<LengthUnit | undefined> {
+  try {
+    const unit = (await db.getFolder(folder))?.unit;
+    return unit && unit !== DEFAULT_UNIT ? unit : undefined;
+  } catch (err) {
+    console.warn('[load] 项目的长度单位没读到', err);
+    return undefined;
+  }
+}
+
 export async function loadPhotoById(id: string): Promise<void> {
   const token = ++loadSeq;
   const stale = (): boolean => token !== owner;
@@ -295,6 +307,15 @@ export async function loadPhotoById(id: string): Promise<void> {
     } catch (err) {
       drop();
       throw err;
+    }
+    // a photo with nothing on it yet starts in its project's unit
+    if (!doc.length && rec.folder) {
+      const unit = await projectUnit(String(rec.folder));
+      if (stale()) {
+        drop();
+        return;
+      }
+      if (unit) doc = withUnit(doc, unit);
     }
     if (!path) {
       fail('照片路径为空');

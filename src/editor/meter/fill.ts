@@ -6,6 +6,7 @@ import { toast } from '../messages';
 import { renderAll } from '../render/overlay';
 import { keepValue } from './kept';
 import { spoken, toLabel, type Reading } from './protocols';
+import { unitOf } from '../../annotations/units';
 
 export const METER_MSG = {
   kept: (v: string) => `${v}（待用）`,
@@ -23,7 +24,7 @@ export function fillReading(r: Reading, unit: number | null): void {
     toast(METER_MSG.readOnly);
     return;
   }
-  const label = toLabel(r.metres);
+  const label = toLabel(r.metres, unitOf(state.annotations));
   const ie = state.inlineEdit;
   if (ie?.anno.type === 'measure') {
     ie.input.value = label;

@@ -17,6 +17,8 @@
 // are the meter's error codes) and, from payload byte 4, the distance as a little-endian 32-bit
 // float in metres.
 
+import { DEFAULT_UNIT, metresIn, type LengthUnit } from '../../annotations/units';
+
 export type MeterFamily = 'disto' | 'glm';
 
 export const DISTO = {
@@ -111,10 +113,9 @@ export function parseGlm(bytes: Uint8Array): Reading | null {
   return checkMetres(float32(bytes, 3 + GLM_DISTANCE_AT));
 }
 
-/** The value as typed into a dimension: whole millimetres, the document's unit. */
-export function toLabel(metres: number): string {
-  return String(Math.round(metres * 1000));
-}
+/** The value as typed into a dimension of a document in `unit`, to the millimetre. */
+export const toLabel = (metres: number, unit: LengthUnit = DEFAULT_UNIT): string =>
+  metresIn(metres, unit);
 
 /** How the value is said as it arrives, in the unit the meter shows (metres when unknown). */
 export function spoken(metres: number, distoUnitCode: number | null = null): string {

@@ -1,5 +1,6 @@
 // The photo's reference as the user sets it: a rectangle placed with the tool, a typed length
 // made the reference, a derived value adopted, the rectangle's size changed or a corner moved.
+import { UNIT_NAMES, unitOf, withSymbol } from '../../annotations/units';
 import type { Remedy } from '../../annotations/derive';
 import {
   activeReference,
@@ -28,8 +29,10 @@ import { ask, askNumbers } from './dialog';
 
 export const REF_MSG = {
   rectTitle: '基准矩形的实际尺寸',
-  rectHelp: '宽是上边（左上角到右上角），高是左边（左上角到左下角），单位：毫米。',
-  unit: '毫米',
+  rectHelp: (unit: string) =>
+    `宽是上边（左上角到右上角），高是左边（左上角到左下角），单位：${unit}。`,
+  /** The open photo's unit, in which the reference is typed. */
+  unit: () => UNIT_NAMES[unitOf(state.annotations)],
   width: '宽（上边）',
   height: '高（左边）',
   rectAdded: '基准矩形已添加，未填数值的尺寸将按它推算',
@@ -43,7 +46,7 @@ export const REF_MSG = {
   replaceYes: '替换',
   lengthSet: '已设为基准，未填数值的尺寸将按它推算',
   lengthUnset: '已取消基准',
-  adopted: '已采用推算值',
+  adopted: (value: string) => `已采用推算值 ${value}`,
   cancelled: '已取消',
   cornerHint: '拖动灰色圆移动离十字最近的角，松手后轻点灰色圆确认',
 } as const;
@@ -83,10 +86,10 @@ export async function placeReferenceRect(
   showAskedCorners(corners);
   const v = await askNumbers(
     REF_MSG.rectTitle,
-    REF_MSG.rectHelp,
+    REF_MSG.rectHelp(REF_MSG.unit()),
     [
-      { label: REF_MSG.width, unit: REF_MSG.unit },
-      { label: REF_MSG.height, unit: REF_MSG.unit },
+      { label: REF_MSG.width, unit: REF_MSG.unit() },
+      { label: REF_MSG.height, unit: REF_MSG.unit() },
     ],
     { keepInView: (box) => showBelow(corners, box) },
   );
@@ -163,9 +166,9 @@ function showBelow(corners: readonly { x: number; y: number }[], box: HTMLElemen
 }
 
 export async function editReferenceRect(a: RefRectAnnotation): Promise<void> {
-  const v = await askNumbers(REF_MSG.rectTitle, REF_MSG.rectHelp, [
-    { label: REF_MSG.width, value: a.w, unit: REF_MSG.unit },
-    { label: REF_MSG.height, value: a.h, unit: REF_MSG.unit },
+  const v = await askNumbers(REF_MSG.rectTitle, REF_MSG.rectHelp(REF_MSG.unit()), [
+    { label: REF_MSG.width, value: a.w, unit: REF_MSG.unit() },
+    { label: REF_MSG.height, value: a.h, unit: REF_MSG.unit() },
   ]);
   if (!v || !state.annotations.includes(a)) return;
   if (v[0] === a.w && v[1] === a.h) return;
@@ -208,7 +211,7 @@ export function adoptDerived(a: MeasureAnnotation): void {
   a.label = d.derived.text;
   a.from = { ref: String(ref.mark.id), range: d.derived.range };
   renderAll();
-  toast(REF_MSG.adopted);
+  toast(REF_MSG.adopted(withSymbol(a.label, unitOf(state.annotations))));
 }
 
 /** The corner of the rectangle nearest an image point. */

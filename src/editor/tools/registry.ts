@@ -23,6 +23,13 @@ export const EXPORT_ENTRY = { label: '📤 导出', title: '导出标注好的�
 /** The photo's note, printed under it in a report. */
 export const NOTE_ENTRY = { label: '📝 备注', title: '备注' } as const;
 
+/** The open photo's length unit; a tap moves on to the next one. */
+export const UNIT_ENTRY_LABEL = {
+  label: (name: string) => `📏 ${name}`,
+  title: '长度单位',
+  said: (name: string) => `长度单位：${name}`,
+} as const;
+
 /** The switch for snapping of the cross; its name is the title. */
 export const SNAP_ENTRY = { label: '🧲 吸附', title: '吸附' } as const;
 

@@ -15,6 +15,12 @@ import { setSnapOn, snapOn } from '../stage/snap';
 import { buildMeterEntry } from '../meter/entry';
 import { EXPORT_ENTRY, NOTE_ENTRY, SHAPES, SNAP_ENTRY, TOOL_MSG, TOOLS } from './registry';
 import { editNote } from '../export/note';
+import { LENGTH_UNITS, UNIT_NAMES, unitOf, withUnit } from '../../annotations/units';
+import { pushHistory } from '../lifecycle/history';
+import { renderAll } from '../render/overlay';
+import { screen } from '../context';
+import { toast } from '../messages';
+import { UNIT_ENTRY_LABEL } from './registry';
 
 const ICONS = {
   back: () => icon(['M15 5l-7 7 7 7']),
@@ -25,6 +31,7 @@ const ICONS = {
 };
 
 let panelOpen = false;
+let unitEntry: HTMLButtonElement | undefined;
 const entries = new Map<Tool, HTMLButtonElement>();
 const shapeChoices = new Map<string, HTMLButtonElement>();
 const swatches = new Map<string, HTMLButtonElement>();
@@ -39,6 +46,28 @@ export function toggleTools(open?: boolean): void {
   dom.toggleBtn.classList.toggle('on', panelOpen);
   dom.toggleBtn.title = panelOpen ? '收起工具栏' : '展开工具栏';
   dom.toggleBtn.setAttribute('aria-expanded', String(panelOpen));
+  // the document may have changed its unit meanwhile (opened, undone, synced)
+  if (panelOpen) showUnit();
+}
+
+function showUnit(): void {
+  if (!unitEntry) return;
+  const name = UNIT_NAMES[unitOf(state.annotations)];
+  unitEntry.textContent = UNIT_ENTRY_LABEL.label(name);
+  // the name says what is shown, so a screen reader reads the unit too
+  unitEntry.setAttribute('aria-label', `${UNIT_ENTRY_LABEL.title} ${name}`);
+}
+
+/** The next unit for the open photo: values stay the numbers typed, only their unit changes. */
+function nextUnit(): void {
+  if (screen.readOnly) return;
+  const now = unitOf(state.annotations);
+  const next = LENGTH_UNITS[(LENGTH_UNITS.indexOf(now) + 1) % LENGTH_UNITS.length]!;
+  pushHistory();
+  state.annotations = withUnit(state.annotations, next);
+  renderAll();
+  showUnit();
+  toast(UNIT_ENTRY_LABEL.said(UNIT_NAMES[next]));
 }
 
 /** Choosing a tool ends whatever is pending, without a message. */
@@ -176,6 +205,9 @@ export function buildToolbar(): void {
   snap.classList.add('ed-switch');
   snap.setAttribute('aria-label', SNAP_ENTRY.title);
   snap.setAttribute('aria-pressed', String(snapOn()));
+  // A setting too: the panel stays open to show it.
+  unitEntry = panelEntry('', UNIT_ENTRY_LABEL.title, nextUnit);
+  showUnit();
   buildMeterEntry(panelEntry);
   buildShapeBar(drop);
   buildColorBar(drop);

@@ -2,6 +2,8 @@
 // entries join by adding a row to `items` and an entry to `ACTIONS`.
 import { db } from '../../app/app';
 import type { Photo } from '../../store/db';
+import { FOLDER_UNITS } from '../../store/schema';
+import { UNIT_NAMES as FOLDER_UNIT_NAMES } from '../../annotations/units';
 import { button, el } from '../../ui/dom';
 import { dom, hs, parts, type Card } from '../context';
 import { groupPhotos } from '../grid/model';
@@ -25,6 +27,7 @@ export type MenuAction =
   | 'reportFolder'
   | 'dimensionsFolder'
   | 'particularsFolder'
+  | 'unitFolder'
   | 'deleteFolder'
   | 'renamePhoto'
   | 'favPhoto'
@@ -70,6 +73,7 @@ export function items(s: MenuSubject): MenuItem[] {
       { action: 'reportFolder', label: '导出报告', row: 'pair' },
       { action: 'dimensionsFolder', label: '导出尺寸表', row: 'pair' },
       { action: 'particularsFolder', label: '报告信息' },
+      { action: 'unitFolder', label: '长度单位' },
       { action: 'deleteFolder', label: '删除', danger: true },
       { action: 'cancel', label: '取消' },
     ];
@@ -105,6 +109,19 @@ export async function toggleFolderFav(name: string, card: Card): Promise<void> {
   parts.showToast(next ? '已收藏项目' : '已取消收藏');
 }
 
+/** The project's next length unit, for its photos still without marks; said in a toast. */
+export async function nextFolderUnit(name: string): Promise<void> {
+  try {
+    const now = (await db.getFolder(name))?.unit ?? 'mm';
+    const next = FOLDER_UNITS[(FOLDER_UNITS.indexOf(now) + 1) % FOLDER_UNITS.length]!;
+    await db.setFolderUnit(name, next);
+    parts.showToast(`项目「${name}」的长度单位：${FOLDER_UNIT_NAMES[next]}`);
+  } catch (err) {
+    console.warn('[home] 长度单位没存下', err);
+    parts.showToast('长度单位保存失败');
+  }
+}
+
 export function batchRename(cards: Card[]): void {
   fillBatch(cards);
   parts.openDlg('brename', '批量重命名', '');
@@ -127,6 +144,7 @@ export const ACTIONS: Record<MenuAction, (s: MenuSubject) => void> = {
   reportFolder: (s) => void parts.reportFolder(s.card.payload as string),
   dimensionsFolder: (s) => void parts.exportDimensions(s.card),
   particularsFolder: (s) => void editParticulars(s.card.payload as string),
+  unitFolder: (s) => void nextFolderUnit(s.card.payload as string),
   deleteFolder: (s) =>
     parts.confirmBox(
       `删除项目「${s.card.payload as string}」后进入回收站，7天后自动清空，确认继续？`,
