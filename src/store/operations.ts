@@ -212,6 +212,18 @@ async function renameFolder(from: string, to: string): Promise<void> {
 
 const getFolder = (name: string): Promise<FolderEntry | undefined> => backend().folder(name);
 
+/** A new project record at `t` holding only `fields`: one that lived through its photos alone. */
+const bareFolder = (name: string, t: number, fields: Partial<Folder>): Folder => ({
+  name,
+  created_at: t,
+  updated_at: t,
+  fav: 0,
+  is_synced: 0,
+  deleted: 0,
+  deleted_at: 0,
+  ...fields,
+});
+
 /**
  * Sets a project's report particulars; a project that lives only through its photos gets a
  * record to carry them.
@@ -221,16 +233,7 @@ async function setParticulars(name: string, p: Particulars | undefined): Promise
   const t = now();
   const b = backend();
   if (!(await b.setParticulars(name, clean, t))) {
-    await b.importFolder({
-      name,
-      created_at: t,
-      updated_at: t,
-      fav: 0,
-      is_synced: 0,
-      deleted: 0,
-      deleted_at: 0,
-      ...(clean ? { particulars: clean } : {}),
-    });
+    await b.importFolder(bareFolder(name, t, clean ? { particulars: clean } : {}));
   }
   _notify();
 }
@@ -241,16 +244,7 @@ async function setFolderUnit(name: string, unit: unknown): Promise<void> {
   const t = now();
   const b = backend();
   if (!(await b.setFolderUnit(name, clean, t))) {
-    await b.importFolder({
-      name,
-      created_at: t,
-      updated_at: t,
-      fav: 0,
-      is_synced: 0,
-      deleted: 0,
-      deleted_at: 0,
-      ...(clean ? { unit: clean } : {}),
-    });
+    await b.importFolder(bareFolder(name, t, clean ? { unit: clean } : {}));
   }
   _notify();
 }
