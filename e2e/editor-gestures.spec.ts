@@ -116,6 +116,7 @@ test('the tool panel: entries in order, one active, the shape bar below it for s
     '📤 导出|导出标注好的图片',
     '📝 备注|备注',
     '🧲 吸附|吸附',
+    '📏 毫米|长度单位',
   ]);
   await expect(page.locator('.ed-entry.active')).toHaveText('↔ 尺寸');
   for (const b of await page.locator('.ed-topbar .ed-btn, .ed-entry').all()) {
