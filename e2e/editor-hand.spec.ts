@@ -1,19 +1,9 @@
 import { expect, test, type Page } from './support/test';
 import { openEmpty, openPhoto, seed } from './editor-support';
-import { live, openWithMarks, savedDoc, Touch } from './editor-touch';
+import { live, openWithMarks, savedDoc, Touch, chooseTool, takeAt } from './editor-touch';
 
 type Pt = { x: number; y: number };
 type Doc = Record<string, unknown>[];
-
-async function chooseTool(page: Page, label: string): Promise<void> {
-  await page.getByTitle('展开工具栏').tap();
-  await page.locator('.ed-entry', { hasText: label }).tap();
-}
-
-async function takeAt(t: Touch, p: Pt): Promise<void> {
-  await t.crossToImage(p);
-  await t.tapBall();
-}
 
 /**
  * Two fingers as a browser sends them: the first one's start alone, away from the ball, then

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from './support/test';
+import { expect, test } from './support/test';
 import { openEmpty, openPhoto, seed } from './editor-support';
-import { live, savedDoc, Touch } from './editor-touch';
+import { live, savedDoc, Touch, chooseTool } from './editor-touch';
 
 const SHARED = 'a9007199254740993';
 const arrow = (y: number, id = SHARED) => ({
@@ -12,12 +12,6 @@ const arrow = (y: number, id = SHARED) => ({
   y2: y,
   color: '#000000',
 });
-
-async function chooseTool(page: Page, label: string): Promise<void> {
-  await page.getByTitle('展开工具栏').tap();
-  await page.locator('.ed-entry', { hasText: label }).tap();
-  await expect(page.locator('.ed-panel')).toBeHidden();
-}
 
 test('marks that shared an id: delete removes one, the rest are saved apart, new ids go on', async ({
   page,

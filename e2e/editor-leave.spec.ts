@@ -17,19 +17,13 @@ import {
   seed,
   storedDoc,
 } from './editor-support';
-import { live, Touch } from './editor-touch';
+import { live, Touch, chooseTool } from './editor-touch';
 import { dbCall, gotoHome, homeGrid, press, shown } from './home-support';
 
 const KEPT = '改动已暂存在本机，下次打开时补存';
 const REFUSED = '保存失败：改动还没存下，已留在本页，请稍后再返回';
 const RECT = { id: 'a1', type: 'shape', shape: 'rect', x1: 80, y1: 80, x2: 300, y2: 260 };
 const back = (page: Page) => page.getByTitle('返回并自动保存');
-
-async function chooseTool(page: Page, label: string): Promise<void> {
-  await page.getByTitle('展开工具栏').tap();
-  await page.locator('.ed-entry', { hasText: label }).tap();
-  await expect(page.locator('.ed-panel')).toBeHidden();
-}
 
 /** The home page first, then the editor over it, as a user comes in. */
 async function openFromHome(

@@ -1,7 +1,7 @@
 // How the editor helps a measurement get better: what a weak value's menu says and offers, the
 // hints and undo while a reference rectangle is taken, its size dialog, and the check line.
 import { expect, test, type Page } from './support/test';
-import { levelDim, live, openWithMarks, savedDoc, type Touch } from './editor-touch';
+import { levelDim, live, openWithMarks, savedDoc, chooseTool, takeAt } from './editor-touch';
 
 type Doc = Record<string, unknown>[];
 type Pt = { x: number; y: number };
@@ -22,16 +22,6 @@ const refRect = (s: number) => ({
   w: 1000,
   h: 500,
 });
-
-async function chooseTool(page: Page, label: string): Promise<void> {
-  await page.getByTitle('展开工具栏').tap();
-  await page.locator('.ed-entry', { hasText: label }).tap();
-}
-
-async function takeAt(t: Touch, p: Pt): Promise<void> {
-  await t.crossToImage(p);
-  await t.tapBall();
-}
 
 const corners = (page: Page) =>
   page.evaluate(

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './support/test';
-import { levelDim, live, openWithMarks, savedDoc, type Touch } from './editor-touch';
+import { levelDim, live, openWithMarks, savedDoc, type Touch, chooseTool } from './editor-touch';
 import { applyHomography, solveHomography } from '../src/annotations/homography';
 
 type Doc = Record<string, unknown>[];
@@ -7,11 +7,6 @@ type Doc = Record<string, unknown>[];
 const open = openWithMarks;
 
 const dim = levelDim;
-
-async function chooseTool(page: Page, label: string): Promise<void> {
-  await page.getByTitle('展开工具栏').tap();
-  await page.locator('.ed-entry', { hasText: label }).tap();
-}
 
 /** Brings the cross onto an image point and taps the ball there. */
 async function takeAt(t: Touch, p: { x: number; y: number }): Promise<void> {

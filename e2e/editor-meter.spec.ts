@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './support/test';
-import { live, openWithMarks, savedDoc, type Touch } from './editor-touch';
+import { levelDim, live, openWithMarks, savedDoc, type Touch } from './editor-touch';
 import {
   DISTO_DISTANCE,
   DISTO_SERVICE,
@@ -26,19 +26,7 @@ type Doc = Record<string, unknown>[];
 const glmReading = (status: number, metres: number): Uint8Array =>
   glmFrame(0x55, [status, 0, 0, 0, ...f32(metres), 0, 0, 0, 0, 0, 0, 0, 0]);
 
-const dim = (id: string, y: number, label = '') => ({
-  id,
-  type: 'measure',
-  color: '#1E90FF',
-  x1: 300,
-  y1: y,
-  x2: 700,
-  y2: y,
-  label,
-  angle: 0,
-  cx: 500,
-  cy: y,
-});
+const dim = (id: string, y: number, label = '') => levelDim(id, y, label);
 
 const meterState = (page: Page) => page.locator('.ed-meter-state');
 const lastToast = (page: Page) => page.locator('.ed-toast').last();

@@ -2,7 +2,7 @@
 // the editing over. Each tab is touched by real fingers; the stored result is read back.
 import { expect, test, type Page } from './support/test';
 import { openEmpty, recordSaves, seed, storedDoc, type SaveCall } from './editor-support';
-import { live, Touch } from './editor-touch';
+import { live, Touch, chooseTool } from './editor-touch';
 
 const BUSY = '这张照片正在另一个窗口编辑';
 const TAKEN_LINE = '已在另一个窗口接管编辑，此处只读';
@@ -13,12 +13,6 @@ async function openTab(page: Page, id = 'p'): Promise<Touch> {
     () => (window as unknown as { __state: { img: unknown } }).__state?.img,
   );
   return Touch.on(page);
-}
-
-async function chooseTool(page: Page, label: string): Promise<void> {
-  await page.getByTitle('展开工具栏').tap();
-  await page.locator('.ed-entry', { hasText: label }).tap();
-  await expect(page.locator('.ed-panel')).toBeHidden();
 }
 
 /** A rectangle by touch, from one image corner to the other. */

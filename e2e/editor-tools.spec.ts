@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './support/test';
 import { decodePixels, openEmpty, openPhoto, RECT, seed } from './editor-support';
-import { live, savedDoc, Touch } from './editor-touch';
+import { live, savedDoc, Touch, chooseTool } from './editor-touch';
 
 /** A new mark's id: its counter, then this device's tag. */
 const newId = (n: number) => expect.stringMatching(new RegExp(`^a${n}-[0-9a-z]+$`));
@@ -92,12 +92,6 @@ test('a dimension: two taps, a placement drag, the confirming tap, 1200 committe
   expect(doc[0]!.cx as number).toBeCloseTo(s.annotations[0]!.cx as number, 6);
   expect(doc[0]!.cy as number).toBeCloseTo(s.annotations[0]!.cy as number, 6);
 });
-
-async function chooseTool(page: Page, label: string): Promise<void> {
-  await page.getByTitle('展开工具栏').tap();
-  await page.locator('.ed-entry', { hasText: label }).tap();
-  await expect(page.locator('.ed-panel')).toBeHidden();
-}
 
 /** Centre of an element in container px. */
 const centreIn = (page: Page, sel: string) =>

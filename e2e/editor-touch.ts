@@ -1,6 +1,7 @@
 // Touch drivers for the editor's gesture tests: taps and drags of the ball by real fingers
 // (trusted CDP touch events), and reads of the screen's state after them.
 import type { CDPSession, Page } from '@playwright/test';
+import { expect } from './support/test';
 import { openEmpty, openPhoto, seed } from './editor-support';
 
 type Pt = { x: number; y: number };
@@ -166,3 +167,16 @@ export const levelDim = (id: string, y: number, label = '', x1 = 300, x2 = 700) 
   cx: (x1 + x2) / 2,
   cy: y,
 });
+
+/** Opens the tool panel and picks the entry `label`; the panel folds away. */
+export async function chooseTool(page: Page, label: string): Promise<void> {
+  await page.getByTitle('展开工具栏').tap();
+  await page.locator('.ed-entry', { hasText: label }).tap();
+  await expect(page.locator('.ed-panel')).toBeHidden();
+}
+
+/** Puts the cross on image point `p` and takes it. */
+export async function takeAt(t: Touch, p: Pt): Promise<void> {
+  await t.crossToImage(p);
+  await t.tapBall();
+}

@@ -1,21 +1,9 @@
 import { expect, test, type Page } from './support/test';
-import { openWithMarks, savedDoc, type Touch } from './editor-touch';
+import { levelDim, openWithMarks, savedDoc, type Touch } from './editor-touch';
 
 type Doc = Record<string, unknown>[];
 
-const dim = (id: string, y: number, label = '') => ({
-  id,
-  type: 'measure',
-  color: '#1E90FF',
-  x1: 300,
-  y1: y,
-  x2: 700,
-  y2: y,
-  label,
-  angle: 0,
-  cx: 500,
-  cy: y,
-});
+const dim = (id: string, y: number, label = '') => levelDim(id, y, label);
 
 const unitEntry = (page: Page) => page.getByRole('button', { name: '长度单位' });
 const units = (doc: Doc) => doc.filter((a) => a.type === 'unit');

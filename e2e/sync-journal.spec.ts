@@ -1,20 +1,11 @@
 // Where the leaving journal meets team sync: a change that only the journal kept goes onto the
 // document a sync brought in meanwhile, mark by mark, and "changed on both" keeps the newer
 // edit of that mark, on both phones and on the server.
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { hidePage, holdAnnotationWrites, openPhoto } from './editor-support';
 import { live, Touch } from './editor-touch';
 import { dbCall, gotoHome, seedLibrary } from './home-support';
-import {
-  connectAndSync,
-  expect,
-  phone,
-  serverDocs,
-  syncNow,
-  syncSheet,
-  test,
-  type Site,
-} from './sync-support';
+import { expect, serverDocs, syncNow, syncSheet, test, twoPhones, type Site } from './sync-support';
 import type { CouchServer } from '../test/support/couch';
 import { prepareBase } from '../src/app/journal';
 
@@ -30,16 +21,6 @@ const DIM = {
 };
 const TEXT = { id: 't1', type: 'text', x: 40, y: 40, text: '门宽', color: '#FF3B30' };
 const FROM_B = { id: 'a2-b', type: 'text', x: 600, y: 200, text: '北墙', color: '#1E90FF' };
-
-async function twoPhones(browser: Browser, baseURL: string, site: Site, doc: unknown[]) {
-  const a = await phone(browser, baseURL);
-  await seedLibrary(a, { photos: [{ id: 'p1', name: '阳台', fill: '#3a6ea5', w: 1200, h: 900 }] });
-  await dbCall(a, 'saveAnnotations', 'p1', doc);
-  await connectAndSync(a, site);
-  const b = await phone(browser, baseURL);
-  await connectAndSync(b, site);
-  return { a, b };
-}
 
 /**
  * On phone A, a second tab opens the photo, adds an arrow by touch and is hidden and closed

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { test as base, expect, type Browser, type Locator, type Page } from './support/test';
 import AxeBuilder from '@axe-core/playwright';
 import { startCouch, type CouchServer } from '../test/support/couch';
-import { gotoHome } from './home-support';
+import { dbCall, gotoHome, seedLibrary } from './home-support';
 
 const E2E = Number(process.env.E2E_PORT || 4173);
 /** The app's origin, the one the server lets in with credentials. */
@@ -270,3 +270,23 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/**
+ * Two phones sharing one photo "阳台" (p1) with the marks `doc`, both synced: A with the photo,
+ * then B, logged in as `asB` when given (another surveyor).
+ */
+export async function twoPhones(
+  browser: Browser,
+  baseURL: string,
+  site: Site,
+  doc: unknown[],
+  asB: Site = site,
+) {
+  const a = await phone(browser, baseURL);
+  await seedLibrary(a, { photos: [{ id: 'p1', name: '阳台', fill: '#3a6ea5', w: 1200, h: 900 }] });
+  await dbCall(a, 'saveAnnotations', 'p1', doc);
+  await connectAndSync(a, site);
+  const b = await phone(browser, baseURL);
+  await connectAndSync(b, asB);
+  return { a, b };
+}

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from './support/test';
+import { chromium, type BrowserContext, type Page } from './support/test';
 import { chromiumLaunch } from '../scripts/chromium.mjs';
 import type { CouchServer } from '../test/support/couch';
 import { decodePixels, openPhoto, readBlob } from './editor-support';
@@ -43,6 +43,7 @@ import {
   syncSheet,
   synced,
   test,
+  twoPhones,
   type Site,
 } from './sync-support';
 
@@ -240,24 +241,6 @@ const RECT = {
   y2: 30,
   color: '#FF3B30',
 };
-
-/** Two phones with one shared photo, both synced. */
-/** A with the photo and its marks, then B; B logs in as `asB` when given (another surveyor). */
-async function twoPhones(
-  browser: Browser,
-  baseURL: string,
-  site: Site,
-  doc: unknown[],
-  asB: Site = site,
-) {
-  const a = await phone(browser, baseURL);
-  await seedLibrary(a, { photos: [{ id: 'p1', name: '阳台', fill: '#3a6ea5', w: 1200, h: 900 }] });
-  await dbCall(a, 'saveAnnotations', 'p1', doc);
-  await connectAndSync(a, site);
-  const b = await phone(browser, baseURL);
-  await connectAndSync(b, asB);
-  return { a, b };
-}
 
 test.describe('two phones', () => {
   test("A's photos and projects reach B with identical bytes", async ({
