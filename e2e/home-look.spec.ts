@@ -102,6 +102,16 @@ test('the top bar names the app, on one line beside its tools, at every size', a
       expect(overlaps(brand!, tools!), `${width}×${height}`).toBe(false);
       expect((await name.boundingBox())!.height).toBeLessThan(30);
     }
+    // with the sync button's state dot (a server set), every tool's word keeps one line
+    await page.locator('.home-view .sync-btn').evaluate((b) => b.setAttribute('data-state', 'ok'));
+    const lines = await page.locator('.home-view .tools .tool').evaluateAll((bs) =>
+      bs.map((b) => {
+        const r = document.createRange();
+        r.selectNodeContents(b);
+        return Math.round(r.getBoundingClientRect().height);
+      }),
+    );
+    for (const h of lines) expect(h, `${width}×${height}`).toBeLessThan(30);
     await page.screenshot({ path: test.info().outputPath(`brand-${width}x${height}.png`) });
   }
 });
